@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import type { EmbeddedWebViewProps } from './contract';
+import { buildPageScript } from './pageScript';
+import { WebViewCore, type EngineSource } from './webViewCore';
+
+// The library's typings leave the props `never` unless the class gets a type argument.
+const Engine = WebView<object>;
+type EngineInstance = WebView<object>;
+
+const PAGE_SCRIPT = buildPageScript('native');
+// Every address must reach the screen's policy; the library would otherwise hand links outside
+// http(s) to the system itself before asking.
+const ORIGIN_WHITELIST = ['*'];
+
+// The library's own loading and error overlays must never cover the page.
+const renderNothing = () => <View pointerEvents="none" />;
+
+/** The embedded web view over react-native-webview. Its props are read once, at creation. */
+export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebViewProps) {
+  const [source, setSource] = useState<EngineSource>({ uri: initialUrl });
+  const [mount, setMount] = useState(0);
+  const [engine] = useState(() => {
+    let handle: EngineInstance | null = null;
+    const core = new WebViewCore({
+      platform: Platform.OS === 'ios' ? 'ios' : 'android',
+      startUrl: initialUrl,
+      handle: () => handle,
+      setSource,
+      remount: () => setMount((n) => n + 1),
+      getCallbacks: () => callbacks,
+      getOnPull: () => onPull,
+    });
+    const attach = (next: EngineInstance | null) => {
+      handle = next;
+      if (next !== null) core.attached();
+    };
+    return { core, attach };
+  });
+  const { core, attach } = engine;
+
+  return (
+    <View style={styles.fill}>
+      <Engine
+        key={mount}
+        ref={attach}
+        style={styles.fill}
+        source={source}
+        originWhitelist={ORIGIN_WHITELIST}
+        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+        injectedJavaScript={PAGE_SCRIPT}
+        injectedJavaScriptForMainFrameOnly
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        javaScriptEnabled
+        domStorageEnabled
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        scalesPageToFit
+        textZoom={100}
+        cacheEnabled
+        cacheMode="LOAD_DEFAULT"
+        allowFileAccess
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        thirdPartyCookiesEnabled
+        geolocationEnabled
+        mediaPlaybackRequiresUserAction={false}
+        allowsInlineMediaPlayback
+        incognito={false}
+        mixedContentMode="never"
+        pullToRefreshEnabled={false}
+        mediaCapturePermissionGrantType="grantIfSameHostElseDeny"
+        webviewDebuggingEnabled={__DEV__}
+        startInLoadingState={false}
+        renderLoading={renderNothing}
+        renderError={renderNothing}
+        onShouldStartLoadWithRequest={(event) => core.shouldStart(event)}
+        onLoadStart={(event) => core.onLoadStart(event.nativeEvent)}
+        onLoad={(event) => core.onLoad(event.nativeEvent)}
+        onError={(event) => {
+          event.preventDefault();
+          core.onError(event.nativeEvent);
+        }}
+        onLoadSubResourceError={(event) => core.onSubResourceError(event.nativeEvent)}
+        onLoadProgress={(event) => core.onProgress(event.nativeEvent.progress)}
+        onMessage={(event) =>
+          core.onMessage(event.nativeEvent.data, event.nativeEvent.url, event.nativeEvent)
+        }
+        onRenderProcessGone={() => core.onRenderProcessGone()}
+        onContentProcessDidTerminate={() => core.onContentProcessTerminated()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,95 @@
+/**
+ * What the screen requires of the embedded web view, independent of the engine behind it.
+ * Every callback is delivered on the UI thread; the controller's operations are asynchronous.
+ */
+
+export enum NavigationDecision {
+  Cancel = 0,
+  Allow = 1,
+}
+
+export enum PermissionDecision {
+  Deny = 0,
+  Grant = 1,
+}
+
+export type ConsoleLevel = 'log' | 'debug' | 'info' | 'warning' | 'error';
+
+export interface PageConsoleMessage {
+  message: string;
+  messageLevel: ConsoleLevel;
+}
+
+/** A handler registered on the script bridge; it gets the page's arguments as a list. */
+export type ScriptHandler = (args: unknown[]) => unknown;
+
+export interface EmbeddedWebViewController {
+  /** Whether the web history has an entry behind the current one; no answer counts as false. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** Loads `data` as a document; every call loads, even with the same text as before. */
+  loadData(
+    data: string,
+    mimeType: string,
+    encoding: string,
+    baseUrl: string,
+    historyUrl: string,
+  ): Promise<void>;
+  /** Stores `handler` under `name`, replacing an earlier one. */
+  addScriptHandler(name: string, handler: ScriptHandler): void;
+}
+
+export interface NavigationRequest {
+  /** The address as the engine reports it, or undefined when the request carries none. */
+  url: string | undefined;
+  isMainFrame: boolean;
+  hasGesture: boolean | undefined;
+  isRedirect: boolean | undefined;
+}
+
+export interface FailedRequest {
+  url: string | undefined;
+  isMainFrame: boolean;
+}
+
+export interface LoadError {
+  /** The engine's error code or kind, as far as it tells. */
+  code: string | number | undefined;
+  description: string;
+}
+
+export interface PermissionRequest {
+  origin: string;
+  resources: string[];
+}
+
+export interface PermissionResponse {
+  action: PermissionDecision;
+  resources: string[];
+}
+
+type WithController<Args extends unknown[], R> = (controller: EmbeddedWebViewController, ...args: Args) => R;
+
+export interface EmbeddedWebViewCallbacks {
+  onWebViewCreated(controller: EmbeddedWebViewController): void;
+  onLoadStart: WithController<[url: string | undefined], void>;
+  onLoadStop: WithController<[url: string | undefined], void | Promise<void>>;
+  onReceivedError: WithController<[request: FailedRequest, error: LoadError], void>;
+  onProgressChanged: WithController<[progress: number], void>;
+  onConsoleMessage: WithController<[message: PageConsoleMessage], void>;
+  /** Must answer synchronously: Android gives the app 250 ms and then lets the navigation through. */
+  shouldOverrideUrlLoading: WithController<[request: NavigationRequest], NavigationDecision>;
+  onUpdateVisitedHistory: WithController<[url: string | undefined, isReload: boolean | null], void>;
+  onPermissionRequest: WithController<[request: PermissionRequest], Promise<PermissionResponse>>;
+}
+
+/** A downward pull at the top of the page, in logical pixels below where the finger went down. */
+export type PullEvent =
+  { phase: 'move'; distance: number } | { phase: 'end'; distance: number } | { phase: 'cancel' };
+
+export interface EmbeddedWebViewProps {
+  initialUrl: string;
+  callbacks: EmbeddedWebViewCallbacks;
+  onPull?: (event: PullEvent) => void;
+}

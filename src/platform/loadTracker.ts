@@ -1,0 +1,204 @@
+import type { FailedRequest, LoadError } from './contract';
+
+export type EnginePlatform = 'android' | 'ios';
+
+/** Loads the app starts itself; none of them, nor their redirects, may reach the page policy. */
+export type AppLoadKind = 'start' | 'reload' | 'back' | 'data';
+
+/** The parts of react-native-webview's native events that the tracker reads. */
+export interface RawNavigationEvent {
+  url?: string;
+  loading?: boolean;
+  canGoBack?: boolean;
+  navigationType?: string;
+  isTopFrame?: boolean;
+}
+
+export interface RawErrorEvent extends RawNavigationEvent {
+  code?: number;
+  domain?: string;
+  description?: string;
+}
+
+export interface LoadEvents {
+  loadStart(url: string | undefined): void;
+  loadStop(url: string | undefined): void;
+  error(request: FailedRequest, error: LoadError): void;
+  history(url: string | undefined, isReload: boolean | null): void;
+}
+
+export type Defer = (run: () => void) => () => void;
+
+const deferToNextTask: Defer = (run) => {
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+};
+
+const isHttp = (url: string | undefined): boolean => url !== undefined && /^https?:/i.test(url);
+const withoutFragment = (url: string): string => url.split('#', 1)[0];
+
+/** What navigation type iOS reports for each load the app starts. */
+const IOS_NAVIGATION_TYPE: Record<AppLoadKind, string> = {
+  start: 'other',
+  reload: 'reload',
+  back: 'backforward',
+  data: 'other',
+};
+
+/**
+ * Turns react-native-webview's load events, which differ per platform, into one load start and
+ * one load stop per document load, visited-history updates and load errors; and keeps the record
+ * of the loads the app started, so that they and their redirects pass without asking the page
+ * policy.
+ */
+export class LoadTracker {
+  canGoBack = false;
+  private documentLoading = false;
+  private pending: AppLoadKind | null = null;
+  private reloadInFlight = false;
+  private currentUrl: string | undefined;
+  private lastDocumentUrl: string | undefined;
+  private cancelDeferredStop: (() => void) | null = null;
+  private deferredStopUrl: string | undefined;
+
+  constructor(
+    private readonly platform: EnginePlatform,
+    private readonly out: LoadEvents,
+    private readonly defer: Defer = deferToNextTask,
+  ) {}
+
+  /** Called just before the app asks the engine for a load of its own. */
+  beginAppLoad(kind: AppLoadKind): void {
+    this.flushDeferredStop();
+    // Android asks nothing for a step back, and one into the same document never ends.
+    this.pending = this.platform === 'android' && kind === 'back' ? null : kind;
+    this.reloadInFlight = kind === 'reload';
+    if (this.platform === 'android' && kind !== 'back') this.startDocument(undefined);
+  }
+
+  /** The page script of a new document has run: the document has committed. */
+  documentCommitted(): void {
+    if (this.platform === 'android') this.pending = null;
+  }
+
+  onLoadStart(event: RawNavigationEvent): void {
+    this.see(event);
+    if (this.platform === 'android') {
+      // Android's load start is the visited-history callback: it fires at commit, and also for
+      // in-page navigations, which never finish. Only a commit during a load is a document load.
+      this.pending = null;
+      if (event.loading === true) this.startDocument(event.url);
+      this.recordHistory(event.url);
+    } else {
+      this.flushDeferredStop();
+      this.startDocument(event.url);
+    }
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    this.see(event);
+    if (!this.documentLoading) {
+      // iOS reports pushState and popstate as load ends; Android has told history already.
+      if (this.platform === 'ios') this.recordHistory(event.url);
+      return;
+    }
+    this.documentLoading = false;
+    if (this.platform === 'ios') this.pending = null;
+    const url = event.url;
+    if (this.platform === 'ios') this.recordHistory(url);
+    // Android sends a load end just before the error of the same load: wait for it.
+    this.flushDeferredStop();
+    this.deferredStopUrl = url;
+    this.cancelDeferredStop = this.defer(() => {
+      this.cancelDeferredStop = null;
+      this.out.loadStop(url);
+    });
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.see(event);
+    if (this.cancelDeferredStop) {
+      this.cancelDeferredStop();
+      this.cancelDeferredStop = null;
+    }
+    this.documentLoading = false;
+    this.pending = null;
+    this.reloadInFlight = false;
+    this.out.error(
+      { url: event.url, isMainFrame: true },
+      { code: event.code ?? event.domain, description: event.description ?? '' },
+    );
+  }
+
+  onSubResourceError(event: RawErrorEvent, url: string | undefined): void {
+    this.out.error(
+      { url, isMainFrame: false },
+      { code: event.code ?? event.domain, description: event.description ?? '' },
+    );
+  }
+
+  /**
+   * Whether the engine's navigation request must be put to the page policy; false means the
+   * navigation belongs to a load the app started (or is a jump within the document) and passes.
+   */
+  shouldAskPolicy(event: RawNavigationEvent): boolean {
+    this.see(event, false);
+    const url = event.url;
+    if (this.platform === 'android') {
+      // Android asks only for redirects among the app's own loads.
+      return !(this.pending !== null && isHttp(url));
+    }
+    if (event.isTopFrame === false) return true;
+    const kind = this.pending;
+    if (kind !== null) {
+      const expected = IOS_NAVIGATION_TYPE[kind];
+      const matches =
+        event.navigationType === expected ||
+        // a server redirect of the app's load
+        (event.navigationType === 'other' && kind !== 'data' && isHttp(url)) ||
+        (kind === 'data' && url === 'about:blank');
+      if (matches) {
+        if (kind === 'back') this.pending = null;
+        return false;
+      }
+    }
+    if (
+      url !== undefined &&
+      this.currentUrl !== undefined &&
+      url.includes('#') &&
+      withoutFragment(url) === withoutFragment(this.currentUrl)
+    ) {
+      return false;
+    }
+    return true;
+  }
+
+  private see(event: RawNavigationEvent, updateUrl = true): void {
+    if (typeof event.canGoBack === 'boolean') this.canGoBack = event.canGoBack;
+    if (updateUrl && event.url !== undefined) this.currentUrl = event.url;
+  }
+
+  private startDocument(url: string | undefined): void {
+    if (this.documentLoading) return;
+    this.documentLoading = true;
+    this.out.loadStart(url);
+  }
+
+  private flushDeferredStop(): void {
+    if (!this.cancelDeferredStop) return;
+    this.cancelDeferredStop();
+    this.cancelDeferredStop = null;
+    this.out.loadStop(this.deferredStopUrl);
+  }
+
+  private recordHistory(url: string | undefined): void {
+    if (url === undefined) {
+      this.out.history(undefined, null);
+      return;
+    }
+    const isReload = this.reloadInFlight || url === this.lastDocumentUrl;
+    this.reloadInFlight = false;
+    this.lastDocumentUrl = url;
+    this.out.history(url, isReload);
+  }
+}

@@ -1,0 +1,166 @@
+import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from './contract';
+import { ENVELOPE_VERSION, RECEIVE_FUNCTION } from './pageScript';
+
+const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
+
+export interface PageChannelEvents {
+  console(message: PageConsoleMessage): void;
+  pull(event: PullEvent): void;
+  resourceError(url: string | undefined): void;
+  /** A new document of the start page's origin has run the page script. */
+  documentReady(url: string): void;
+}
+
+type Envelope = { velmo: number; doc: string; type: string } & Record<string, unknown>;
+
+function parseEnvelope(data: unknown): Envelope | null {
+  if (typeof data !== 'string' || data.length === 0 || data[0] !== '{') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const envelope = value as Record<string, unknown>;
+  if (
+    envelope.velmo !== ENVELOPE_VERSION ||
+    typeof envelope.doc !== 'string' ||
+    typeof envelope.type !== 'string'
+  ) {
+    return null;
+  }
+  return envelope as Envelope;
+}
+
+/** A JavaScript string literal that survives any text, line separators and "</script>" included. */
+export function scriptStringLiteral(text: string): string {
+  return JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c');
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * The app side of the page script's channel: accepts envelopes only from the start page's
+ * origin, routes them, runs the script handlers and sends their answers back to the document
+ * that asked, never to a later one.
+ */
+export class PageChannel {
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private currentDoc: string | null = null;
+
+  constructor(
+    private readonly isTrustedSender: (senderUrl: string | undefined) => boolean,
+    private readonly events: PageChannelEvents,
+    /** Runs a script in the main frame's current document. */
+    private readonly evaluate: (script: string) => void,
+  ) {}
+
+  addScriptHandler(name: string, handler: ScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /** A new document load has begun: answers still owed to the old one are dropped. */
+  documentGone(): void {
+    this.currentDoc = null;
+  }
+
+  receive(data: unknown, senderUrl: string | undefined): void {
+    if (!this.isTrustedSender(senderUrl)) return;
+    const envelope = parseEnvelope(data);
+    if (envelope === null) return;
+    if (envelope.type === 'ready') {
+      this.currentDoc = envelope.doc;
+      this.events.documentReady(typeof envelope.url === 'string' ? envelope.url : '');
+      return;
+    }
+    if (this.currentDoc === null) this.currentDoc = envelope.doc;
+    else if (envelope.doc !== this.currentDoc) return;
+    switch (envelope.type) {
+      case 'console': {
+        const level = LEVELS.includes(envelope.level as ConsoleLevel)
+          ? (envelope.level as ConsoleLevel)
+          : 'log';
+        if (typeof envelope.text === 'string')
+          this.events.console({ message: envelope.text, messageLevel: level });
+        return;
+      }
+      case 'pull':
+        this.receivePull(envelope);
+        return;
+      case 'resourceError':
+        this.events.resourceError(
+          typeof envelope.url === 'string' && envelope.url !== '' ? envelope.url : undefined,
+        );
+        return;
+      case 'call':
+        this.receiveCall(envelope);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private receivePull(envelope: Envelope): void {
+    const distance =
+      typeof envelope.distance === 'number' && Number.isFinite(envelope.distance) ? envelope.distance : 0;
+    if (envelope.phase === 'move' || envelope.phase === 'end') {
+      this.events.pull({ phase: envelope.phase, distance });
+    } else if (envelope.phase === 'cancel') {
+      this.events.pull({ phase: 'cancel' });
+    }
+  }
+
+  private receiveCall(envelope: Envelope): void {
+    const { doc, id, name, args } = envelope;
+    if (typeof id !== 'number' || typeof name !== 'string' || !Array.isArray(args)) return;
+    const handler = this.handlers.get(name);
+    if (handler === undefined) {
+      this.answer(doc, id, { ok: true });
+      return;
+    }
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(handler(args));
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(
+      (value) => {
+        let encoded: string | undefined;
+        try {
+          encoded = JSON.stringify(value);
+        } catch (error) {
+          this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorText(error)}` });
+          return;
+        }
+        // undefined (and functions) have no JSON form: the page gets an empty answer.
+        this.answer(
+          doc,
+          id,
+          encoded === undefined ? { ok: true } : { ok: true, value: JSON.parse(encoded) as unknown },
+        );
+      },
+      (error: unknown) => this.answer(doc, id, { ok: false, error: errorText(error) }),
+    );
+  }
+
+  private answer(doc: string, id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
+    if (doc !== this.currentDoc) return;
+    const text = JSON.stringify({ doc, id, ...body });
+    this.evaluate(
+      `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${scriptStringLiteral(text)});true;`,
+    );
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * The script the app installs in the start page's main frame. It is the page side of the app's
+ * channel: it reports console lines, uncaught errors, failed sub-resources and the pull-down
+ * gesture, and gives the page `window.velmoBridge.call(name, ...args)`. Every message is one JSON
+ * envelope `{ velmo: 1, doc, type, ... }`; `doc` names the document, so that answers meant for a
+ * document that has gone are dropped. Installing it twice changes nothing.
+ */
+
+/** How the page reaches the app: react-native-webview's channel, or the parent window. */
+export type PageTransport = 'native' | 'parent';
+
+export const ENVELOPE_VERSION = 1;
+/** The page-side function that receives the app's answers. */
+export const RECEIVE_FUNCTION = '__velmoReceive';
+
+export function buildPageScript(transport: PageTransport = 'native'): string {
+  return `(function () {
+  'use strict';
+  if (window.top !== window.self) return;
+  if (Object.prototype.hasOwnProperty.call(window, '${RECEIVE_FUNCTION}')) return;
+  var transport = ${JSON.stringify(transport)};
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var nativeChannel = window.ReactNativeWebView;
+  var nativePost = nativeChannel && nativeChannel.postMessage;
+  var parentWindow = window.parent;
+  var parentPost = parentWindow && parentWindow.postMessage;
+
+  function send(message) {
+    message.velmo = ${ENVELOPE_VERSION};
+    message.doc = doc;
+    var text;
+    try { text = stringify(message); } catch (e) { return false; }
+    try {
+      if (transport === 'parent') {
+        parentPost.call(parentWindow, text, '*');
+        return true;
+      }
+      if (!nativePost) {
+        nativeChannel = window.ReactNativeWebView;
+        nativePost = nativeChannel && nativeChannel.postMessage;
+      }
+      if (!nativePost) return false;
+      nativePost.call(nativeChannel, text);
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+
+  function textOf(value) {
+    try { return String(value); } catch (e) {
+      try { return Object.prototype.toString.call(value); } catch (e2) { return '[object]'; }
+    }
+  }
+
+  // Console lines, as the engine formats them: each argument as text, joined by one space.
+  var LEVELS = { log: 'log', debug: 'debug', info: 'info', warn: 'warning', error: 'error' };
+  var pageConsole = window.console;
+  if (pageConsole) {
+    Object.keys(LEVELS).forEach(function (method) {
+      var original = pageConsole[method];
+      if (typeof original !== 'function') return;
+      var wrapped = function () {
+        var parts = [];
+        for (var i = 0; i < arguments.length; i++) parts.push(textOf(arguments[i]));
+        send({ type: 'console', level: LEVELS[method], text: parts.join(' ') });
+        return original.apply(this, arguments);
+      };
+      try { pageConsole[method] = wrapped; } catch (e) { /* a frozen console keeps its own */ }
+    });
+  }
+
+  // Uncaught errors and failed sub-resources; resource errors do not bubble, hence capture.
+  window.addEventListener('error', function (event) {
+    var target = event.target;
+    if (target && target !== window && target.tagName) {
+      var tag = String(target.tagName).toLowerCase();
+      var url = target.currentSrc || target.src || target.href || '';
+      send({ type: 'resourceError', tag: tag, url: typeof url === 'string' ? url : textOf(url) });
+      return;
+    }
+    send({ type: 'console', level: 'error', text: textOf(event.message || 'Uncaught error') });
+  }, true);
+  window.addEventListener('unhandledrejection', function (event) {
+    send({ type: 'console', level: 'error', text: 'Uncaught (in promise) ' + textOf(event.reason) });
+  });
+
+  // The script bridge: calls wait for the app's answer, matched by id.
+  var pending = {};
+  var nextId = 1;
+  function call(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      if (typeof name !== 'string') {
+        reject(new TypeError('velmoBridge.call needs a handler name'));
+        return;
+      }
+      var encoded;
+      try { encoded = parse(stringify(args)); } catch (e) {
+        reject(new TypeError('velmoBridge.call arguments must be JSON values: ' + textOf(e && e.message)));
+        return;
+      }
+      var id = nextId++;
+      pending[id] = { resolve: resolve, reject: reject };
+      if (!send({ type: 'call', id: id, name: name, args: encoded })) {
+        delete pending[id];
+        reject(new Error('The app is not reachable from this page'));
+      }
+    });
+  }
+  function receive(text) {
+    var answer;
+    try { answer = typeof text === 'string' ? parse(text) : text; } catch (e) { return; }
+    if (!answer || answer.doc !== doc || !Object.prototype.hasOwnProperty.call(pending, answer.id)) return;
+    var waiting = pending[answer.id];
+    delete pending[answer.id];
+    if (answer.ok) waiting.resolve(answer.value);
+    else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
+  }
+  var fixed = { configurable: false, enumerable: false, writable: false };
+  Object.defineProperty(window, '${RECEIVE_FUNCTION}', Object.assign({ value: receive }, fixed));
+  try {
+    Object.defineProperty(window, 'velmoBridge', Object.assign({ value: Object.freeze({ call: call }) }, fixed));
+  } catch (e) { /* the page defined its own */ }
+  if (transport === 'parent') {
+    window.addEventListener('message', function (event) {
+      if (event.source === parentWindow && typeof event.data === 'string') receive(event.data);
+    });
+  }
+
+  // Pull-down at the top: reported while the document and every scroller under the finger are
+  // scrolled to their tops; the page's own scrolling is left alone.
+  function atTop(node) {
+    var root = document.scrollingElement || document.documentElement;
+    if (root && root.scrollTop > 0) return false;
+    if (window.pageYOffset > 0) return false;
+    for (var el = node; el && el.nodeType === 1 && el !== root; el = el.parentNode) {
+      if (el.scrollTop > 0) return false;
+    }
+    return true;
+  }
+  var startY = null;
+  var pulling = false;
+  var lastDistance = 0;
+  function reset() { startY = null; pulling = false; lastDistance = 0; }
+  var passive = { passive: true, capture: true };
+  window.addEventListener('touchstart', function (event) {
+    reset();
+    if (event.touches.length !== 1 || !atTop(event.target)) return;
+    startY = event.touches[0].clientY;
+  }, passive);
+  window.addEventListener('touchmove', function (event) {
+    if (startY === null) return;
+    if (event.touches.length !== 1 || !atTop(event.target)) {
+      if (pulling) send({ type: 'pull', phase: 'cancel' });
+      reset();
+      return;
+    }
+    var distance = event.touches[0].clientY - startY;
+    if (distance <= 0 && !pulling) return;
+    pulling = true;
+    lastDistance = Math.max(0, distance);
+    send({ type: 'pull', phase: 'move', distance: lastDistance });
+  }, passive);
+  window.addEventListener('touchend', function () {
+    if (pulling) send({ type: 'pull', phase: 'end', distance: lastDistance });
+    reset();
+  }, passive);
+  window.addEventListener('touchcancel', function () {
+    if (pulling) send({ type: 'pull', phase: 'cancel' });
+    reset();
+  }, passive);
+
+  send({ type: 'ready', url: String(location.href) });
+})();
+true;`;
+}

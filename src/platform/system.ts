@@ -1,0 +1,36 @@
+import { Alert, BackHandler } from 'react-native';
+
+import type { AlertSpec } from '../screen/exitDialog';
+
+export function showAlert(spec: AlertSpec): void {
+  Alert.alert(
+    spec.title,
+    undefined,
+    spec.buttons.map((button) => ({ text: button.text, onPress: button.onPress })),
+    { cancelable: spec.cancelable },
+  );
+}
+
+/** On Android this moves the app's task to the back; iOS apps do not close themselves. */
+export function exitApp(): void {
+  BackHandler.exitApp();
+}
+
+/** Every back press goes to `onBack`; the press counts as handled, so nothing else acts on it. */
+export function onBackPress(onBack: () => void): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    onBack();
+    return true;
+  });
+  return () => subscription.remove();
+}
+
+export function log(line: string): void {
+  console.log(line);
+}
+
+/** Failures nobody waits for: a warning in the developer's log, nothing for the user. */
+export function reportUnhandled(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.warn(`Unhandled failure: ${message}`);
+}

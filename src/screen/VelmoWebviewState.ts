@@ -1,0 +1,156 @@
+import {
+  type EmbeddedWebViewCallbacks,
+  type EmbeddedWebViewController,
+  type FailedRequest,
+  type LoadError,
+  type NavigationDecision,
+  type NavigationRequest,
+  type PageConsoleMessage,
+  type PermissionRequest,
+  type PermissionResponse,
+} from '../platform/contract';
+import { APP_HANDLER_NAME, createAppHandler } from './bridge';
+import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
+import { ERROR_PAGE_HTML } from './errorPage';
+import { exitDialog, type AlertSpec } from './exitDialog';
+import { decideNavigation } from './navigationPolicy';
+import { decidePermission } from './permissions';
+
+/** What the screen needs of the phone besides the web view. */
+export interface ScreenPlatform {
+  /** One diagnostic line in the platform's console log. */
+  log(line: string): void;
+  /** Asks the URL launcher to open `url`; resolves false when it answers failure. */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens the share sheet with one plain text; rejects an empty text. */
+  share(text: string): Promise<void>;
+  showAlert(spec: AlertSpec): void;
+  exitApp(): void;
+  /** Where failures go that nobody waits for; the user sees nothing of them. */
+  reportUnhandled(error: unknown): void;
+}
+
+export interface ScreenSettings {
+  startPageUrl: string;
+  chatPrefix: string;
+  storePrefix: string;
+}
+
+/** The screen's state: its fields and every handler of the web view's events. */
+export class VelmoWebviewState {
+  isLoading = false;
+  webViewController: EmbeddedWebViewController | undefined = undefined;
+  userId = '';
+  apiToken = '';
+  authKey = '';
+  amount = '';
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly platform: ScreenPlatform,
+    readonly settings: ScreenSettings,
+  ) {}
+
+  /** Screens subscribe here; only `isLoading` changes notify them. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getIsLoading = (): boolean => this.isLoading;
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Lets a failure of work that nobody waits for go to the platform, never to the screen. */
+  private detach(work: () => Promise<unknown>): void {
+    try {
+      work().catch((error: unknown) => this.platform.reportUnhandled(error));
+    } catch (error) {
+      this.platform.reportUnhandled(error);
+    }
+  }
+
+  readonly callbacks: EmbeddedWebViewCallbacks = {
+    onWebViewCreated: (controller) => {
+      if (this.webViewController !== undefined) return;
+      this.webViewController = controller;
+      controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.platform.log));
+    },
+    onLoadStart: () => this.setLoading(true),
+    onLoadStop: () => {
+      this.setLoading(false);
+      return Promise.resolve();
+    },
+    onProgressChanged: () => {},
+    onReceivedError: (controller: EmbeddedWebViewController, _request: FailedRequest, _error: LoadError) => {
+      this.detach(() =>
+        controller.loadData(ERROR_PAGE_HTML, 'text/html', 'utf-8', 'about:blank', 'about:blank'),
+      );
+    },
+    onUpdateVisitedHistory: (_controller, _url, isReload) => {
+      this.platform.log(`isReload------->${isReload === null ? 'null' : String(isReload)}`);
+    },
+    onPermissionRequest: (_controller, request: PermissionRequest): Promise<PermissionResponse> =>
+      Promise.resolve(decidePermission(request.origin, request.resources, this.settings.startPageUrl)),
+    onConsoleMessage: (_controller, message: PageConsoleMessage) => this.captureConsoleLine(message.message),
+    shouldOverrideUrlLoading: (_controller, request: NavigationRequest): NavigationDecision =>
+      decideNavigation(request, {
+        chatPrefix: this.settings.chatPrefix,
+        storePrefix: this.settings.storePrefix,
+        log: this.platform.log,
+        launch: (url) => this.detach(() => this.launchUrl(url)),
+        share: (text) => this.detach(() => this.platform.share(text)),
+      }),
+  };
+
+  /**
+   * Echoes the line unless it names a credential; a line with all three markers replaces the four
+   * captured values together. A value beyond the 64-bit range throws before any field changes.
+   */
+  captureConsoleLine(text: string): void {
+    const lower = text.toLowerCase();
+    if (mayEcho(lower)) this.platform.log(`test------->${text}`);
+    if (!qualifies(lower)) return;
+    const values = readCapturedValues(text);
+    this.userId = values.userId;
+    this.amount = values.amount;
+    this.apiToken = values.apiToken;
+    this.authKey = values.authKey;
+    this.platform.log(`User ID: ${this.userId}`);
+    this.platform.log(`amount: ${this.amount}`);
+  }
+
+  /** Hands `url` to the launcher; fails when the launcher answers failure or throws. */
+  async launchUrl(url: string): Promise<void> {
+    const opened = await this.platform.openUrl(url);
+    if (!opened) throw new Error(`Could not launch ${url}`);
+  }
+
+  /** The pull-to-refresh action: asks for a reload and returns at once. */
+  _refreshWebView(): void {
+    const controller = this.webViewController;
+    // Before the web view exists there is nothing to reload; the page is loading anyway.
+    if (controller === undefined) return;
+    this.detach(() => controller.reload());
+  }
+
+  /**
+   * A back press: one step back in the web history, or the exit dialog at its start.
+   * Answers whether the screen may be left; fails, with no effect, before the web view exists.
+   */
+  async _goBack(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (controller === undefined) throw new Error('The web view has not been created yet');
+    const canGoBack = (await controller.canGoBack()) === true;
+    if (canGoBack) {
+      this.detach(() => controller.goBack());
+      return false;
+    }
+    this.platform.showAlert(exitDialog(() => this.platform.exitApp()));
+    return true;
+  }
+}

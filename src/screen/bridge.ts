@@ -1,0 +1,25 @@
+import type { ScriptHandler } from '../platform/contract';
+
+export const APP_HANDLER_NAME = 'app';
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** The handler "app": echoes the JSON value of its first argument, which must be a JSON text. */
+export function createAppHandler(log: (line: string) => void): ScriptHandler {
+  return (args) => {
+    if (args.length === 0) {
+      throw new TypeError('The handler "app" takes one argument, a JSON text; it got none');
+    }
+    const [first] = args;
+    log(`Received message from JS: ${textForm(first)}`);
+    if (typeof first !== 'string') {
+      throw new TypeError(
+        `The handler "app" takes a JSON text as its first argument; it got ${first === null ? 'null' : typeof first}`,
+      );
+    }
+    return JSON.parse(first) as unknown;
+  };
+}
