@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings are read from the environment here, validated, and reach the running app
 // through expo-constants (`extra`). Expo loads this file on its own, so it imports nothing local.
@@ -124,6 +125,33 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return settings;
 }
 
+/** Schemes the app hands to other apps, which Android 11+ must be told about (package visibility). */
+export const HANDOFF_SCHEMES = ['upi', 'phonepe', 'tez', 'paytmmp', 'tel', 'mailto', 'https'];
+
+type ManifestIntent = { action: { $: Record<string, string> }[]; data?: { $: Record<string, string> }[] };
+
+/** Declares the hand-off schemes and the in-app browser service in <queries>; nothing broader. */
+export const withHandoffQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest as unknown as { queries?: { intent?: ManifestIntent[] }[] };
+    const intents: ManifestIntent[] = HANDOFF_SCHEMES.map((scheme) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    }));
+    intents.push({ action: [{ $: { 'android:name': 'android.support.customtabs.action.CustomTabsService' } }] });
+    manifest.queries = [...(manifest.queries ?? []), { intent: intents }];
+    return mod;
+  });
+
+// Permissions the template's libraries ask for that the app never uses.
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.QUERY_ALL_PACKAGES',
+  'android.permission.VIBRATE',
+];
+
 // Colour of the app in the Android task switcher: opaque rgb(33, 150, 243).
 const TASK_SWITCHER_COLOR = '#2196F3';
 
@@ -134,7 +162,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     chatPrefix: settings.chatPrefix,
     storePrefix: settings.storePrefix,
   };
-  return {
+  const configured: ExpoConfig = {
     ...config,
     name: settings.appName,
     slug: 'velmo-webview',
@@ -161,10 +189,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       // Back presses must reach the app, which alone decides what they do.
       predictiveBackGestureEnabled: false,
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
     },
     web: {
       favicon: './assets/favicon.png',
     },
+    plugins: ['expo-system-ui'],
     extra,
   };
+  return withHandoffQueries(configured);
 };

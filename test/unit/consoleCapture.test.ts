@@ -1,0 +1,185 @@
+import type { EmbeddedWebViewController, PageConsoleMessage } from '../../src/platform/contract';
+import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+
+const settings = {
+  startPageUrl: 'https://shop.example.com/velmo/index.html',
+  chatPrefix: 'https://chat.example/',
+  storePrefix: 'https://store.example',
+};
+
+type Fields = Pick<VelmoWebviewState, 'userId' | 'amount' | 'apiToken' | 'authKey'>;
+
+const EMPTY: Fields = { userId: '', amount: '', apiToken: '', authKey: '' };
+/** A good line seen first, so that "nothing changes" and "overwrites" are visible. */
+const EARLIER = 'user_id: 3 api_token: OldTok1 auth_key: OldKey1 amount: 40';
+const AFTER_EARLIER: Fields = { userId: '3', amount: '40', apiToken: 'OldTok1', authKey: 'OldKey1' };
+
+function setUp() {
+  const logs: string[] = [];
+  const platform: ScreenPlatform = {
+    log: (line) => void logs.push(line),
+    openUrl: jest.fn(async () => true),
+    share: jest.fn(async () => {}),
+    showAlert: jest.fn(),
+    exitApp: jest.fn(),
+    reportUnhandled: jest.fn(),
+  };
+  const state = new VelmoWebviewState(platform, settings);
+  const controller = {} as EmbeddedWebViewController;
+  const consoleLine = (message: string) => {
+    const event: PageConsoleMessage = { message, messageLevel: 'log' };
+    state.callbacks.onConsoleMessage(controller, event);
+  };
+  const fields = (): Fields => ({
+    userId: state.userId,
+    amount: state.amount,
+    apiToken: state.apiToken,
+    authKey: state.authKey,
+  });
+  return { state, logs, consoleLine, fields };
+}
+
+interface Row {
+  name: string;
+  earlier?: string;
+  line: string;
+  throws?: boolean;
+  fields: Fields;
+  /** The log lines written while handling `line` only. */
+  logs: string[];
+}
+
+const rows: Row[] = [
+  {
+    name: 'a full line stores all four values and is not echoed',
+    line: 'login ok user_id: 12 api_token: Tok3nAbc9 auth_key: K3yXyz7 amount: 500',
+    fields: { userId: '12', amount: '500', apiToken: 'Tok3nAbc9', authKey: 'K3yXyz7' },
+    logs: ['User ID: 12', 'amount: 500'],
+  },
+  {
+    name: 'a line without amount overwrites an earlier amount with ""',
+    earlier: EARLIER,
+    line: 'user_id: 12 api_token: Tok3nAbc9 auth_key: K3yXyz7',
+    fields: { userId: '12', amount: '', apiToken: 'Tok3nAbc9', authKey: 'K3yXyz7' },
+    logs: ['User ID: 12', 'amount: '],
+  },
+  {
+    name: 'markers in capitals qualify but their patterns match nothing',
+    earlier: EARLIER,
+    line: 'USER_ID: 12 API_TOKEN: Tok3nAbc9 AUTH_KEY: K3yXyz7',
+    fields: EMPTY,
+    logs: ['User ID: ', 'amount: '],
+  },
+  {
+    name: 'markers in capitals with a lower-case amount take the amount only',
+    earlier: EARLIER,
+    line: 'USER_ID: 12 API_TOKEN: Tok3nAbc9 AUTH_KEY: K3yXyz7 amount: 7',
+    fields: { ...EMPTY, amount: '7' },
+    logs: ['User ID: ', 'amount: 7'],
+  },
+  {
+    name: 'a missing token marker changes nothing and the key keeps the line out of the log',
+    earlier: EARLIER,
+    line: 'user_id: 12 auth_key: K3yXyz7 amount: 9',
+    fields: AFTER_EARLIER,
+    logs: [],
+  },
+  {
+    name: 'a line without markers is echoed and changes nothing',
+    earlier: EARLIER,
+    line: 'cart updated, amount: 9',
+    fields: AFTER_EARLIER,
+    logs: ['test------->cart updated, amount: 9'],
+  },
+  {
+    name: 'a user id with leading zeros is stored as a number',
+    line: 'user_id: 007 api_token: Tok3nAbc9 auth_key: K3yXyz7',
+    fields: { userId: '7', amount: '', apiToken: 'Tok3nAbc9', authKey: 'K3yXyz7' },
+    logs: ['User ID: 7', 'amount: '],
+  },
+  {
+    name: 'a token is cut at the first hyphen',
+    line: 'user_id:12 api_token:abc-def auth_key:\tK3yXyz7',
+    fields: { userId: '12', amount: '', apiToken: 'abc', authKey: 'K3yXyz7' },
+    logs: ['User ID: 12', 'amount: '],
+  },
+  {
+    name: 'a twenty-digit user id fails the line and changes nothing',
+    earlier: EARLIER,
+    line: 'user_id: 12345678901234567890 api_token: NewTok2 auth_key: NewKey2 amount: 5',
+    throws: true,
+    fields: AFTER_EARLIER,
+    logs: [],
+  },
+];
+
+/** Token and key texts as the lines carry them, whatever the case of their markers. */
+function secretsOf(line: string): string[] {
+  return [...line.matchAll(/(?:api_token|auth_key):\s*([a-zA-Z0-9]+)/gi)].map((match) => match[1]);
+}
+
+describe('console capture', () => {
+  it.each(rows)('$name', ({ earlier, line, throws, fields, logs: expectedLogs }) => {
+    const { logs, consoleLine, fields: read } = setUp();
+    if (earlier !== undefined) consoleLine(earlier);
+    logs.length = 0;
+
+    if (throws) expect(() => consoleLine(line)).toThrow();
+    else consoleLine(line);
+
+    expect(read()).toEqual(fields);
+    expect(logs).toEqual(expectedLogs);
+  });
+
+  it('never writes a token or a key to the log', () => {
+    for (const { earlier, line } of rows) {
+      const { logs, consoleLine } = setUp();
+      const lines = earlier === undefined ? [line] : [earlier, line];
+      for (const text of lines) {
+        try {
+          consoleLine(text);
+        } catch {
+          // the failing row is checked above; here only its log matters
+        }
+      }
+      const secrets = lines.flatMap(secretsOf);
+      expect(secrets.length).toBeGreaterThan(0);
+      for (const secret of secrets) {
+        expect(logs.filter((entry) => entry.includes(secret))).toEqual([]);
+      }
+    }
+  });
+
+  it.each([
+    { digits: '9223372036854775807', stored: '9223372036854775807' },
+    { digits: '09223372036854775807', stored: '9223372036854775807' },
+    { digits: '9223372036854775808', stored: undefined },
+  ])('reads user id $digits as a signed 64-bit integer', ({ digits, stored }) => {
+    const { consoleLine, fields, logs } = setUp();
+    const line = `user_id: ${digits} api_token: Tok3n auth_key: K3y`;
+    if (stored === undefined) {
+      expect(() => consoleLine(line)).toThrow();
+      expect(fields()).toEqual(EMPTY);
+      expect(logs).toEqual([]);
+    } else {
+      consoleLine(line);
+      expect(fields().userId).toBe(stored);
+    }
+  });
+
+  it('applies a line with an amount beyond 64 bits not at all, not even its user id', () => {
+    const { consoleLine, fields, logs } = setUp();
+    consoleLine(EARLIER);
+    logs.length = 0;
+    expect(() => consoleLine('user_id: 12 api_token: NewTok2 auth_key: NewKey2 amount: 9223372036854775808')).toThrow();
+    expect(fields()).toEqual(AFTER_EARLIER);
+    expect(logs).toEqual([]);
+  });
+
+  it('handles the next good line afresh after a failed one', () => {
+    const { consoleLine, fields } = setUp();
+    expect(() => consoleLine('user_id: 12345678901234567890 api_token: A1 auth_key: B1')).toThrow();
+    consoleLine('user_id: 5 api_token: A2 auth_key: B2 amount: 1');
+    expect(fields()).toEqual({ userId: '5', amount: '1', apiToken: 'A2', authKey: 'B2' });
+  });
+});

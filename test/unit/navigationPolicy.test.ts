@@ -1,0 +1,227 @@
+import { Share } from 'react-native';
+
+import { DEFAULT_SETTINGS } from '../../app.config';
+import {
+  NavigationDecision,
+  type EmbeddedWebViewController,
+  type NavigationRequest,
+} from '../../src/platform/contract';
+import { shareText } from '../../src/platform/share';
+import { VelmoWebviewState, type ScreenPlatform, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
+
+const SETTINGS: ScreenSettings = {
+  startPageUrl: 'https://shop.example.com/velmo/index.html',
+  chatPrefix: DEFAULT_SETTINGS.chatPrefix,
+  storePrefix: DEFAULT_SETTINGS.storePrefix,
+};
+
+const controller: EmbeddedWebViewController = {
+  canGoBack: jest.fn(),
+  goBack: jest.fn(),
+  reload: jest.fn(),
+  loadData: jest.fn(),
+  addScriptHandler: jest.fn(),
+};
+
+type FakePlatform = { [K in keyof ScreenPlatform]: jest.Mock };
+
+/** The share goes through the real share layer, so an empty text is refused as in the app. */
+function fakePlatform(): FakePlatform {
+  return {
+    log: jest.fn(),
+    openUrl: jest.fn().mockResolvedValue(true),
+    share: jest.fn(shareText),
+    showAlert: jest.fn(),
+    exitApp: jest.fn(),
+    reportUnhandled: jest.fn(),
+  };
+}
+
+function request(url: string | undefined, isMainFrame = true): NavigationRequest {
+  return { url, isMainFrame, hasGesture: true, isRedirect: false };
+}
+
+/** Lets the detached launches and shares settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const messages = (mock: jest.Mock) =>
+  mock.mock.calls.map(([error]) => (error instanceof Error ? error.message : String(error)));
+
+let shareSheet: jest.SpyInstance;
+beforeEach(() => {
+  shareSheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+});
+afterEach(() => jest.restoreAllMocks());
+
+interface Row {
+  name: string;
+  url: string | undefined;
+  isMainFrame?: boolean;
+  logs: string[];
+  launches: string[];
+  shares: string[];
+  unhandled?: string[];
+  decision: NavigationDecision;
+}
+
+const FIRST = 'computer--------------------->';
+const call = (url: string) => [FIRST, `call--->${url}`];
+const launched = (url: string, isMainFrame = true): Omit<Row, 'name'> => ({
+  url,
+  isMainFrame,
+  logs: call(url),
+  launches: [url],
+  shares: [],
+  decision: NavigationDecision.Cancel,
+});
+const refused = (url: string): Omit<Row, 'name'> => ({ ...launched(url), launches: [] });
+const mail = (url: string, body: string, isMainFrame = true): Omit<Row, 'name'> => ({
+  url,
+  isMainFrame,
+  logs: [...call(url), `body----->${body}`],
+  launches: [],
+  shares: [body],
+  decision: NavigationDecision.Cancel,
+});
+
+const ROWS: Row[] = [
+  { name: 'phonepe payment with capitals in the path', ...launched('phonepe://upi/Pay?pa=Shop@ybl&pn=Big%20Shop') },
+  { name: 'tez payment with capitals in the path', ...launched('tez://upi/PAY?pa=Shop@okaxis&am=10') },
+  { name: 'paytm payment with capitals in the path', ...launched('paytmmp://Pay?pa=Shop@paytm&am=10') },
+  { name: 'upi payment', ...launched('upi://pay?pa=Shop@upi&pn=Big+Shop&am=10.50') },
+  { name: 'upi payment with a capital scheme', ...launched('UPI://PAY?pa=Shop@upi&am=10') },
+  { name: 'payment in a frame', ...launched('upi://Pay?pa=Frame@upi', false) },
+  { name: 'phone number', ...launched('tel:+911234567890') },
+  // The "tel:" test is case-sensitive, unlike the payment test.
+  { name: 'phone number with a capital scheme', ...refused('TEL:+911234567890') },
+  { name: 'click-to-chat link', ...launched('https://wa.me/911234567890?text=Hello%20there') },
+  { name: 'store link', ...launched('https://play.google.com/store/apps/details?id=x') },
+  // The store prefix has no path, so a look-alike host matches too. That is acceptable: it only opens
+  // the in-app browser view, which grants the page nothing the page could not do in a browser.
+  { name: 'look-alike store host', ...launched('https://play.google.com.evil.example/store') },
+  {
+    name: 'mail body with %20 and +',
+    ...mail('mailto:help@example.com?subject=Hi&body=Pay%20now+please', 'Pay now please'),
+  },
+  { name: 'mail body with UTF-8 escapes', ...mail('mailto:a@example.com?body=%E2%82%B9%2010', '₹ 10') },
+  { name: 'mail link in a frame', ...mail('mailto:a@example.com?body=From%20frame', 'From frame', false) },
+  { name: 'repeated body: the last wins', ...mail('mailto:a@example.com?body=first&body=second', 'second') },
+  {
+    name: 'empty body: the share layer refuses it',
+    ...mail('mailto:a@example.com?subject=Hi&body=', ''),
+    unhandled: ['Nothing to share: the text is empty'],
+  },
+  { name: 'mail link without a body', ...refused('mailto:a@example.com?subject=Hi') },
+  { name: 'mail link without a query', ...refused('mailto:a@example.com') },
+  { name: 'truncated UTF-8 escape', ...refused('mailto:a@example.com?body=%E0%A4') },
+  { name: 'broken escape', ...refused('mailto:a@example.com?body=100%zz') },
+  { name: 'plain link to another page of the site', ...refused('https://shop.example.com/velmo/orders.html') },
+  { name: 'plain http link', ...refused('http://shop.example.com/velmo/orders.html') },
+  {
+    name: 'request without an address',
+    url: undefined,
+    logs: [FIRST],
+    launches: [],
+    shares: [],
+    decision: NavigationDecision.Allow,
+  },
+];
+
+describe('navigation request handler', () => {
+  it.each(ROWS)('$name', async (row) => {
+    const platform = fakePlatform();
+    const state = new VelmoWebviewState(platform, SETTINGS);
+
+    const decision = state.callbacks.shouldOverrideUrlLoading(controller, request(row.url, row.isMainFrame));
+
+    expect(decision).toBe(row.decision);
+    await settle();
+    expect(platform.log.mock.calls).toEqual(row.logs.map((line) => [line]));
+    expect(platform.openUrl.mock.calls).toEqual(row.launches.map((url) => [url]));
+    expect(platform.share.mock.calls).toEqual(row.shares.map((text) => [text]));
+    const sheetTexts = row.shares.filter((text) => text !== '');
+    expect(shareSheet.mock.calls).toEqual(sheetTexts.map((message) => [{ message }]));
+    expect(messages(platform.reportUnhandled)).toEqual(row.unhandled ?? []);
+  });
+
+  it('answers at once while launches and shares are still under way', async () => {
+    const platform = fakePlatform();
+    const pending: ((opened: boolean) => void)[] = [];
+    platform.openUrl.mockImplementation(() => new Promise<boolean>((resolve) => pending.push(resolve)));
+    platform.share.mockImplementation(() => new Promise<void>(() => {}));
+    const { shouldOverrideUrlLoading } = new VelmoWebviewState(platform, SETTINGS).callbacks;
+
+    // A Promise here would be truthy, which the engine reads as "allow".
+    expect(shouldOverrideUrlLoading(controller, request('upi://pay?pa=A@upi'))).toBe(NavigationDecision.Cancel);
+    expect(shouldOverrideUrlLoading(controller, request('tel:100'))).toBe(NavigationDecision.Cancel);
+    expect(shouldOverrideUrlLoading(controller, request('mailto:a@b.example?body=x'))).toBe(
+      NavigationDecision.Cancel,
+    );
+
+    // Both launches are under way together and the share has started, none of them answered yet.
+    expect(platform.openUrl.mock.calls).toEqual([['upi://pay?pa=A@upi'], ['tel:100']]);
+    expect(platform.share).toHaveBeenCalledWith('x');
+    pending[1](true);
+    pending[0](false);
+    await settle();
+    expect(messages(platform.reportUnhandled)).toEqual(['Could not launch upi://pay?pa=A@upi']);
+  });
+
+  describe('a failed launch goes to the unhandled-error handling, never out of the handler', () => {
+    const url = 'paytmmp://pay?pa=Shop@paytm';
+
+    it('launcher answers failure', async () => {
+      const platform = fakePlatform();
+      platform.openUrl.mockResolvedValue(false);
+      const state = new VelmoWebviewState(platform, SETTINGS);
+
+      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(NavigationDecision.Cancel);
+      await settle();
+      expect(messages(platform.reportUnhandled)).toEqual([`Could not launch ${url}`]);
+    });
+
+    it.each([
+      ['rejects', (error: Error) => Promise.reject(error)],
+      [
+        'throws',
+        (error: Error) => {
+          throw error;
+        },
+      ],
+    ])('launcher %s with its own error, passed on unchanged', async (_how, fail) => {
+      const platform = fakePlatform();
+      const error = new Error('No Activity found to handle Intent');
+      platform.openUrl.mockImplementation(() => fail(error));
+      const state = new VelmoWebviewState(platform, SETTINGS);
+
+      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(NavigationDecision.Cancel);
+      await settle();
+      expect(platform.reportUnhandled.mock.calls).toEqual([[error]]);
+    });
+  });
+});
+
+describe('launchUrl', () => {
+  const url = 'upi://Pay?pa=Shop@upi';
+
+  it('completes when the launcher opens the address, handing it over unchanged', async () => {
+    const platform = fakePlatform();
+    await expect(new VelmoWebviewState(platform, SETTINGS).launchUrl(url)).resolves.toBeUndefined();
+    expect(platform.openUrl.mock.calls).toEqual([[url]]);
+  });
+
+  it('fails with "Could not launch <url>" when the launcher answers failure', async () => {
+    const platform = fakePlatform();
+    platform.openUrl.mockResolvedValue(false);
+    await expect(new VelmoWebviewState(platform, SETTINGS).launchUrl(url)).rejects.toThrow(
+      new Error(`Could not launch ${url}`),
+    );
+  });
+
+  it("passes the launcher's own error unchanged", async () => {
+    const platform = fakePlatform();
+    const error = new Error('No app handles upi:');
+    platform.openUrl.mockRejectedValue(error);
+    await expect(new VelmoWebviewState(platform, SETTINGS).launchUrl(url)).rejects.toBe(error);
+  });
+});
