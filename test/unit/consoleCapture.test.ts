@@ -171,7 +171,9 @@ describe('console capture', () => {
     const { consoleLine, fields, logs } = setUp();
     consoleLine(EARLIER);
     logs.length = 0;
-    expect(() => consoleLine('user_id: 12 api_token: NewTok2 auth_key: NewKey2 amount: 9223372036854775808')).toThrow();
+    expect(() =>
+      consoleLine('user_id: 12 api_token: NewTok2 auth_key: NewKey2 amount: 9223372036854775808'),
+    ).toThrow();
     expect(fields()).toEqual(AFTER_EARLIER);
     expect(logs).toEqual([]);
   });

@@ -49,6 +49,7 @@ const messages = (mock: jest.Mock) =>
 
 let shareSheet: jest.SpyInstance;
 beforeEach(() => {
+  jest.clearAllMocks();
   shareSheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
 });
 afterEach(() => jest.restoreAllMocks());

@@ -1,0 +1,259 @@
+/**
+ * Shared helpers for the real-engine tests: Debian's Chromium driven by playwright-core, fixture
+ * pages from local servers, and the app's own page channel behind an emulated native channel.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+
+import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
+import { originOf } from '../../src/platform/origin';
+import { PageChannel } from '../../src/platform/pageChannel';
+import { buildPageScript } from '../../src/platform/pageScript';
+
+declare global {
+  interface Window {
+    velmoBridge: { call(name: unknown, ...args: unknown[]): Promise<unknown> };
+    ReactNativeWebView: { postMessage(text: string): void };
+    __toApp(text: string): Promise<void>;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; never a browser that a package downloads. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const path = found.trim();
+      if (path !== '') return path;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null;
+}
+
+/**
+ * A describe block that needs Chromium: skipped with a note when it is missing, except on CI,
+ * where a missing browser must fail rather than pass silently.
+ */
+export function describeWithChromium(name: string, body: (chromiumPath: () => string) => void): void {
+  const path = findChromium();
+  if (path !== null) {
+    describe(name, () => body(() => path));
+    return;
+  }
+  const why = 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser) on PATH';
+  if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('needs Chromium', () => {
+        throw new Error(`${why}; on CI the browser tests must run`);
+      });
+    });
+    return;
+  }
+  console.warn(`Skipping "${name}": ${why}.`);
+  describe.skip(name, () => body(() => ''));
+}
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+interface Fixture {
+  status: number;
+  type: string;
+  body: string | Buffer;
+}
+
+/** A local server of fixture pages; each server is its own origin. Unknown paths answer 404. */
+export class FixtureServer {
+  private readonly fixtures = new Map<string, Fixture>();
+  private server: Server | null = null;
+  origin = '';
+
+  async start(): Promise<this> {
+    const server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
+      response.writeHead(fixture.status, { 'content-type': fixture.type, 'cache-control': 'no-store' });
+      response.end(fixture.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
+    this.fixtures.set(path, { status: 200, type, body });
+    return this.url(path);
+  }
+
+  url(path: string): string {
+    return this.origin + path;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** An address on 127.0.0.1 where nothing listens: a connection to it is refused. */
+export async function refusedOrigin(): Promise<string> {
+  const server = new FixtureServer();
+  await server.start();
+  const { origin } = server;
+  await server.stop();
+  return origin;
+}
+
+/** A 1x1 transparent PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export interface Post {
+  text: string;
+  sender: string;
+}
+
+/** One page of a fresh touch-enabled context, wired to a real PageChannel. */
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  channel: PageChannel;
+  /** Every text any frame posted to the app, trusted or not. */
+  posts: Post[];
+  consoleLines: PageConsoleMessage[];
+  pulls: PullEvent[];
+  resourceErrors: (string | undefined)[];
+  readyUrls: string[];
+  /** The scripts the channel ran in the page to answer calls. */
+  answers: string[];
+  /** What the page's own console printed, as Chromium reports it. */
+  engineConsole: string[];
+  pageErrors: string[];
+  addScriptHandler(name: string, handler: ScriptHandler): void;
+  /** Loads an address and installs the page script again at document end. */
+  goto(url: string): Promise<void>;
+  /** Resolves once every post the frame made before it has reached the channel. */
+  settle(frame?: Frame): Promise<void>;
+  touch(): Promise<CDPSession>;
+}
+
+const BARRIER = '__settle__';
+
+/** The react-native-webview channel as the page sees it, backed by a Playwright binding. */
+const NATIVE_EMULATION =
+  'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
+
+export async function openAppPage(browser: Browser, startUrl: string): Promise<AppPage> {
+  const context = await browser.newContext({
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 390, height: 800 },
+  });
+  const page = await context.newPage();
+  const startOrigin = originOf(startUrl);
+  const app: Omit<AppPage, 'channel'> & { channel?: PageChannel } = {
+    page,
+    context,
+    posts: [],
+    consoleLines: [],
+    pulls: [],
+    resourceErrors: [],
+    readyUrls: [],
+    answers: [],
+    engineConsole: [],
+    pageErrors: [],
+    addScriptHandler: (name, handler) => channel.addScriptHandler(name, handler),
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: 'load' });
+      await page.evaluate(buildPageScript('native'));
+    },
+    settle: async (frame = page.mainFrame()) => {
+      await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
+    },
+    touch: () => context.newCDPSession(page),
+  };
+  // The same sender check as the adapter: only the start page's origin is trusted.
+  const channel = new PageChannel(
+    (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin,
+    {
+      console: (message) => app.consoleLines.push(message),
+      pull: (event) => app.pulls.push(event),
+      resourceError: (url) => app.resourceErrors.push(url),
+      documentReady: (url) => app.readyUrls.push(url),
+    },
+    (script) => {
+      app.answers.push(script);
+      // The document may be gone by now; the engine then drops the script.
+      page.evaluate(script).catch(() => {});
+    },
+  );
+  app.channel = channel;
+  page.on('console', (message) => app.engineConsole.push(message.text()));
+  page.on('pageerror', (error) => app.pageErrors.push(error.message));
+  await page.exposeBinding('__toApp', (source, text: string) => {
+    if (text === BARRIER) return;
+    app.posts.push({ text, sender: source.frame.url() });
+    channel.receive(text, source.frame.url());
+  });
+  await page.addInitScript({ content: NATIVE_EMULATION });
+  await page.addInitScript({ content: buildPageScript('native') });
+  return app as AppPage;
+}
+
+/** Polls a condition until it holds; the failure names what was awaited. */
+export async function waitFor(what: string, condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The envelopes of the posts, parsed; texts that are not JSON are left out. */
+export function envelopes(posts: Post[]): (Record<string, unknown> & { sender: string })[] {
+  const out: (Record<string, unknown> & { sender: string })[] = [];
+  for (const post of posts) {
+    try {
+      out.push({ ...(JSON.parse(post.text) as Record<string, unknown>), sender: post.sender });
+    } catch {
+      /* not an envelope */
+    }
+  }
+  return out;
+}
+
+/** A vertical one-finger drag through CDP, as a phone delivers it. */
+export async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, steps = 5): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

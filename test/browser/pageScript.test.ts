@@ -1,0 +1,372 @@
+/**
+ * The page script in a real engine: Chromium, with the app's PageChannel behind an emulation of
+ * react-native-webview's channel. The script is installed at document start and again at document
+ * end, as the adapter does.
+ */
+import type { Browser } from 'playwright-core';
+
+import { buildPageScript } from '../../src/platform/pageScript';
+import { createAppHandler } from '../../src/screen/bridge';
+import {
+  PNG,
+  FixtureServer,
+  describeWithChromium,
+  drag,
+  envelopes,
+  launchChromium,
+  openAppPage,
+  refusedOrigin,
+  waitFor,
+  type AppPage,
+} from './harness';
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+describeWithChromium('page script in Chromium', (chromiumPath) => {
+  let browser: Browser;
+  const start = new FixtureServer();
+  const foreign = new FixtureServer();
+  let app: AppPage | undefined;
+
+  beforeAll(async () => {
+    [browser] = await Promise.all([launchChromium(chromiumPath()), start.start(), foreign.start()]);
+    start.set('/good.png', PNG, 'image/png');
+    start.set('/good.js', 'window.goodScriptRan = true;', 'text/javascript');
+    start.set('/good.css', 'body { color: black; }', 'text/css');
+  }, 30_000);
+
+  afterEach(async () => {
+    await app?.context.close();
+    app = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([start.stop(), foreign.stop()]);
+  });
+
+  /** Opens a start-origin fixture page with the page script installed. */
+  async function open(path: string, html: string): Promise<AppPage> {
+    const url = start.set(path, html);
+    app = await openAppPage(browser, url);
+    await app.goto(url);
+    return app;
+  }
+
+  describe('pull-down gesture', () => {
+    const PULL_PAGE = `<!doctype html>${VIEWPORT}
+      <style>
+        body { margin: 0 }
+        #inner { height: 300px; overflow: auto }
+        #inner > div { height: 2000px }
+        #rest { height: 3000px }
+      </style>
+      <div id="inner"><div></div></div><div id="rest"></div>
+      <script>
+        window.seen = { move: 0, end: 0 };
+        addEventListener('touchmove', () => seen.move++, { passive: true });
+        addEventListener('touchend', () => seen.end++, { passive: true });
+      </script>`;
+
+    type PullCase = {
+      name: string;
+      prepare: string;
+      fromY: number;
+      toY: number;
+      reported: boolean;
+    };
+    const cases: PullCase[] = [
+      { name: 'down at the top of the document', prepare: '', fromY: 500, toY: 600, reported: true },
+      { name: 'down in an inner scroller at its top', prepare: '', fromY: 100, toY: 200, reported: true },
+      {
+        name: 'down in a scrolled inner scroller',
+        prepare: 'document.getElementById("inner").scrollTop = 500',
+        fromY: 100,
+        toY: 200,
+        reported: false,
+      },
+      {
+        name: 'down on a scrolled document',
+        prepare: 'window.scrollTo(0, 1000)',
+        fromY: 500,
+        toY: 600,
+        reported: false,
+      },
+      { name: 'up at the top of the document', prepare: '', fromY: 600, toY: 500, reported: false },
+    ];
+
+    it.each(cases)('a pull $name: reported $reported', async ({ prepare, fromY, toY, reported }) => {
+      const { page, pulls, touch, settle } = await open('/pull.html', PULL_PAGE);
+      if (prepare !== '') await page.evaluate(prepare);
+      await drag(await touch(), 200, fromY, toY);
+      // The touches reached the page, so a missing report is the script's decision.
+      await page.waitForFunction(() => (window as unknown as { seen: { end: number } }).seen.end === 1);
+      await settle();
+
+      if (!reported) {
+        expect(pulls).toEqual([]);
+        return;
+      }
+      const moves = pulls.filter((event) => event.phase === 'move').map((event) => event.distance);
+      expect(moves.length).toBeGreaterThan(0);
+      moves.forEach((distance, i) => expect(distance).toBeGreaterThan(i === 0 ? 0 : moves[i - 1]));
+      expect(pulls[pulls.length - 1]).toEqual({ phase: 'end', distance: toY - fromY });
+      expect(moves[moves.length - 1]).toBe(toY - fromY);
+    });
+  });
+
+  describe('console', () => {
+    type ConsoleCase = { script: string; text: string; level: string };
+    const cases: ConsoleCase[] = [
+      { script: "console.log('a', 1, { x: 1 })", text: 'a 1 [object Object]', level: 'log' },
+      { script: "console.warn('careful', null)", text: 'careful null', level: 'warning' },
+      { script: "console.error('bad', undefined)", text: 'bad undefined', level: 'error' },
+      { script: "console.info('note')", text: 'note', level: 'info' },
+      { script: "setTimeout(() => { throw new Error('boom'); })", text: 'Uncaught Error: boom', level: 'error' },
+      {
+        script: "Promise.reject(new Error('nope'))",
+        text: 'Uncaught (in promise) Error: nope',
+        level: 'error',
+      },
+    ];
+
+    it.each(cases)('$script arrives as one $level line', async ({ script, text, level }) => {
+      const { page, consoleLines, settle } = await open('/console.html', `<!doctype html><p>console</p>`);
+      await page.evaluate(script);
+      await waitFor(`the line "${text}"`, () => consoleLines.length > 0);
+      await settle();
+      expect(consoleLines).toEqual([{ message: text, messageLevel: level }]);
+    });
+
+    it('leaves the page console printing and reports each line once, however often installed', async () => {
+      const { page, consoleLines, engineConsole, readyUrls, settle } = await open(
+        '/console.html',
+        `<!doctype html><script>console.log('early', 2)</script>`,
+      );
+      // A third install, on top of document start and document end.
+      await page.evaluate(buildPageScript('native'));
+      await page.evaluate(() => console.warn('late'));
+      await waitFor('the late line in the engine console', () => engineConsole.includes('late'));
+      await settle();
+
+      expect(consoleLines).toEqual([
+        { message: 'early 2', messageLevel: 'log' },
+        { message: 'late', messageLevel: 'warning' },
+      ]);
+      expect(engineConsole.filter((line) => line === 'early 2' || line === 'late')).toEqual(['early 2', 'late']);
+      expect(readyUrls).toEqual([start.url('/console.html')]);
+    });
+  });
+
+  describe('script bridge', () => {
+    const SPECIAL = 'line\u2028para\u2029end</script><!--';
+
+    type BridgeCase = {
+      name: string;
+      handler: string;
+      args: unknown[];
+      outcome: { value: unknown } | { error: string | RegExp };
+    };
+    const cases: BridgeCase[] = [
+      { name: 'the JSON text of a list', handler: 'app', args: ['[1,2]'], outcome: { value: [1, 2] } },
+      {
+        name: 'a number',
+        handler: 'app',
+        args: [5],
+        outcome: { error: 'The handler "app" takes a JSON text as its first argument; it got number' },
+      },
+      {
+        name: 'no argument',
+        handler: 'app',
+        args: [],
+        outcome: { error: 'The handler "app" takes one argument, a JSON text; it got none' },
+      },
+      { name: 'text that is not JSON', handler: 'app', args: ['{oops'], outcome: { error: /JSON/ } },
+      {
+        name: 'line separators and a closing script tag',
+        handler: 'app',
+        args: [JSON.stringify({ s: SPECIAL })],
+        outcome: { value: { s: SPECIAL } },
+      },
+      { name: 'an unregistered name', handler: 'nobody', args: ['[1]'], outcome: { value: undefined } },
+    ];
+
+    it.each(cases)('a call with $name', async ({ handler, args, outcome }) => {
+      const { page, addScriptHandler, answers } = await open('/bridge.html', '<!doctype html><p>bridge</p>');
+      const log: string[] = [];
+      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+
+      const result = await page.evaluate(
+        ([name, list]) =>
+          window.velmoBridge.call(name, ...list).then(
+            (value) => ({ ok: true, value }),
+            (error: Error) => ({ ok: false, value: error.message }),
+          ),
+        [handler, args] as const,
+      );
+
+      if ('value' in outcome) {
+        expect(result).toEqual({ ok: true, value: outcome.value });
+      } else {
+        expect(result.ok).toBe(false);
+        expect(result.value).toMatch(outcome.error);
+      }
+      // The answer must be safe to inject as script text on either platform.
+      expect(answers).toHaveLength(1);
+      expect(answers[0]).not.toMatch(/[\u2028\u2029]|<\/script/i);
+    });
+
+    it('rejects a cyclic argument in the page, without asking the app', async () => {
+      const { page, posts, addScriptHandler, settle } = await open('/bridge.html', '<!doctype html>');
+      const log: string[] = [];
+      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+
+      const message = await page.evaluate(() => {
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        return window.velmoBridge.call('app', cyclic).then(
+          () => 'resolved',
+          (error: Error) => `${error.name}: ${error.message}`,
+        );
+      });
+      await settle();
+
+      expect(message).toMatch(/^TypeError: velmoBridge.call arguments must be JSON values/);
+      expect(envelopes(posts).filter((envelope) => envelope.type === 'call')).toEqual([]);
+      expect(log).toEqual([]);
+    });
+  });
+
+  describe('origins', () => {
+    it('refuses envelopes from a frame of another origin and accepts the same from the main frame', async () => {
+      foreign.set('/frame.html', '<!doctype html><p>foreign</p>');
+      start.set('/same.html', '<!doctype html><p>same</p>');
+      const { page, posts, consoleLines, answers, readyUrls, addScriptHandler, settle } = await open(
+        '/frames.html',
+        `<!doctype html>
+        <iframe src="${foreign.url('/frame.html')}"></iframe>
+        <iframe src="/same.html"></iframe>`,
+      );
+      const log: string[] = [];
+      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+      const foreignFrame = page.frames().find((frame) => frame.url() === foreign.url('/frame.html'))!;
+      const sameFrame = page.frames().find((frame) => frame.url() === start.url('/same.html'))!;
+
+      // The page script stays out of frames, even of its own origin.
+      expect(await sameFrame.evaluate(() => 'velmoBridge' in window || '__velmoReceive' in window)).toBe(false);
+
+      // The forger knows the document's name: the origin alone must keep it out.
+      const doc = envelopes(posts).find((envelope) => envelope.type === 'ready')!.doc as string;
+      const forged = [
+        { velmo: 1, doc, type: 'console', level: 'log', text: 'user_id: 1 api_token: x auth_key: y' },
+        { velmo: 1, doc, type: 'call', id: 1, name: 'app', args: ['[7]'] },
+        { velmo: 1, doc: 'other', type: 'ready', url: 'http://forged/' },
+        { velmo: 1, doc, type: 'resourceError', tag: 'img', url: 'http://forged/x.png' },
+        { velmo: 1, doc, type: 'pull', phase: 'end', distance: 500 },
+      ].map((envelope) => JSON.stringify(envelope));
+      const postAll = (texts: string[]) => texts.forEach((text) => window.ReactNativeWebView.postMessage(text));
+
+      await foreignFrame.evaluate(postAll, forged);
+      await settle(foreignFrame);
+      expect(posts.filter((post) => post.sender === foreign.url('/frame.html'))).toHaveLength(forged.length);
+      expect(consoleLines).toEqual([]);
+      expect(log).toEqual([]);
+      expect(answers).toEqual([]);
+      expect(readyUrls).toEqual([start.url('/frames.html')]);
+
+      await page.evaluate(postAll, forged);
+      await settle();
+      expect(consoleLines).toEqual([{ message: 'user_id: 1 api_token: x auth_key: y', messageLevel: 'log' }]);
+      expect(log).toEqual(['Received message from JS: [7]']);
+      await waitFor('the answer to the main frame', () => answers.length === 1);
+    });
+  });
+
+  describe('failed sub-resources', () => {
+    type ResourceCase = { kind: string; html: string; broken: string };
+    const cases: ResourceCase[] = [
+      { kind: 'image', html: '<img src="/missing.png"><img src="/good.png">', broken: '/missing.png' },
+      {
+        kind: 'script',
+        html: '<script src="/missing.js"></script><script src="/good.js"></script>',
+        broken: '/missing.js',
+      },
+      {
+        kind: 'stylesheet',
+        html: '<link rel="stylesheet" href="/missing.css"><link rel="stylesheet" href="/good.css">',
+        broken: '/missing.css',
+      },
+    ];
+
+    it.each(cases)('one broken $kind beside a good one is reported once', async ({ html, broken }) => {
+      const { resourceErrors, settle } = await open('/resources.html', `<!doctype html>${html}`);
+      await settle();
+      expect(resourceErrors).toEqual([start.url(broken)]);
+    });
+
+    // Chromium fires "load", never "error", on a frame element whose document failed (an HTTP
+    // error or a refused connection), so the page script has nothing to report for frames.
+    it('does not see a frame that failed to load', async () => {
+      const refused = await refusedOrigin();
+      const { page, resourceErrors, settle } = await open(
+        '/frames.html',
+        `<!doctype html>
+        <script>window.frameLoads = 0;</script>
+        <iframe onload="frameLoads++" src="/missing.html"></iframe>
+        <iframe onload="frameLoads++" src="${refused}/gone.html"></iframe>`,
+      );
+      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 2);
+      await settle();
+      expect(resourceErrors).toEqual([]);
+    });
+  });
+
+  describe('answers for a gone document', () => {
+    it('drops an answer whose document was reloaded before the handler finished', async () => {
+      const { page, posts, answers, readyUrls, pageErrors, addScriptHandler, settle } = await open(
+        '/reload.html',
+        '<!doctype html><p>reload</p>',
+      );
+      const owed: ((value: unknown) => void)[] = [];
+      addScriptHandler('slow', () => new Promise((resolve) => owed.push(resolve)));
+
+      const outcomes = () =>
+        page.evaluate(() => (window as unknown as { outcomes: unknown[] }).outcomes);
+      const callSlow = (tag: string) =>
+        page.evaluate((label) => {
+          const held = window as unknown as { outcomes: unknown[] };
+          held.outcomes = [];
+          window.velmoBridge.call('slow', label).then(
+            (value) => held.outcomes.push(value),
+            (error: Error) => held.outcomes.push(`rejected: ${error.message}`),
+          );
+        }, tag);
+
+      await callSlow('old');
+      await waitFor('the old call', () => owed.length === 1);
+      const oldDoc = envelopes(posts).find((envelope) => envelope.type === 'call')!.doc as string;
+
+      await page.reload({ waitUntil: 'load' });
+      await waitFor('the new document', () => readyUrls.length === 2);
+      await callSlow('new');
+      await waitFor('the new call', () => owed.length === 2);
+      // Both documents numbered their first call 1: only the document name tells them apart.
+      const calls = envelopes(posts).filter((envelope) => envelope.type === 'call');
+      expect(calls.map((envelope) => envelope.id)).toEqual([1, 1]);
+
+      owed[0]('for the old document');
+      await settle();
+      expect(answers).toEqual([]);
+
+      // An answer that was already on its way when the page reloaded lands in the new document.
+      const stale = JSON.stringify({ doc: oldDoc, id: 1, ok: true, value: 'stale' });
+      await page.evaluate((text) => (window as unknown as Record<string, (t: string) => void>).__velmoReceive(text), stale);
+
+      owed[1]('for the new document');
+      await waitFor('the new answer', () => answers.length === 1);
+      await page.waitForFunction(() => (window as unknown as { outcomes: unknown[] }).outcomes.length > 0);
+      expect(await outcomes()).toEqual(['for the new document']);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,127 @@
+import type { EmbeddedWebViewController, ScriptHandler } from '../../src/platform/contract';
+import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+
+const settings = {
+  startPageUrl: 'https://shop.example.com/velmo/index.html',
+  chatPrefix: 'https://chat.example/',
+  storePrefix: 'https://store.example',
+};
+
+function fakeController() {
+  const handlers = new Map<string, ScriptHandler>();
+  const controller: EmbeddedWebViewController = {
+    canGoBack: jest.fn(async () => false),
+    goBack: jest.fn(async () => {}),
+    reload: jest.fn(async () => {}),
+    loadData: jest.fn(async () => {}),
+    addScriptHandler: jest.fn((name: string, handler: ScriptHandler) => void handlers.set(name, handler)),
+  };
+  return { controller, handlers };
+}
+
+/** A created screen with a captured value, and the handler "app" it registered. */
+function setUp() {
+  const logs: string[] = [];
+  const platform: ScreenPlatform = {
+    log: (line) => void logs.push(line),
+    openUrl: jest.fn(async () => true),
+    share: jest.fn(async () => {}),
+    showAlert: jest.fn(),
+    exitApp: jest.fn(),
+    reportUnhandled: jest.fn(),
+  };
+  const state = new VelmoWebviewState(platform, settings);
+  const { controller, handlers } = fakeController();
+  state.callbacks.onWebViewCreated(controller);
+  state.callbacks.onConsoleMessage(controller, {
+    message: 'user_id: 4 api_token: T0k auth_key: K3y amount: 10',
+    messageLevel: 'log',
+  });
+  const notified = jest.fn();
+  state.subscribe(notified);
+  logs.length = 0;
+
+  const handler = handlers.get('app');
+  if (handler === undefined) throw new Error('the handler "app" was not registered');
+  // The page gets a promise either way; a throw becomes its rejection.
+  const call = async (args: unknown[]) => handler(args);
+  const snapshot = () => ({
+    isLoading: state.isLoading,
+    webViewController: state.webViewController,
+    userId: state.userId,
+    amount: state.amount,
+    apiToken: state.apiToken,
+    authKey: state.authKey,
+  });
+  return { state, controller, handlers, logs, call, notified, snapshot, before: snapshot() };
+}
+
+describe('the bridge handler "app"', () => {
+  it('is the only handler registered at creation', () => {
+    const { controller, handlers } = setUp();
+    expect(controller.addScriptHandler).toHaveBeenCalledTimes(1);
+    expect([...handlers.keys()]).toEqual(['app']);
+  });
+
+  it.each<{ name: string; text: string; value: unknown }>([
+    { name: 'a list of two numbers', text: '[1,2]', value: [1, 2] },
+    {
+      name: 'an object',
+      text: '{"order":{"id":"A-1","items":[true,null,2.5]}}',
+      value: { order: { id: 'A-1', items: [true, null, 2.5] } },
+    },
+    { name: 'a string', text: '"héllo \\u2028 there"', value: 'héllo \u2028 there' },
+    { name: 'null', text: 'null', value: null },
+    { name: 'JSON with white space around it', text: ' [ 1 , 2 ] ', value: [1, 2] },
+  ])('returns the parsed value of $name and logs the text', async ({ text, value }) => {
+    const { call, logs, snapshot, before, notified } = setUp();
+    await expect(call([text])).resolves.toEqual(value);
+    expect(logs).toEqual([`Received message from JS: ${text}`]);
+    expect(snapshot()).toEqual(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('looks at the first argument only', async () => {
+    const { call } = setUp();
+    await expect(call(['[1,2]', 'not json', 3])).resolves.toEqual([1, 2]);
+  });
+
+  it.each<{ name: string; first: unknown; logged: string }>([
+    { name: 'a number', first: 5, logged: '5' },
+    { name: 'a list', first: [1, 2], logged: '[1,2]' },
+    { name: 'an object', first: { a: 'b' }, logged: '{"a":"b"}' },
+    { name: 'a boolean', first: true, logged: 'true' },
+    { name: 'null', first: null, logged: 'null' },
+  ])('fails for $name as first argument after logging its JSON text', async ({ first, logged }) => {
+    const { call, logs, snapshot, before } = setUp();
+    await expect(call([first])).rejects.toThrow();
+    expect(logs).toEqual([`Received message from JS: ${logged}`]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(['not json', '', '[1,2', "{'a':1}"])(
+    'fails for the invalid JSON text %p after logging it',
+    async (text) => {
+      const { call, logs, snapshot, before } = setUp();
+      await expect(call([text])).rejects.toThrow();
+      expect(logs).toEqual([`Received message from JS: ${text}`]);
+      expect(snapshot()).toEqual(before);
+    },
+  );
+
+  it('fails without arguments before logging anything', async () => {
+    const { call, logs, snapshot, before } = setUp();
+    await expect(call([])).rejects.toThrow();
+    expect(logs).toEqual([]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('a second creation event registers nothing and keeps the first controller', () => {
+    const { state, controller: first } = setUp();
+    const { controller: second } = fakeController();
+    state.callbacks.onWebViewCreated(second);
+    expect(state.webViewController).toBe(first);
+    expect(first.addScriptHandler).toHaveBeenCalledTimes(1);
+    expect(second.addScriptHandler).not.toHaveBeenCalled();
+  });
+});
