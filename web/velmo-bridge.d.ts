@@ -20,10 +20,6 @@ declare global {
     call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   }
 
-  interface Window {
-    readonly velmoBridge?: VelmoBridge;
-  }
-
   // eslint-disable-next-line no-var
   var velmoBridge: VelmoBridge | undefined;
 }

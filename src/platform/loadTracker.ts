@@ -78,7 +78,8 @@ export class LoadTracker {
 
   /** The page script of a new document has run: the document has committed. */
   documentCommitted(): void {
-    if (this.platform === 'android') this.pending = null;
+    // Redirects come before a commit; what follows is the page's own doing.
+    this.pending = null;
   }
 
   onLoadStart(event: RawNavigationEvent): void {
@@ -99,7 +100,11 @@ export class LoadTracker {
     this.see(event);
     if (!this.documentLoading) {
       // iOS reports pushState and popstate as load ends; Android has told history already.
-      if (this.platform === 'ios') this.recordHistory(event.url);
+      if (this.platform === 'ios') {
+        // a step back within the document has ended
+        if (this.pending === 'back') this.pending = null;
+        this.recordHistory(event.url);
+      }
       return;
     }
     this.documentLoading = false;

@@ -53,23 +53,19 @@ export const WebView = forwardRef<EngineHandleMock, EngineProps>(function WebVie
     engineMock.mounts += 1;
     return engineMock.mounts;
   });
-  useImperativeHandle(
-    ref,
-    () => {
-      const record =
-        (method: EngineMethod) =>
-        (...args: unknown[]) => {
-          engineMock.calls.push({ method, args, instance });
-        };
-      return {
-        goBack: record('goBack'),
-        reload: record('reload'),
-        injectJavaScript: record('injectJavaScript'),
-        instance,
+  useImperativeHandle(ref, () => {
+    const record =
+      (method: EngineMethod) =>
+      (...args: unknown[]) => {
+        engineMock.calls.push({ method, args, instance });
       };
-    },
-    [instance],
-  );
+    return {
+      goBack: record('goBack'),
+      reload: record('reload'),
+      injectJavaScript: record('injectJavaScript'),
+      instance,
+    };
+  }, [instance]);
   return <View testID="engine" {...props} engineInstance={instance} />;
 });
 
@@ -147,12 +143,19 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
      * pushState/hash changes and for the engine's error page after a failure.
      * iOS: the start of a main-frame navigation, before its request.
      */
-    loadStart(url: string, options: PageState & { loading?: boolean; navigationType?: IosNavigationType } = {}) {
+    loadStart(
+      url: string,
+      options: PageState & { loading?: boolean; navigationType?: IosNavigationType } = {},
+    ) {
       const loading = options.loading ?? true;
       return fire(
         'onLoadStart',
         platform === 'ios'
-          ? { ...base(url, true, options), navigationType: options.navigationType ?? 'other', mainDocumentURL: url }
+          ? {
+              ...base(url, true, options),
+              navigationType: options.navigationType ?? 'other',
+              mainDocumentURL: url,
+            }
           : base(url, loading, options),
       );
     },

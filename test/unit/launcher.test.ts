@@ -33,14 +33,17 @@ describe('openUrl', () => {
   );
 
   // The web test is case-sensitive: a capitalised scheme goes to the system like any other address.
-  it.each(['tel:+911234567890', 'upi://pay?pa=Shop@upi', 'mailto:a@example.com', 'Http://x.example/', 'HTTPS://x.example/'])(
-    '%s goes to the app the system has registered',
-    async (url) => {
-      await expect(openUrl(url)).resolves.toBe(true);
-      expect(openURL.mock.calls).toEqual([[url]]);
-      expect(openBrowserAsync).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'tel:+911234567890',
+    'upi://pay?pa=Shop@upi',
+    'mailto:a@example.com',
+    'Http://x.example/',
+    'HTTPS://x.example/',
+  ])('%s goes to the app the system has registered', async (url) => {
+    await expect(openUrl(url)).resolves.toBe(true);
+    expect(openURL.mock.calls).toEqual([[url]]);
+    expect(openBrowserAsync).not.toHaveBeenCalled();
+  });
 
   it.each([
     ['opened', true],

@@ -7,7 +7,11 @@ import {
   type NavigationRequest,
 } from '../../src/platform/contract';
 import { shareText } from '../../src/platform/share';
-import { VelmoWebviewState, type ScreenPlatform, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
+import {
+  VelmoWebviewState,
+  type ScreenPlatform,
+  type ScreenSettings,
+} from '../../src/screen/VelmoWebviewState';
 
 const SETTINGS: ScreenSettings = {
   startPageUrl: 'https://shop.example.com/velmo/index.html',
@@ -86,7 +90,10 @@ const mail = (url: string, body: string, isMainFrame = true): Omit<Row, 'name'> 
 });
 
 const ROWS: Row[] = [
-  { name: 'phonepe payment with capitals in the path', ...launched('phonepe://upi/Pay?pa=Shop@ybl&pn=Big%20Shop') },
+  {
+    name: 'phonepe payment with capitals in the path',
+    ...launched('phonepe://upi/Pay?pa=Shop@ybl&pn=Big%20Shop'),
+  },
   { name: 'tez payment with capitals in the path', ...launched('tez://upi/PAY?pa=Shop@okaxis&am=10') },
   { name: 'paytm payment with capitals in the path', ...launched('paytmmp://Pay?pa=Shop@paytm&am=10') },
   { name: 'upi payment', ...launched('upi://pay?pa=Shop@upi&pn=Big+Shop&am=10.50') },
@@ -116,7 +123,10 @@ const ROWS: Row[] = [
   { name: 'mail link without a query', ...refused('mailto:a@example.com') },
   { name: 'truncated UTF-8 escape', ...refused('mailto:a@example.com?body=%E0%A4') },
   { name: 'broken escape', ...refused('mailto:a@example.com?body=100%zz') },
-  { name: 'plain link to another page of the site', ...refused('https://shop.example.com/velmo/orders.html') },
+  {
+    name: 'plain link to another page of the site',
+    ...refused('https://shop.example.com/velmo/orders.html'),
+  },
   { name: 'plain http link', ...refused('http://shop.example.com/velmo/orders.html') },
   {
     name: 'request without an address',
@@ -153,7 +163,9 @@ describe('navigation request handler', () => {
     const { shouldOverrideUrlLoading } = new VelmoWebviewState(platform, SETTINGS).callbacks;
 
     // A Promise here would be truthy, which the engine reads as "allow".
-    expect(shouldOverrideUrlLoading(controller, request('upi://pay?pa=A@upi'))).toBe(NavigationDecision.Cancel);
+    expect(shouldOverrideUrlLoading(controller, request('upi://pay?pa=A@upi'))).toBe(
+      NavigationDecision.Cancel,
+    );
     expect(shouldOverrideUrlLoading(controller, request('tel:100'))).toBe(NavigationDecision.Cancel);
     expect(shouldOverrideUrlLoading(controller, request('mailto:a@b.example?body=x'))).toBe(
       NavigationDecision.Cancel,
@@ -176,7 +188,9 @@ describe('navigation request handler', () => {
       platform.openUrl.mockResolvedValue(false);
       const state = new VelmoWebviewState(platform, SETTINGS);
 
-      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(NavigationDecision.Cancel);
+      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(
+        NavigationDecision.Cancel,
+      );
       await settle();
       expect(messages(platform.reportUnhandled)).toEqual([`Could not launch ${url}`]);
     });
@@ -195,7 +209,9 @@ describe('navigation request handler', () => {
       platform.openUrl.mockImplementation(() => fail(error));
       const state = new VelmoWebviewState(platform, SETTINGS);
 
-      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(NavigationDecision.Cancel);
+      expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(
+        NavigationDecision.Cancel,
+      );
       await settle();
       expect(platform.reportUnhandled.mock.calls).toEqual([[error]]);
     });
