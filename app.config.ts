@@ -81,7 +81,15 @@ export function isValidHttpsPrefix(value: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+  // The prefix is compared with addresses as the engine reprints them (host in lower case), so it
+  // must already be in that form or it would never match.
+  return (
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    value.startsWith(url.origin)
+  );
 }
 
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;

@@ -61,21 +61,6 @@ export function describeWithChromium(name: string, body: (chromiumPath: () => st
   describe.skip(name, () => body(() => ''));
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
 interface Fixture {
   status: number;
   type: string;
@@ -139,10 +124,9 @@ export interface Post {
   sender: string;
 }
 
-/** One page of a fresh touch-enabled context, wired to a real PageChannel. */
+/** What one opened document sent to a fresh PageChannel. */
 export interface AppPage {
   page: Page;
-  context: BrowserContext;
   channel: PageChannel;
   /** Every text any frame posted to the app, trusted or not. */
   posts: Post[];
@@ -156,74 +140,117 @@ export interface AppPage {
   engineConsole: string[];
   pageErrors: string[];
   addScriptHandler(name: string, handler: ScriptHandler): void;
-  /** Loads an address and installs the page script again at document end. */
-  goto(url: string): Promise<void>;
   /** Resolves once every post the frame made before it has reached the channel. */
   settle(frame?: Frame): Promise<void>;
-  touch(): Promise<CDPSession>;
+  touch: CDPSession;
 }
 
 const BARRIER = '__settle__';
 
 /** The react-native-webview channel as the page sees it, backed by a Playwright binding. */
-const NATIVE_EMULATION =
-  'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
+const NATIVE_EMULATION = 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
 
-export async function openAppPage(browser: Browser, startUrl: string): Promise<AppPage> {
-  const context = await browser.newContext({
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 390, height: 800 },
-  });
-  const page = await context.newPage();
-  const startOrigin = originOf(startUrl);
-  const app: Omit<AppPage, 'channel'> & { channel?: PageChannel } = {
-    page,
-    context,
-    posts: [],
-    consoleLines: [],
-    pulls: [],
-    resourceErrors: [],
-    readyUrls: [],
-    answers: [],
-    engineConsole: [],
-    pageErrors: [],
-    addScriptHandler: (name, handler) => channel.addScriptHandler(name, handler),
-    goto: async (url) => {
-      await page.goto(url, { waitUntil: 'load' });
-      await page.evaluate(buildPageScript('native'));
-    },
-    settle: async (frame = page.mainFrame()) => {
-      await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
-    },
-    touch: () => context.newCDPSession(page),
-  };
-  // The same sender check as the adapter: only the start page's origin is trusted.
-  const channel = new PageChannel(
-    (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin,
-    {
-      console: (message) => app.consoleLines.push(message),
-      pull: (event) => app.pulls.push(event),
-      resourceError: (url) => app.resourceErrors.push(url),
-      documentReady: (url) => app.readyUrls.push(url),
-    },
-    (script) => {
-      app.answers.push(script);
-      // The document may be gone by now; the engine then drops the script.
-      page.evaluate(script).catch(() => {});
-    },
-  );
-  app.channel = channel;
-  page.on('console', (message) => app.engineConsole.push(message.text()));
-  page.on('pageerror', (error) => app.pageErrors.push(error.message));
-  await page.exposeBinding('__toApp', (source, text: string) => {
-    if (text === BARRIER) return;
-    app.posts.push({ text, sender: source.frame.url() });
-    channel.receive(text, source.frame.url());
-  });
-  await page.addInitScript({ content: NATIVE_EMULATION });
-  await page.addInitScript({ content: buildPageScript('native') });
-  return app as AppPage;
+/**
+ * One touch-enabled phone-sized page, reused by the tests of a file (a new page costs Chromium
+ * far more than a navigation). Each open() gives the document a new PageChannel and new records.
+ *
+ * Functions handed to page.evaluate are compiled by the test transform first: keep them free of
+ * destructuring, spread and async, whose helpers do not exist in the page.
+ */
+export class AppBrowser {
+  private current: AppPage | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly touch: CDPSession,
+  ) {}
+
+  static async launch(executablePath: string): Promise<AppBrowser> {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
+    const page = await context.newPage();
+    const app = new AppBrowser(browser, context, page, await context.newCDPSession(page));
+    await page.exposeBinding('__toApp', (source, text: string) => {
+      const current = app.current;
+      if (text === BARRIER || current === null) return;
+      current.posts.push({ text, sender: source.frame.url() });
+      current.channel.receive(text, source.frame.url());
+    });
+    page.on('console', (message) => app.current?.engineConsole.push(message.text()));
+    page.on('pageerror', (error) => app.current?.pageErrors.push(error.message));
+    await page.addInitScript({ content: NATIVE_EMULATION });
+    await page.addInitScript({ content: buildPageScript('native') });
+    return app;
+  }
+
+  /**
+   * Loads the start page into a fresh channel and installs the page script again at document end.
+   * The previous document is left first, so nothing it posted reaches the new records.
+   */
+  async open(startUrl: string): Promise<AppPage> {
+    const { page } = this;
+    this.current = null;
+    await page.goto('about:blank');
+    const startOrigin = originOf(startUrl);
+    const app: AppPage = {
+      page,
+      // The same sender check as the adapter: only the start page's origin is trusted.
+      channel: new PageChannel(
+        (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin,
+        {
+          console: (message) => app.consoleLines.push(message),
+          pull: (event) => app.pulls.push(event),
+          resourceError: (url) => app.resourceErrors.push(url),
+          documentReady: (url) => app.readyUrls.push(url),
+        },
+        (script) => {
+          app.answers.push(script);
+          // The document may be gone by now; the engine then drops the script.
+          page.evaluate(script).catch(() => {});
+        },
+      ),
+      posts: [],
+      consoleLines: [],
+      pulls: [],
+      resourceErrors: [],
+      readyUrls: [],
+      answers: [],
+      engineConsole: [],
+      pageErrors: [],
+      addScriptHandler: (name, handler) => app.channel.addScriptHandler(name, handler),
+      settle: async (frame = page.mainFrame()) => {
+        await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
+      },
+      touch: this.touch,
+    };
+    this.current = app;
+    await page.goto(startUrl, { waitUntil: 'load' });
+    await page.evaluate(buildPageScript('native'));
+    return app;
+  }
+
+  async close(): Promise<void> {
+    this.current = null;
+    await this.context.close();
+    await this.browser.close();
+  }
 }
 
 /** Polls a condition until it holds; the failure names what was awaited. */

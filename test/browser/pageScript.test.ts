@@ -3,18 +3,15 @@
  * react-native-webview's channel. The script is installed at document start and again at document
  * end, as the adapter does.
  */
-import type { Browser } from 'playwright-core';
-
 import { buildPageScript } from '../../src/platform/pageScript';
 import { createAppHandler } from '../../src/screen/bridge';
 import {
   PNG,
+  AppBrowser,
   FixtureServer,
   describeWithChromium,
   drag,
   envelopes,
-  launchChromium,
-  openAppPage,
   refusedOrigin,
   waitFor,
   type AppPage,
@@ -23,22 +20,16 @@ import {
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
 describeWithChromium('page script in Chromium', (chromiumPath) => {
-  let browser: Browser;
+  let browser: AppBrowser | undefined;
   const start = new FixtureServer();
   const foreign = new FixtureServer();
-  let app: AppPage | undefined;
 
   beforeAll(async () => {
-    [browser] = await Promise.all([launchChromium(chromiumPath()), start.start(), foreign.start()]);
+    [browser] = await Promise.all([AppBrowser.launch(chromiumPath()), start.start(), foreign.start()]);
     start.set('/good.png', PNG, 'image/png');
     start.set('/good.js', 'window.goodScriptRan = true;', 'text/javascript');
     start.set('/good.css', 'body { color: black; }', 'text/css');
   }, 30_000);
-
-  afterEach(async () => {
-    await app?.context.close();
-    app = undefined;
-  });
 
   afterAll(async () => {
     await browser?.close();
@@ -46,11 +37,8 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
   });
 
   /** Opens a start-origin fixture page with the page script installed. */
-  async function open(path: string, html: string): Promise<AppPage> {
-    const url = start.set(path, html);
-    app = await openAppPage(browser, url);
-    await app.goto(url);
-    return app;
+  function open(path: string, html: string): Promise<AppPage> {
+    return browser!.open(start.set(path, html));
   }
 
   describe('pull-down gesture', () => {
@@ -98,7 +86,7 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     it.each(cases)('a pull $name: reported $reported', async ({ prepare, fromY, toY, reported }) => {
       const { page, pulls, touch, settle } = await open('/pull.html', PULL_PAGE);
       if (prepare !== '') await page.evaluate(prepare);
-      await drag(await touch(), 200, fromY, toY);
+      await drag(touch, 200, fromY, toY);
       // The touches reached the page, so a missing report is the script's decision.
       await page.waitForFunction(() => (window as unknown as { seen: { end: number } }).seen.end === 1);
       await settle();
@@ -124,7 +112,7 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       { script: "console.info('note')", text: 'note', level: 'info' },
       { script: "setTimeout(() => { throw new Error('boom'); })", text: 'Uncaught Error: boom', level: 'error' },
       {
-        script: "Promise.reject(new Error('nope'))",
+        script: "void Promise.reject(new Error('nope'))",
         text: 'Uncaught (in promise) Error: nope',
         level: 'error',
       },
@@ -197,12 +185,12 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       addScriptHandler('app', createAppHandler((line) => log.push(line)));
 
       const result = await page.evaluate(
-        ([name, list]) =>
-          window.velmoBridge.call(name, ...list).then(
-            (value) => ({ ok: true, value }),
+        (input) =>
+          window.velmoBridge.call.apply(null, [input.handler].concat(input.args)).then(
+            (value) => ({ ok: true, value: value }),
             (error: Error) => ({ ok: false, value: error.message }),
           ),
-        [handler, args] as const,
+        { handler, args },
       );
 
       if ('value' in outcome) {

@@ -5,7 +5,8 @@
  *
  * Use it with `jest.mock('react-native-webview', () => require('../mocks/reactNativeWebview'))`.
  */
-import { forwardRef, useImperativeHandle, useState, type ReactElement } from 'react';
+import { act } from '@testing-library/react-native';
+import { forwardRef, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
 
 export type EnginePlatformName = 'android' | 'ios';
@@ -133,7 +134,8 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
   const fire = <T,>(name: string, nativeEvent: T): SyntheticEvent<T> => {
     const event = synthetic(nativeEvent);
     const handler = props()[name] as ((event: SyntheticEvent<T>) => void) | undefined;
-    handler?.(event);
+    // Events arrive from native code: whatever they change is rendered before the test looks.
+    act(() => handler?.(event));
     return event;
   };
 
@@ -192,7 +194,7 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
     },
     /**
      * A navigation request, as the library puts it to the app: its origin check first, then the
-     * app's callback with the plain native event. Throws if the callback throws, as the library would.
+     * app's callback with the plain native event. A callback that throws makes this throw too.
      */
     shouldStart(url: string, ask: NavigationAsk = {}): ShouldStartOutcome {
       lock += 1;
@@ -213,12 +215,13 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
       }
       const callback = current.onShouldStartLoadWithRequest as ((event: object) => unknown) | undefined;
       if (callback === undefined) return { answer: true, askedApp: false };
-      return { answer: callback(request), askedApp: true };
+      let answer: unknown;
+      act(() => {
+        answer = callback(request);
+      });
+      return { answer, askedApp: true };
     },
   };
 }
 
 export type EngineDriver = ReturnType<typeof engineDriver>;
-
-/** What a render prop such as renderLoading returns, for a test to render on its own. */
-export type RenderProp = () => ReactElement;

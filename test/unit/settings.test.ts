@@ -52,6 +52,9 @@ const BAD_VALUES: [variable: string, value: string][] = [
   ['VELMO_CHAT_PREFIX', 'https://wa.me/ chat'],
   ['VELMO_CHAT_PREFIX', 'https://wa.me/\t'],
   ['VELMO_CHAT_PREFIX', 'https://user@wa.me/'],
+  // would never match: the engine reports addresses with the host in lower case and no extra slash
+  ['VELMO_CHAT_PREFIX', 'https:///wa.me/'],
+  ['VELMO_STORE_PREFIX', 'https://Play.Google.com'],
   ['VELMO_STORE_PREFIX', 'http://play.google.com'],
   ['VELMO_STORE_PREFIX', 'play.google.com'],
   ['VELMO_STORE_PREFIX', 'https://play google.com'],

@@ -1,0 +1,89 @@
+// Shared pieces of the benchmarks: statistics, the row format, the machine's description and
+// Debian's Chromium through playwright-core.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Chromium from CHROMIUM_PATH, else Debian's; never a browser that a package downloads. */
+function chromiumPath() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+function chromiumVersion() {
+  try {
+    const out = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return out.trim().split('\n').pop();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function launchChromium() {
+  const { chromium } = require('playwright-core');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+function machine() {
+  const cpus = os.cpus();
+  return {
+    host: os.hostname(),
+    cpu: cpus.length > 0 ? cpus[0].model.trim() : 'unknown',
+    cores: cpus.length,
+    node: process.version,
+  };
+}
+
+/**
+ * One line of the table. `ratio` is figure over baseline, in the direction the target reads:
+ * `max` means the ratio must not exceed it, `min` that it must reach it.
+ */
+function row(name, figure, baseline, ratio, target) {
+  let met = '';
+  if (target && Number.isFinite(ratio)) {
+    met = (target.max !== undefined ? ratio <= target.max : ratio >= target.min) ? 'yes' : 'NO';
+  }
+  const goal = !target ? '' : target.max !== undefined ? `≤ ${target.max}` : `≥ ${target.min}`;
+  return { name, figure, baseline, ratio: Number.isFinite(ratio) ? ratio.toFixed(3) : String(ratio), target: goal, met };
+}
+
+function formatNumber(value, digits = 0) {
+  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
+function micros(ms, digits = 2) {
+  return `${formatNumber(ms * 1000, digits)} µs`;
+}
+
+function table(rows) {
+  const head = ['benchmark', 'figure', 'baseline', 'ratio', 'target', 'met'];
+  const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
+  for (const r of rows) lines.push(`| ${[r.name, r.figure, r.baseline, r.ratio, r.target, r.met].join(' | ')} |`);
+  return lines.join('\n');
+}
+
+/** Runs one benchmark module on its own: `node bench/NAME.js [--smoke]`. */
+async function runAlone(benchmark) {
+  const smoke = process.argv.includes('--smoke');
+  const rows = await benchmark.run({ smoke, log: (line) => console.error(line) });
+  console.log(table(rows));
+}
+
+module.exports = { CHROMIUM_ARGS, chromiumVersion, formatNumber, launchChromium, machine, median, micros, row, runAlone, table };
