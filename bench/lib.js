@@ -61,7 +61,12 @@ function row(name, figure, baseline, ratio, target) {
     met = (target.max !== undefined ? ratio <= target.max : ratio >= target.min) ? 'yes' : 'NO';
   }
   const goal = !target ? '' : target.max !== undefined ? `≤ ${target.max}` : `≥ ${target.min}`;
-  return { name, figure, baseline, ratio: Number.isFinite(ratio) ? ratio.toFixed(3) : String(ratio), target: goal, met };
+  return { name, figure, baseline, ratio: formatRatio(ratio), target: goal, met };
+}
+
+function formatRatio(ratio) {
+  if (!Number.isFinite(ratio)) return String(ratio);
+  return ratio >= 0.01 ? ratio.toFixed(3) : ratio.toExponential(1);
 }
 
 function formatNumber(value, digits = 0) {
@@ -79,6 +84,32 @@ function table(rows) {
   return lines.join('\n');
 }
 
+/**
+ * A loopback server for one small page, so that documents load without any network. The page is
+ * cross-origin isolated, which gives performance.now() 5 µs steps instead of 100 µs.
+ */
+async function startPageServer(body = '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>') {
+  const http = require('node:http');
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    response.end(body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/velmo/index.html`,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** Runs one benchmark module on its own: `node bench/NAME.js [--smoke]`. */
 async function runAlone(benchmark) {
   const smoke = process.argv.includes('--smoke');
@@ -86,4 +117,16 @@ async function runAlone(benchmark) {
   console.log(table(rows));
 }
 
-module.exports = { CHROMIUM_ARGS, chromiumVersion, formatNumber, launchChromium, machine, median, micros, row, runAlone, table };
+module.exports = {
+  CHROMIUM_ARGS,
+  chromiumVersion,
+  formatNumber,
+  launchChromium,
+  machine,
+  median,
+  micros,
+  row,
+  runAlone,
+  startPageServer,
+  table,
+};

@@ -37,12 +37,11 @@ const deferToNextTask: Defer = (run) => {
 const isHttp = (url: string | undefined): boolean => url !== undefined && /^https?:/i.test(url);
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
-/** What navigation type iOS reports for each load the app starts. */
-const IOS_NAVIGATION_TYPE: Record<AppLoadKind, string> = {
+/** What navigation type iOS reports for each load the app starts (data loads go by address). */
+const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
   reload: 'reload',
   back: 'backforward',
-  data: 'other',
 };
 
 /**
@@ -88,7 +87,10 @@ export class LoadTracker {
       // Android's load start is the visited-history callback: it fires at commit, and also for
       // in-page navigations, which never finish. Only a commit during a load is a document load.
       this.pending = null;
-      if (event.loading === true) this.startDocument(event.url);
+      if (event.loading === true) {
+        this.flushDeferredStop();
+        this.startDocument(event.url);
+      }
       this.recordHistory(event.url);
     } else {
       this.flushDeferredStop();
@@ -156,12 +158,12 @@ export class LoadTracker {
     if (event.isTopFrame === false) return true;
     const kind = this.pending;
     if (kind !== null) {
-      const expected = IOS_NAVIGATION_TYPE[kind];
       const matches =
-        event.navigationType === expected ||
-        // a server redirect of the app's load
-        (event.navigationType === 'other' && kind !== 'data' && isHttp(url)) ||
-        (kind === 'data' && url === 'about:blank');
+        kind === 'data'
+          ? url === 'about:blank'
+          : event.navigationType === IOS_NAVIGATION_TYPE[kind] ||
+            // a server redirect of the app's load
+            (event.navigationType === 'other' && isHttp(url));
       if (matches) {
         if (kind === 'back') this.pending = null;
         return false;

@@ -7,7 +7,14 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
 import { originOf } from '../../src/platform/origin';
@@ -16,7 +23,7 @@ import { buildPageScript } from '../../src/platform/pageScript';
 
 declare global {
   interface Window {
-    velmoBridge: { call(name: unknown, ...args: unknown[]): Promise<unknown> };
+    velmoBridge: { call(name: string, ...args: unknown[]): Promise<unknown> };
     ReactNativeWebView: { postMessage(text: string): void };
     __toApp(text: string): Promise<void>;
   }

@@ -104,13 +104,33 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
   });
 
   describe('console', () => {
-    type ConsoleCase = { script: string; text: string; level: string };
+    /** printed: the line as the page's own console still shows it (Chromium formats objects itself). */
+    type ConsoleCase = { script: string; text: string; level: string; printed?: string };
     const cases: ConsoleCase[] = [
-      { script: "console.log('a', 1, { x: 1 })", text: 'a 1 [object Object]', level: 'log' },
-      { script: "console.warn('careful', null)", text: 'careful null', level: 'warning' },
-      { script: "console.error('bad', undefined)", text: 'bad undefined', level: 'error' },
-      { script: "console.info('note')", text: 'note', level: 'info' },
-      { script: "setTimeout(() => { throw new Error('boom'); })", text: 'Uncaught Error: boom', level: 'error' },
+      {
+        script: "console.log('a', 1, { x: 1 })",
+        text: 'a 1 [object Object]',
+        level: 'log',
+        printed: 'a 1 {x: 1}',
+      },
+      {
+        script: "console.warn('careful', null)",
+        text: 'careful null',
+        level: 'warning',
+        printed: 'careful null',
+      },
+      {
+        script: "console.error('bad', undefined)",
+        text: 'bad undefined',
+        level: 'error',
+        printed: 'bad undefined',
+      },
+      { script: "console.info('note')", text: 'note', level: 'info', printed: 'note' },
+      {
+        script: "setTimeout(() => { throw new Error('boom'); })",
+        text: 'Uncaught Error: boom',
+        level: 'error',
+      },
       {
         script: "void Promise.reject(new Error('nope'))",
         text: 'Uncaught (in promise) Error: nope',
@@ -118,10 +138,16 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       },
     ];
 
-    it.each(cases)('$script arrives as one $level line', async ({ script, text, level }) => {
-      const { page, consoleLines, settle } = await open('/console.html', `<!doctype html><p>console</p>`);
+    it.each(cases)('$script arrives as one $level line', async ({ script, text, level, printed }) => {
+      const { page, consoleLines, engineConsole, settle } = await open(
+        '/console.html',
+        '<!doctype html><p>console</p>',
+      );
       await page.evaluate(script);
       await waitFor(`the line "${text}"`, () => consoleLines.length > 0);
+      if (printed !== undefined) {
+        await waitFor(`"${printed}" in the page console`, () => engineConsole.includes(printed));
+      }
       await settle();
       expect(consoleLines).toEqual([{ message: text, messageLevel: level }]);
     });
@@ -141,7 +167,10 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         { message: 'early 2', messageLevel: 'log' },
         { message: 'late', messageLevel: 'warning' },
       ]);
-      expect(engineConsole.filter((line) => line === 'early 2' || line === 'late')).toEqual(['early 2', 'late']);
+      expect(engineConsole.filter((line) => line === 'early 2' || line === 'late')).toEqual([
+        'early 2',
+        'late',
+      ]);
       expect(readyUrls).toEqual([start.url('/console.html')]);
     });
   });
@@ -182,14 +211,19 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     it.each(cases)('a call with $name', async ({ handler, args, outcome }) => {
       const { page, addScriptHandler, answers } = await open('/bridge.html', '<!doctype html><p>bridge</p>');
       const log: string[] = [];
-      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+      addScriptHandler(
+        'app',
+        createAppHandler((line) => log.push(line)),
+      );
 
       const result = await page.evaluate(
         (input) =>
-          window.velmoBridge.call.apply(null, [input.handler].concat(input.args)).then(
-            (value) => ({ ok: true, value: value }),
-            (error: Error) => ({ ok: false, value: error.message }),
-          ),
+          (window.velmoBridge.call as (...all: unknown[]) => Promise<unknown>)
+            .apply(null, ([input.handler] as unknown[]).concat(input.args))
+            .then(
+              (value) => ({ ok: true, value: value }),
+              (error: Error) => ({ ok: false, value: error.message }),
+            ),
         { handler, args },
       );
 
@@ -207,7 +241,10 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     it('rejects a cyclic argument in the page, without asking the app', async () => {
       const { page, posts, addScriptHandler, settle } = await open('/bridge.html', '<!doctype html>');
       const log: string[] = [];
-      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+      addScriptHandler(
+        'app',
+        createAppHandler((line) => log.push(line)),
+      );
 
       const message = await page.evaluate(() => {
         const cyclic: Record<string, unknown> = {};
@@ -229,19 +266,37 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     it('refuses envelopes from a frame of another origin and accepts the same from the main frame', async () => {
       foreign.set('/frame.html', '<!doctype html><p>foreign</p>');
       start.set('/same.html', '<!doctype html><p>same</p>');
-      const { page, posts, consoleLines, answers, readyUrls, addScriptHandler, settle } = await open(
+      const received = await open(
         '/frames.html',
         `<!doctype html>
         <iframe src="${foreign.url('/frame.html')}"></iframe>
         <iframe src="/same.html"></iframe>`,
       );
+      const {
+        page,
+        posts,
+        consoleLines,
+        answers,
+        readyUrls,
+        resourceErrors,
+        pulls,
+        addScriptHandler,
+        settle,
+      } = received;
       const log: string[] = [];
-      addScriptHandler('app', createAppHandler((line) => log.push(line)));
+      addScriptHandler(
+        'app',
+        createAppHandler((line) => log.push(line)),
+      );
       const foreignFrame = page.frames().find((frame) => frame.url() === foreign.url('/frame.html'))!;
       const sameFrame = page.frames().find((frame) => frame.url() === start.url('/same.html'))!;
 
       // The page script stays out of frames, even of its own origin.
-      expect(await sameFrame.evaluate(() => 'velmoBridge' in window || '__velmoReceive' in window)).toBe(false);
+      expect(await sameFrame.evaluate(() => 'velmoBridge' in window || '__velmoReceive' in window)).toBe(
+        false,
+      );
+      await sameFrame.evaluate(() => console.log('from the frame'));
+      await settle(sameFrame);
 
       // The forger knows the document's name: the origin alone must keep it out.
       const doc = envelopes(posts).find((envelope) => envelope.type === 'ready')!.doc as string;
@@ -252,7 +307,8 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         { velmo: 1, doc, type: 'resourceError', tag: 'img', url: 'http://forged/x.png' },
         { velmo: 1, doc, type: 'pull', phase: 'end', distance: 500 },
       ].map((envelope) => JSON.stringify(envelope));
-      const postAll = (texts: string[]) => texts.forEach((text) => window.ReactNativeWebView.postMessage(text));
+      const postAll = (texts: string[]) =>
+        texts.forEach((text) => window.ReactNativeWebView.postMessage(text));
 
       await foreignFrame.evaluate(postAll, forged);
       await settle(foreignFrame);
@@ -260,12 +316,20 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       expect(consoleLines).toEqual([]);
       expect(log).toEqual([]);
       expect(answers).toEqual([]);
+      expect(resourceErrors).toEqual([]);
+      expect(pulls).toEqual([]);
       expect(readyUrls).toEqual([start.url('/frames.html')]);
 
-      await page.evaluate(postAll, forged);
+      // The same envelopes from the main frame are taken (all but the forged document name).
+      await page.evaluate(
+        postAll,
+        forged.filter((text) => !text.includes('"ready"')),
+      );
       await settle();
       expect(consoleLines).toEqual([{ message: 'user_id: 1 api_token: x auth_key: y', messageLevel: 'log' }]);
       expect(log).toEqual(['Received message from JS: [7]']);
+      expect(resourceErrors).toEqual(['http://forged/x.png']);
+      expect(pulls).toEqual([{ phase: 'end', distance: 500 }]);
       await waitFor('the answer to the main frame', () => answers.length === 1);
     });
   });
@@ -318,8 +382,7 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       const owed: ((value: unknown) => void)[] = [];
       addScriptHandler('slow', () => new Promise((resolve) => owed.push(resolve)));
 
-      const outcomes = () =>
-        page.evaluate(() => (window as unknown as { outcomes: unknown[] }).outcomes);
+      const outcomes = () => page.evaluate(() => (window as unknown as { outcomes: unknown[] }).outcomes);
       const callSlow = (tag: string) =>
         page.evaluate((label) => {
           const held = window as unknown as { outcomes: unknown[] };
@@ -348,7 +411,10 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
 
       // An answer that was already on its way when the page reloaded lands in the new document.
       const stale = JSON.stringify({ doc: oldDoc, id: 1, ok: true, value: 'stale' });
-      await page.evaluate((text) => (window as unknown as Record<string, (t: string) => void>).__velmoReceive(text), stale);
+      await page.evaluate(
+        (text) => (window as unknown as Record<string, (t: string) => void>).__velmoReceive(text),
+        stale,
+      );
 
       owed[1]('for the new document');
       await waitFor('the new answer', () => answers.length === 1);

@@ -3,10 +3,10 @@
  * got, an imperative handle that records goBack/reload/injectJavaScript, and a driver that fires
  * the library's events with native events shaped as each platform sends them.
  *
- * Use it with `jest.mock('react-native-webview', () => require('../mocks/reactNativeWebview'))`.
+ * Use it with `jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'))`.
  */
 import { act } from '@testing-library/react-native';
-import { forwardRef, useImperativeHandle, useState } from 'react';
+import { forwardRef, useImperativeHandle, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 export type EnginePlatformName = 'android' | 'ios';
@@ -21,8 +21,10 @@ export interface EngineCall {
 }
 
 /** Every prop the component received, as the test sees them on the host view. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EngineProps = Record<string, any>;
+
+// The host view takes the library's props as they are, so the test can read every one.
+const HostView = View as unknown as ComponentType<EngineProps>;
 
 interface MockState {
   calls: EngineCall[];
@@ -67,7 +69,7 @@ export const WebView = forwardRef<EngineHandleMock, EngineProps>(function WebVie
       instance,
     };
   }, [instance]);
-  return <View testID="engine" {...props} engineInstance={instance} />;
+  return <HostView testID="engine" {...props} engineInstance={instance} />;
 });
 
 export default WebView;

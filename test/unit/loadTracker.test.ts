@@ -70,6 +70,13 @@ describe('load start and load stop', () => {
     expect(t.loads()).toEqual(['start', 'stop', 'start', 'stop']);
   });
 
+  it('android: a load stop still held when the engine commits the next document comes out first', () => {
+    const t = setup('android');
+    t.startPage(true);
+    t.tracker.onLoadStart({ url: OTHER, loading: true });
+    expect(t.loads()).toEqual(['start', 'stop', 'start']);
+  });
+
   it.each(PLATFORMS)('%s: a load stop still held when the next load starts comes out first', (platform) => {
     const t = setup(platform);
     t.startPage(true);
@@ -283,6 +290,14 @@ describe('which navigation requests go to the page policy', () => {
       'ios',
       'a fragment of another page',
       (t) => t.tracker.shouldAskPolicy({ url: `${OTHER}#cart`, navigationType: 'click', isTopFrame: true }),
+    ],
+    [
+      'ios',
+      'a page navigation while the error page loads',
+      (t) => {
+        t.tracker.beginAppLoad('data');
+        return t.tracker.shouldAskPolicy({ url: OTHER, navigationType: 'other', isTopFrame: true });
+      },
     ],
     [
       'ios',

@@ -1,0 +1,434 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
+
+import { EmbeddedWebView } from '../../src/platform/EmbeddedWebView';
+import {
+  NavigationDecision,
+  PermissionDecision,
+  type EmbeddedWebViewCallbacks,
+  type EmbeddedWebViewController,
+  type PullEvent,
+} from '../../src/platform/contract';
+import { buildPageScript } from '../../src/platform/pageScript';
+import {
+  engineDriver,
+  engineMock,
+  type EngineDriver,
+  type EnginePlatformName,
+  type EngineProps,
+  type ShouldStartOutcome,
+} from '../mocks/reactNativeWebview';
+
+jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+
+const START = 'https://shop.example.com/velmo/index.html';
+const START_ORIGIN = 'https://shop.example.com';
+const LINK = 'https://shop.example.com/velmo/cart.html';
+const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
+
+/** What each platform reports as the sender of a message from the start page. */
+const startSender = (platform: EnginePlatformName) => (platform === 'android' ? START_ORIGIN : START);
+
+function recordingCallbacks(policy: () => NavigationDecision = () => NavigationDecision.Cancel) {
+  const order: string[] = [];
+  const note =
+    <A extends unknown[]>(name: string) =>
+    (..._args: A) => {
+      order.push(name);
+    };
+  const callbacks = {
+    onWebViewCreated: jest.fn(note<[EmbeddedWebViewController]>('created')),
+    onLoadStart: jest.fn(note('loadStart')),
+    onLoadStop: jest.fn(note('loadStop')),
+    onReceivedError: jest.fn(note('error')),
+    onProgressChanged: jest.fn(note('progress')),
+    onConsoleMessage: jest.fn(note('console')),
+    shouldOverrideUrlLoading: jest.fn(
+      (..._args: Parameters<EmbeddedWebViewCallbacks['shouldOverrideUrlLoading']>) => {
+        order.push('policy');
+        return policy();
+      },
+    ),
+    onUpdateVisitedHistory: jest.fn(note('history')),
+    onPermissionRequest: jest.fn(async () => ({ action: PermissionDecision.Deny, resources: [] })),
+  } satisfies EmbeddedWebViewCallbacks;
+  return { callbacks, order };
+}
+
+function mount(platform: EnginePlatformName, policy?: () => NavigationDecision) {
+  jest.replaceProperty(Platform, 'OS', platform);
+  const { callbacks, order } = recordingCallbacks(policy);
+  const onPull = jest.fn<void, [PullEvent]>();
+  const element = (): ReactElement => (
+    <EmbeddedWebView initialUrl={START} callbacks={callbacks} onPull={onPull} />
+  );
+  const view = render(element());
+  const props = (): EngineProps => screen.getByTestId('engine').props;
+  const engine = engineDriver(platform, props);
+  const controller = (): EmbeddedWebViewController => callbacks.onWebViewCreated.mock.calls[0][0];
+  return { callbacks, order, onPull, view, element, props, engine, controller };
+}
+
+type Mounted = ReturnType<typeof mount>;
+
+/** The engine's events for the start page, up to its end, as each platform sends them. */
+function loadStartPage(platform: EnginePlatformName, engine: EngineDriver) {
+  if (platform === 'ios') engine.shouldStart(START, { navigationType: 'other' });
+  engine.loadStart(START, { loading: true });
+  engine.message(JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: START }), startSender(platform));
+  engine.load(START);
+}
+
+const envelope = (body: Record<string, unknown>) => JSON.stringify({ velmo: 1, doc: 'd1', ...body });
+
+/** Runs an answer script the way the engine would, against a page that only has the receiver. */
+function evaluateAnswer(script: string): unknown {
+  const received: string[] = [];
+  const page = { __velmoReceive: (text: string) => void received.push(text) };
+  new Function('window', script)(page);
+  expect(received).toHaveLength(1);
+  return JSON.parse(received[0]);
+}
+
+beforeEach(() => engineMock.reset());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('creation and settings', () => {
+  it.each(PLATFORMS)('%s: reports created once, before any page event, with a controller', (platform) => {
+    const m = mount(platform);
+    loadStartPage(platform, m.engine);
+    m.view.rerender(m.element());
+
+    expect(m.order[0]).toBe('created');
+    expect(m.callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
+    const controller = m.controller();
+    for (const op of ['canGoBack', 'goBack', 'reload', 'loadData', 'addScriptHandler'] as const) {
+      expect(typeof controller[op]).toBe('function');
+    }
+    // Page events carry the same controller.
+    expect(m.callbacks.onLoadStart.mock.calls[0][0]).toBe(controller);
+  });
+
+  it('creates the engine with the start page and the settings it needs', () => {
+    const m = mount('android');
+    const script = buildPageScript('native');
+    expect(m.props()).toMatchObject({
+      source: { uri: START },
+      originWhitelist: ['*'],
+      injectedJavaScriptBeforeContentLoaded: script,
+      injectedJavaScript: script,
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      textZoom: 100,
+      setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      pullToRefreshEnabled: false,
+      mediaCapturePermissionGrantType: 'grantIfSameHostElseDeny',
+      mediaPlaybackRequiresUserAction: false,
+      incognito: false,
+    });
+  });
+
+  it.each(['renderLoading', 'renderError'])('%s draws nothing that could cover the page', (name) => {
+    const m = mount('android');
+    const drawn = render((m.props()[name] as () => ReactElement)()).toJSON();
+    expect(drawn).toMatchObject({ type: 'View', props: { pointerEvents: 'none' } });
+    expect(drawn).toHaveProperty('children', null);
+  });
+
+  it.each(PLATFORMS)('%s: a re-render of the parent neither reloads nor recreates the engine', (platform) => {
+    const m = mount(platform);
+    loadStartPage(platform, m.engine);
+    const before = m.props();
+    m.view.rerender(m.element());
+    m.view.rerender(m.element());
+
+    expect(m.props().engineInstance).toBe(before.engineInstance);
+    expect(m.props().source).toBe(before.source);
+    expect(engineMock.mounts).toBe(1);
+    expect(engineMock.calls).toEqual([]);
+    expect(m.callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('load errors', () => {
+  it.each(PLATFORMS)('%s: keeps the library from showing its own error view', (platform) => {
+    const m = mount(platform);
+    const event = m.engine.error(START, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(m.callbacks.onReceivedError).toHaveBeenCalledWith(
+      m.controller(),
+      { url: START, isMainFrame: true },
+      { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    );
+  });
+
+  it('android: the load end sent just before an error never reaches the screen as a load stop', () => {
+    jest.useFakeTimers();
+    const m = mount('android');
+    m.engine.load(START);
+    m.engine.error(START);
+    m.engine.loadStart(START, { loading: false }); // the engine's own error page commits
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.order.filter((name) => name !== 'history')).toEqual(['created', 'loadStart', 'error']);
+  });
+});
+
+describe('navigation requests', () => {
+  type Case = {
+    platform: EnginePlatformName;
+    name: string;
+    run: (m: Mounted) => Promise<ShouldStartOutcome>;
+  };
+  const loaded = (m: Mounted, platform: EnginePlatformName) => loadStartPage(platform, m.engine);
+
+  const passing: Case[] = [
+    {
+      platform: 'android',
+      name: 'a redirect of the start page',
+      run: async (m) => m.engine.shouldStart(`${START_ORIGIN}/login`),
+    },
+    {
+      platform: 'android',
+      name: 'a redirect of controller.reload()',
+      run: async (m) => {
+        loaded(m, 'android');
+        await act(() => m.controller().reload());
+        return m.engine.shouldStart(`${START_ORIGIN}/login`);
+      },
+    },
+    {
+      platform: 'ios',
+      name: 'the start page',
+      run: async (m) => m.engine.shouldStart(START, { navigationType: 'other' }),
+    },
+    {
+      platform: 'ios',
+      name: 'a redirect of the start page',
+      run: async (m) => {
+        m.engine.shouldStart(START, { navigationType: 'other' });
+        return m.engine.shouldStart(`${START_ORIGIN}/login`, { navigationType: 'other' });
+      },
+    },
+    {
+      platform: 'ios',
+      name: 'controller.reload()',
+      run: async (m) => {
+        loaded(m, 'ios');
+        await act(() => m.controller().reload());
+        return m.engine.shouldStart(START, { navigationType: 'reload' });
+      },
+    },
+    {
+      platform: 'ios',
+      name: 'controller.goBack()',
+      run: async (m) => {
+        loaded(m, 'ios');
+        await act(() => m.controller().goBack());
+        return m.engine.shouldStart(LINK, { navigationType: 'backforward' });
+      },
+    },
+    {
+      platform: 'ios',
+      name: 'loadData',
+      run: async (m) => {
+        loaded(m, 'ios');
+        await act(() =>
+          m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'),
+        );
+        return m.engine.shouldStart('about:blank', { navigationType: 'other' });
+      },
+    },
+  ];
+
+  it.each(passing)('$platform: $name passes without reaching the policy', async ({ platform, run }) => {
+    const m = mount(platform);
+    const outcome = await run(m);
+    expect(outcome).toEqual({ answer: true, askedApp: true });
+    expect(m.callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+  });
+
+  const asked: (Case & { url: string })[] = [
+    ...PLATFORMS.map((platform) => ({
+      platform,
+      name: 'a link of the page',
+      url: LINK,
+      run: async (m: Mounted) => {
+        loaded(m, platform);
+        return m.engine.shouldStart(LINK, { navigationType: 'click' });
+      },
+    })),
+    ...PLATFORMS.map((platform) => ({
+      platform,
+      name: 'a payment address, which the library would otherwise hand off itself',
+      url: 'upi://pay?pa=shop@bank',
+      run: async (m: Mounted) => {
+        loaded(m, platform);
+        return m.engine.shouldStart('upi://pay?pa=shop@bank', { navigationType: 'click' });
+      },
+    })),
+    {
+      platform: 'android',
+      name: 'a page navigation after controller.goBack()',
+      url: LINK,
+      run: async (m) => {
+        loaded(m, 'android');
+        await act(() => m.controller().goBack());
+        return m.engine.shouldStart(LINK);
+      },
+    },
+  ];
+
+  it.each(asked)('$platform: $name goes to the policy', async ({ platform, run, url }) => {
+    const m = mount(platform);
+    const outcome = await run(m);
+    expect(outcome).toEqual({ answer: false, askedApp: true });
+    expect(m.callbacks.shouldOverrideUrlLoading).toHaveBeenCalledTimes(1);
+    expect(m.callbacks.shouldOverrideUrlLoading.mock.calls[0][1]).toMatchObject({ url, isMainFrame: true });
+  });
+
+  it.each<{ name: string; policy: () => NavigationDecision; expected: boolean }>([
+    { name: 'Allow', policy: () => NavigationDecision.Allow, expected: true },
+    { name: 'Cancel', policy: () => NavigationDecision.Cancel, expected: false },
+    {
+      name: 'a policy that throws',
+      policy: () => {
+        throw new Error('policy failed');
+      },
+      expected: false,
+    },
+  ])('answers the engine synchronously with a boolean: $name gives $expected', ({ policy, expected }) => {
+    const m = mount('android', policy);
+    loadStartPage('android', m.engine);
+    let outcome: ShouldStartOutcome | undefined;
+    expect(() => {
+      outcome = m.engine.shouldStart(LINK);
+    }).not.toThrow();
+    expect(outcome?.answer).toBe(expected);
+  });
+});
+
+describe('load data', () => {
+  it.each(PLATFORMS)('%s: every call loads, even with the same html', async (platform) => {
+    const m = mount(platform);
+    const html = '<h1>Restart Application</h1>';
+    const sources: unknown[] = [m.props().source];
+    for (let i = 0; i < 2; i += 1) {
+      await act(() => m.controller().loadData(html, 'text/html', 'utf-8', 'about:blank', 'about:blank'));
+      sources.push(m.props().source);
+    }
+    expect(sources[1]).toMatchObject({ html, baseUrl: 'about:blank' });
+    expect(sources[2]).toMatchObject({ html, baseUrl: 'about:blank' });
+    expect(sources[1]).not.toEqual(sources[0]);
+    expect(sources[2]).not.toEqual(sources[1]);
+  });
+});
+
+describe('messages from the page', () => {
+  const consoleLine = envelope({ type: 'console', level: 'log', text: 'user_id: 12' });
+
+  it.each<{ platform: EnginePlatformName; from: string; sender: string; reaches: boolean }>([
+    { platform: 'android', from: 'the start origin', sender: START_ORIGIN, reaches: true },
+    { platform: 'android', from: 'another origin', sender: 'https://ads.example.net', reaches: false },
+    {
+      platform: 'android',
+      from: 'the start host over http',
+      sender: 'http://shop.example.com',
+      reaches: false,
+    },
+    { platform: 'ios', from: 'the start page', sender: START, reaches: true },
+    {
+      platform: 'ios',
+      from: 'another page of the start origin',
+      sender: `${START_ORIGIN}/o.html`,
+      reaches: true,
+    },
+    {
+      platform: 'ios',
+      from: 'a frame of another origin',
+      sender: 'https://ads.example.net/f.html',
+      reaches: false,
+    },
+    {
+      platform: 'ios',
+      from: 'the start host on another port',
+      sender: `${START_ORIGIN}:8443/`,
+      reaches: false,
+    },
+  ])(
+    '$platform: a console envelope from $from reaches the screen: $reaches',
+    ({ platform, sender, reaches }) => {
+      const m = mount(platform);
+      m.engine.message(consoleLine, sender);
+      if (reaches) {
+        expect(m.callbacks.onConsoleMessage).toHaveBeenCalledWith(m.controller(), {
+          message: 'user_id: 12',
+          messageLevel: 'log',
+        });
+      } else {
+        expect(m.callbacks.onConsoleMessage).not.toHaveBeenCalled();
+      }
+    },
+  );
+
+  it.each<[string, (args: unknown[]) => unknown, Record<string, unknown>]>([
+    [
+      'a value with a line separator and a closing script tag',
+      (args) => ({ echo: args[0], text: 'a\u2028b\u2029c</script><script>alert(1)</script>' }),
+      { ok: true, value: { echo: '["x"]', text: 'a\u2028b\u2029c</script><script>alert(1)</script>' } },
+    ],
+    ['an asynchronous result', async () => [1, 2], { ok: true, value: [1, 2] }],
+    [
+      'a failure',
+      () => {
+        throw new SyntaxError('Unexpected token');
+      },
+      { ok: false, error: 'Unexpected token' },
+    ],
+  ])('answers a bridge call with %s through injectJavaScript', async (_name, handler, expected) => {
+    const m = mount('ios');
+    m.controller().addScriptHandler('app', handler);
+    m.engine.message(envelope({ type: 'call', id: 7, name: 'app', args: ['["x"]'] }), START);
+    await act(async () => {});
+
+    const scripts = engineMock.callsOf('injectJavaScript').map((call) => call.args[0] as string);
+    expect(scripts).toHaveLength(1);
+    // Raw separators break older engines' string literals; "</script>" must not reach the page as is.
+    expect(scripts[0]).not.toMatch(/[\u2028\u2029]|<\/script>/i);
+    expect(evaluateAnswer(scripts[0])).toEqual({ doc: 'd1', id: 7, ...expected });
+  });
+});
+
+describe('renderer crashes', () => {
+  it('android: a dead renderer remounts the engine on the start page', async () => {
+    const m = mount('android');
+    loadStartPage('android', m.engine);
+    await act(() => m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'));
+    const before = m.props().engineInstance;
+    m.engine.renderProcessGone();
+
+    expect(m.props().engineInstance).not.toBe(before);
+    expect(m.props().source).toEqual({ uri: START });
+    expect(m.callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
+    // The controller now drives the new engine.
+    await act(() => m.controller().reload());
+    expect(engineMock.callsOf('reload')).toEqual([
+      expect.objectContaining({ instance: m.props().engineInstance }),
+    ]);
+  });
+
+  it('ios: a dead content process reloads the page in the same engine', () => {
+    const m = mount('ios');
+    loadStartPage('ios', m.engine);
+    m.engine.contentProcessDidTerminate();
+    expect(engineMock.mounts).toBe(1);
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+  });
+});
