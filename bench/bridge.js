@@ -50,7 +50,9 @@ async function run({ smoke, log }) {
     );
     channel.addScriptHandler('echo', (args) => args[0]);
     // react-native-webview's Android event carries the sending frame's origin.
-    await page.exposeBinding('__toApp', ({ frame }, text) => channel.receive(text, originOf(frame.url()) ?? undefined));
+    await page.exposeBinding('__toApp', ({ frame }, text) =>
+      channel.receive(text, originOf(frame.url()) ?? undefined),
+    );
     await page.exposeBinding('__bareToApp', (_source, text) => {
       void page.evaluate(`window.__bareReceive(${JSON.stringify(text)})`).catch(ignore);
     });
@@ -60,8 +62,13 @@ async function run({ smoke, log }) {
     await page.goto(server.url);
 
     const cases = [
-      { label: 'small argument', value: { n: 42, text: 'hello' }, calls: smoke ? 20 : 300, rounds: smoke ? 2 : 7 },
-      { label: '100 KB argument', value: payload(100 * 1024), calls: smoke ? 4 : 40, rounds: smoke ? 2 : 7 },
+      {
+        label: 'small argument',
+        value: { n: 42, text: 'hello' },
+        calls: smoke ? 20 : 100,
+        rounds: smoke ? 2 : 7,
+      },
+      { label: '100 KB argument', value: payload(100 * 1024), calls: smoke ? 4 : 15, rounds: smoke ? 2 : 7 },
     ];
     const rows = [];
     for (const { label, value, calls, rounds } of cases) {
@@ -72,7 +79,8 @@ async function run({ smoke, log }) {
             const start = performance.now();
             for (let i = 0; i < calls; i++) {
               const answer = await call(value);
-              if (i === 0 && JSON.stringify(answer) !== expected) throw new Error('the echo changed the value');
+              if (i === 0 && JSON.stringify(answer) !== expected)
+                throw new Error('the echo changed the value');
             }
             return (performance.now() - start) / calls;
           };

@@ -39,7 +39,12 @@ const CONSOLE_LINES = [
   `state ${JSON.stringify({ items: Array.from({ length: 40 }, (_, i) => ({ id: i, name: `item ${i}` })) })}`,
 ];
 
-const BARE_PATTERNS = [/user_id:\s*(\d+)/, /amount:\s*(\d+)/, /api_token:\s*([a-zA-Z0-9]+)/, /auth_key:\s*([a-zA-Z0-9]+)/];
+const BARE_PATTERNS = [
+  /user_id:\s*(\d+)/,
+  /amount:\s*(\d+)/,
+  /api_token:\s*([a-zA-Z0-9]+)/,
+  /auth_key:\s*([a-zA-Z0-9]+)/,
+];
 
 /** A small deterministic generator, so every run decides the same addresses. */
 function random(seed) {
@@ -125,7 +130,9 @@ async function run({ smoke, log }) {
   const lines = passes * CONSOLE_LINES.length;
   const handlerRate = lines / (median(handlerMs) / 1000);
   const bareRate = lines / (median(bareMs) / 1000);
-  log(`handlers: console capture ${formatNumber(handlerRate)} lines/s, bare ${formatNumber(bareRate)} lines/s`);
+  log(
+    `handlers: console capture ${formatNumber(handlerRate)} lines/s, bare ${formatNumber(bareRate)} lines/s`,
+  );
 
   // Navigation decisions: throughput, then every decision timed on its own.
   const addresses = mixedAddresses(smoke ? 5000 : 100000);

@@ -29,7 +29,10 @@ function chromiumPath() {
 
 function chromiumVersion() {
   try {
-    const out = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return out.trim().split('\n').pop();
   } catch {
     return 'unknown';
@@ -65,7 +68,7 @@ function row(name, figure, baseline, ratio, target) {
 }
 
 function formatRatio(ratio) {
-  if (!Number.isFinite(ratio)) return String(ratio);
+  if (!Number.isFinite(ratio)) return '—';
   return ratio >= 0.01 ? ratio.toFixed(3) : ratio.toExponential(1);
 }
 
@@ -80,7 +83,8 @@ function micros(ms, digits = 2) {
 function table(rows) {
   const head = ['benchmark', 'figure', 'baseline', 'ratio', 'target', 'met'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
-  for (const r of rows) lines.push(`| ${[r.name, r.figure, r.baseline, r.ratio, r.target, r.met].join(' | ')} |`);
+  for (const r of rows)
+    lines.push(`| ${[r.name, r.figure, r.baseline, r.ratio, r.target, r.met].join(' | ')} |`);
   return lines.join('\n');
 }
 
@@ -88,7 +92,9 @@ function table(rows) {
  * A loopback server for one small page, so that documents load without any network. The page is
  * cross-origin isolated, which gives performance.now() 5 µs steps instead of 100 µs.
  */
-async function startPageServer(body = '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>') {
+async function startPageServer(
+  body = '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>',
+) {
   const http = require('node:http');
   const server = http.createServer((request, response) => {
     response.writeHead(200, {

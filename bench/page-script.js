@@ -11,7 +11,9 @@ const STUB = 'window.ReactNativeWebView = { postMessage: function () {} };';
 async function consoleCost(browser, url, { calls, rounds }) {
   const page = await browser.newPage();
   // The bare console.log is kept before the page script wraps it, so both run in one document.
-  await page.addInitScript({ content: `${STUB}\nwindow.__bareLog = console.log;\n${buildPageScript('native')}` });
+  await page.addInitScript({
+    content: `${STUB}\nwindow.__bareLog = console.log;\n${buildPageScript('native')}`,
+  });
   await page.goto(url);
   const result = await page.evaluate(
     ({ calls, rounds }) => {

@@ -83,6 +83,18 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
     }
     send({ type: 'console', level: 'error', text: textOf(event.message || 'Uncaught error') });
   }, true);
+  // A frame's failed load still fires "load"; the engine's error page in it is of no origin, so
+  // a frame of the page's own origin whose document cannot be reached has failed. Element load
+  // events never reach window, hence the document.
+  document.addEventListener('load', function (event) {
+    var frame = event.target;
+    if (!frame || !frame.tagName || String(frame.tagName).toLowerCase() !== 'iframe') return;
+    var src = frame.src;
+    if (typeof src !== 'string' || src.indexOf(location.origin + '/') !== 0) return;
+    var reachable = false;
+    try { reachable = !!frame.contentDocument; } catch (e) { reachable = false; }
+    if (!reachable) send({ type: 'resourceError', tag: 'iframe', url: src });
+  }, true);
   window.addEventListener('unhandledrejection', function (event) {
     send({ type: 'console', level: 'error', text: 'Uncaught (in promise) ' + textOf(event.reason) });
   });

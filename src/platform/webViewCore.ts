@@ -38,6 +38,12 @@ export interface CoreHost {
   defer?: Defer;
 }
 
+/** Only documents of the start page's origin may talk to the app. */
+export function trustedSenderCheck(startUrl: string): (senderUrl: string | undefined) => boolean {
+  const startOrigin = originOf(startUrl);
+  return (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin;
+}
+
 /**
  * The adapter's logic, free of React: it puts react-native-webview behind the embedded web view
  * contract. The component only forwards the library's events here.
@@ -50,7 +56,6 @@ export class WebViewCore {
   private dataLoads = 0;
 
   constructor(private readonly host: CoreHost) {
-    const startOrigin = originOf(host.startUrl);
     this.tracker = new LoadTracker(
       host.platform,
       {
@@ -65,7 +70,7 @@ export class WebViewCore {
       host.defer,
     );
     this.channel = new PageChannel(
-      (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin,
+      trustedSenderCheck(host.startUrl),
       {
         console: (message) => this.dispatch((cb, c) => cb.onConsoleMessage(c, message)),
         pull: (event) => this.host.getOnPull()?.(event),

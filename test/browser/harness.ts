@@ -17,7 +17,7 @@ import {
 } from 'playwright-core';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
-import { originOf } from '../../src/platform/origin';
+import { trustedSenderCheck } from '../../src/platform/webViewCore';
 import { PageChannel } from '../../src/platform/pageChannel';
 import { buildPageScript } from '../../src/platform/pageScript';
 
@@ -72,6 +72,7 @@ interface Fixture {
   status: number;
   type: string;
   body: string | Buffer;
+  location?: string;
 }
 
 /** A local server of fixture pages; each server is its own origin. Unknown paths answer 404. */
@@ -84,7 +85,11 @@ export class FixtureServer {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
-      response.writeHead(fixture.status, { 'content-type': fixture.type, 'cache-control': 'no-store' });
+      response.writeHead(fixture.status, {
+        'content-type': fixture.type,
+        'cache-control': 'no-store',
+        ...(fixture.location === undefined ? {} : { location: fixture.location }),
+      });
       response.end(fixture.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -95,6 +100,11 @@ export class FixtureServer {
 
   set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
     this.fixtures.set(path, { status: 200, type, body });
+    return this.url(path);
+  }
+
+  redirect(path: string, location: string): string {
+    this.fixtures.set(path, { status: 302, type: 'text/plain', body: '', location });
     return this.url(path);
   }
 
@@ -215,12 +225,11 @@ export class AppBrowser {
     const { page } = this;
     this.current = null;
     await page.goto('about:blank');
-    const startOrigin = originOf(startUrl);
     const app: AppPage = {
       page,
-      // The same sender check as the adapter: only the start page's origin is trusted.
+      // The adapter's own sender check: only the start page's origin is trusted.
       channel: new PageChannel(
-        (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin,
+        trustedSenderCheck(startUrl),
         {
           console: (message) => app.consoleLines.push(message),
           pull: (event) => app.pulls.push(event),

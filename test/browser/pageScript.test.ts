@@ -356,20 +356,29 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       expect(resourceErrors).toEqual([start.url(broken)]);
     });
 
-    // Chromium fires "load", never "error", on a frame element whose document failed (an HTTP
-    // error or a refused connection), so the page script has nothing to report for frames.
-    it('does not see a frame that failed to load', async () => {
+    // Chromium fires "load", never "error", on a frame element whose document failed; the page
+    // script tells a failed frame of its own origin by its unreachable document. An HTTP error is
+    // a page like any other, and a frame of another origin cannot be looked into.
+    it('reports a frame of its own origin that failed, and no other frame', async () => {
       const refused = await refusedOrigin();
       const { page, resourceErrors, settle } = await open(
         '/frames.html',
         `<!doctype html>
         <script>window.frameLoads = 0;</script>
         <iframe onload="frameLoads++" src="/missing.html"></iframe>
-        <iframe onload="frameLoads++" src="${refused}/gone.html"></iframe>`,
+        <iframe onload="frameLoads++" src="/good.html"></iframe>
+        <iframe onload="frameLoads++" src="${refused}/gone.html"></iframe>
+        <iframe onload="frameLoads++" id="late"></iframe>`,
       );
-      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 2);
+      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 4);
+      // A frame of the page's own origin whose load fails: a redirect to where nobody listens.
+      start.redirect('/away.html', `${refused}/gone.html`);
+      await page.evaluate(() => {
+        (document.getElementById('late') as HTMLIFrameElement).src = '/away.html';
+      });
+      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 5);
       await settle();
-      expect(resourceErrors).toEqual([]);
+      expect(resourceErrors).toEqual([start.url('/away.html')]);
     });
   });
 

@@ -67,6 +67,13 @@ const hostileChar = fc.oneof(
   fc.constantFrom('\u2028', '\u2029', '\u0000', '"', '\\', '<', '\n'),
 );
 const hostileText = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: hostileChar }));
+/** Text that encodeURIComponent takes, rich in the characters a query gives a meaning to. */
+const queryText = fc.string({
+  unit: fc.oneof(
+    fc.constantFrom(' ', '+', '&', '=', '#', '%', '?', '%20'),
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  ),
+});
 
 describe('console lines', () => {
   type Fields = { userId: string; amount: string; apiToken: string; authKey: string };
@@ -203,7 +210,7 @@ describe('navigation requests', () => {
 
   it('shares the body of a mail link, however it was encoded', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), fc.boolean(), (body, spaceAsPlus) => {
+      fc.property(queryText, fc.boolean(), (body, spaceAsPlus) => {
         const encoded = encodeURIComponent(body);
         const query = `subject=x&body=${spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded}&cc=y`;
         const { state, controller, shared } = setUp();
@@ -261,7 +268,7 @@ describe('mail bodies', () => {
 
   it('gives back what encodeURIComponent encoded, the last body counting', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (first, last) => {
+      fc.property(queryText, queryText, (first, last) => {
         const enc = encodeURIComponent;
         expect(mailBody(`mailto:x?body=${enc(last)}#frag`)).toEqual({ kind: 'body', body: last });
         expect(mailBody(`mailto:x?body=${enc(first)}&a=b&body=${enc(last)}`)).toEqual({ kind: 'body', body: last });
@@ -413,29 +420,32 @@ describe('PageChannel', () => {
     value: fc.anything({ withBigInt: true, withNullPrototype: true, withMap: true, withDate: true }),
   });
 
-  /** Whether the channel owes an answer to this message: a well-formed call of the current document. */
-  function owesAnswer(message: unknown, currentDoc: string | null): { doc: string | null; owed: boolean } {
-    if (typeof message !== 'string' || !message.startsWith('{')) return { doc: currentDoc, owed: false };
+  type Owed = { doc: string | null; answers: number; lines: number };
+
+  /** What the channel owes for a message: an answer to a well-formed call, a line for a console message. */
+  function owed(message: unknown, currentDoc: string | null): Owed {
+    const nothing = { doc: currentDoc, answers: 0, lines: 0 };
+    if (typeof message !== 'string' || !message.startsWith('{')) return nothing;
     let e: Record<string, unknown>;
     try {
       e = JSON.parse(message) as Record<string, unknown>;
     } catch {
-      return { doc: currentDoc, owed: false };
+      return nothing;
     }
-    if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string') {
-      return { doc: currentDoc, owed: false };
-    }
-    if (e.type === 'ready') return { doc: e.doc, owed: false };
-    if (currentDoc !== null && e.doc !== currentDoc) return { doc: currentDoc, owed: false };
-    const owed = e.type === 'call' && typeof e.id === 'number' && typeof e.name === 'string' && Array.isArray(e.args);
-    return { doc: e.doc, owed };
+    if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string') return nothing;
+    if (e.type === 'ready') return { ...nothing, doc: e.doc };
+    // Messages of a document other than the current one are dropped.
+    if (currentDoc !== null && e.doc !== currentDoc) return nothing;
+    const call = e.type === 'call' && typeof e.id === 'number' && typeof e.name === 'string' && Array.isArray(e.args);
+    const line = e.type === 'console' && typeof e.text === 'string';
+    return { doc: e.doc, answers: call ? 1 : 0, lines: line ? 1 : 0 };
   }
 
   it('takes any message without throwing and answers each call once, in script that runs', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.tuple(data, behaviour), { minLength: 1, maxLength: 6 }), async (steps) => {
         let current = steps[0][1];
-        const { channel, scripts, invalid } = open(() => {
+        const { channel, scripts, consoleLines, invalid } = open(() => {
           const { mode, value } = current;
           if (mode === 'throw') throw value;
           if (mode === 'reject') return Promise.reject(value);
@@ -445,11 +455,13 @@ describe('PageChannel', () => {
         for (const [message, how] of steps) {
           current = how;
           const sent = scripts.length;
+          const lines = consoleLines.length;
           expect(() => channel.receive(message, 'https://shop.example.com/')).not.toThrow();
           await flush();
-          const model = owesAnswer(message, doc);
+          const model = owed(message, doc);
           doc = model.doc;
-          expect(scripts.length - sent).toBe(model.owed ? 1 : 0);
+          expect(scripts.length - sent).toBe(model.answers);
+          expect(consoleLines.length - lines).toBe(model.lines);
           for (const script of scripts.slice(sent)) {
             expect(script).not.toMatch(/[\u2028\u2029]/);
             const received = deliver(script);
