@@ -146,7 +146,9 @@ export const withHandoffQueries: ConfigPlugin = (config) =>
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       data: [{ $: { 'android:scheme': scheme } }],
     }));
-    intents.push({ action: [{ $: { 'android:name': 'android.support.customtabs.action.CustomTabsService' } }] });
+    intents.push({
+      action: [{ $: { 'android:name': 'android.support.customtabs.action.CustomTabsService' } }],
+    });
     manifest.queries = [...(manifest.queries ?? []), { intent: intents }];
     return mod;
   });

@@ -1,4 +1,3 @@
-/* global __dirname */
 // The app's Hermes bundle against a blank app: the same project files, dependencies and config in
 // a scratch copy, with the entry replaced by a root that renders one empty View. Both are exported
 // with `expo export --platform android`, offline, the same way.

@@ -1,4 +1,3 @@
-/* global __dirname */
 // `npm run bench`: every benchmark, one table of figures and ratios against baselines measured in
 // the same run, printed and written to bench/last-run.md. `--smoke` runs each very briefly (no
 // bundle export) and writes nothing: it checks that the benchmarks still run, not how fast.

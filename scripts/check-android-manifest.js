@@ -9,16 +9,29 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prebuild-'));
-for (const entry of ['app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json', 'index.ts', 'babel.config.js', 'assets', 'src']) {
+for (const entry of [
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'index.ts',
+  'babel.config.js',
+  'assets',
+  'src',
+]) {
   fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
 }
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
 
-execFileSync(path.join(root, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
-  cwd: scratch,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-});
+execFileSync(
+  path.join(root, 'node_modules/.bin/expo'),
+  ['prebuild', '--platform', 'android', '--no-install'],
+  {
+    cwd: scratch,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  },
+);
 const manifest = fs.readFileSync(path.join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 
 const failures = [];
@@ -31,9 +44,9 @@ if (!queries.includes('android.support.customtabs.action.CustomTabsService')) {
   failures.push('<queries> lacks the Custom Tabs service');
 }
 if (/usesCleartextTraffic="true"/.test(manifest)) failures.push('cleartext traffic is allowed');
-const granted = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g)].map(
-  (m) => m[1],
-);
+const granted = [
+  ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g),
+].map((m) => m[1]);
 const allowed = new Set(['android.permission.INTERNET']);
 for (const permission of granted) {
   if (!allowed.has(permission)) failures.push(`unexpected permission ${permission}`);
@@ -44,4 +57,6 @@ if (failures.length > 0) {
   console.error(`Android manifest check failed:\n  ${failures.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`Android manifest: ${granted.join(', ')}; queries for ${schemes.join(', ')}; no cleartext traffic`);
+console.log(
+  `Android manifest: ${granted.join(', ')}; queries for ${schemes.join(', ')}; no cleartext traffic`,
+);

@@ -20,6 +20,5 @@ declare global {
     call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   }
 
-  // eslint-disable-next-line no-var
   var velmoBridge: VelmoBridge | undefined;
 }

@@ -9,6 +9,13 @@ export interface PageChannelEvents {
   resourceError(url: string | undefined): void;
   /** A new document of the start page's origin has run the page script. */
   documentReady(url: string): void;
+  // Sent only by the page script's 'parent' transport (the browser preview):
+  /** The page started a navigation to `url`, which the script held back. */
+  navigate?(url: string): void;
+  /** The document's address changed in place (pushState, replaceState, popstate, hash change). */
+  history?(url: string): void;
+  /** The preview gateway could not reach the site for `url`. */
+  loadError?(url: string | undefined): void;
 }
 
 type Envelope = { velmo: number; doc: string; type: string } & Record<string, unknown>;
@@ -47,7 +54,12 @@ function errorText(error: unknown): string {
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
-    return String(error);
+    // String() too throws for an object without a prototype; the page must still get an answer.
+    try {
+      return String(error);
+    } catch {
+      return Object.prototype.toString.call(error);
+    }
   }
 }
 
@@ -63,8 +75,10 @@ export class PageChannel {
   constructor(
     private readonly isTrustedSender: (senderUrl: string | undefined) => boolean,
     private readonly events: PageChannelEvents,
-    /** Runs a script in the main frame's current document. */
-    private readonly evaluate: (script: string) => void,
+    /** Runs a script in the main frame's current document; null where answers go as text. */
+    private readonly evaluate: ((script: string) => void) | null,
+    /** Sends an answer's JSON text to the page's receive function (the 'parent' transport). */
+    private readonly sendAnswerText?: (text: string) => void,
   ) {}
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
@@ -106,6 +120,15 @@ export class PageChannel {
         return;
       case 'call':
         this.receiveCall(envelope);
+        return;
+      case 'navigate':
+      case 'history':
+        if (typeof envelope.url === 'string') this.events[envelope.type]?.(envelope.url);
+        return;
+      case 'loadError':
+        this.events.loadError?.(
+          typeof envelope.url === 'string' && envelope.url !== '' ? envelope.url : undefined,
+        );
         return;
       default:
         return;
@@ -159,7 +182,11 @@ export class PageChannel {
   private answer(doc: string, id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
     if (doc !== this.currentDoc) return;
     const text = JSON.stringify({ doc, id, ...body });
-    this.evaluate(
+    if (this.sendAnswerText !== undefined) {
+      this.sendAnswerText(text);
+      return;
+    }
+    this.evaluate?.(
       `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${scriptStringLiteral(text)});true;`,
     );
   }

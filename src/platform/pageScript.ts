@@ -6,7 +6,11 @@
  * document that has gone are dropped. Installing it twice changes nothing.
  */
 
-/** How the page reaches the app: react-native-webview's channel, or the parent window. */
+/**
+ * How the page reaches the app: react-native-webview's channel, or the parent window (the browser
+ * preview, where the frame has no engine callbacks: there the script also stops the page's own
+ * navigations and asks the app, and reports in-page history changes).
+ */
 export type PageTransport = 'native' | 'parent';
 
 export const ENVELOPE_VERSION = 1;
@@ -16,9 +20,13 @@ export const RECEIVE_FUNCTION = '__velmoReceive';
 export function buildPageScript(transport: PageTransport = 'native'): string {
   return `(function () {
   'use strict';
-  if (window.top !== window.self) return;
-  if (Object.prototype.hasOwnProperty.call(window, '${RECEIVE_FUNCTION}')) return;
   var transport = ${JSON.stringify(transport)};
+  // On the phone the site is the top document; in the browser preview, the frame right under the app.
+  var mainFrame = transport === 'parent'
+    ? window.parent !== window.self && window.parent === window.top
+    : window.top === window.self;
+  if (!mainFrame) return;
+  if (Object.prototype.hasOwnProperty.call(window, '${RECEIVE_FUNCTION}')) return;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -65,7 +73,10 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
       var wrapped = function () {
         var parts = [];
         for (var i = 0; i < arguments.length; i++) parts.push(textOf(arguments[i]));
-        send({ type: 'console', level: LEVELS[method], text: parts.join(' ') });
+        var line = parts.join(' ');
+        send({ type: 'console', level: LEVELS[method], text: line });
+        // The preview's browser console stands for the phone's log, which never holds credentials.
+        if (transport === 'parent' && /api_token:|auth_key:/.test(line.toLowerCase())) return undefined;
         return original.apply(this, arguments);
       };
       try { pageConsole[method] = wrapped; } catch (e) { /* a frozen console keeps its own */ }
@@ -142,6 +153,94 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
     });
   }
 
+  // Browser preview only: a frame has no navigation callback of its own, so the page's navigations
+  // are stopped here and put to the app, and its in-page history changes are reported.
+  function watchNavigations() {
+    function absolute(url) {
+      try { return String(new URL(String(url), document.baseURI)); } catch (e) { return textOf(url); }
+    }
+    function sameDocumentJump(url) {
+      var here = String(location.href).split('#', 1)[0];
+      return url.indexOf('#') >= 0 && url.split('#', 1)[0] === here;
+    }
+    function ask(url) { send({ type: 'navigate', url: url }); }
+
+    // Bubble phase, so that a link or form the page handles itself (preventDefault) stays its own.
+    window.addEventListener('click', function (event) {
+      if (event.defaultPrevented) return;
+      var node = event.target;
+      if (node && node.nodeType !== 1) node = node.parentNode;
+      var link = node && typeof node.closest === 'function' ? node.closest('a[href]') : null;
+      if (!link) return;
+      var url = absolute(link.getAttribute('href'));
+      if (sameDocumentJump(url)) return;
+      event.preventDefault();
+      ask(url);
+    });
+    window.addEventListener('submit', function (event) {
+      if (event.defaultPrevented) return;
+      var form = event.target;
+      if (!form || String(form.tagName).toLowerCase() !== 'form') return;
+      var submitter = event.submitter;
+      var action = absolute(
+        (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href);
+      var method = String(
+        (submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+      if (method === 'dialog') return;
+      event.preventDefault();
+      if (method === 'get') {
+        try {
+          var target = new URL(action);
+          target.search = String(new URLSearchParams(new FormData(form, submitter || undefined)));
+          action = String(target);
+        } catch (e) { /* the action as written */ }
+      }
+      ask(action);
+    });
+    var originalOpen = window.open;
+    if (typeof originalOpen === 'function') {
+      try {
+        window.open = function (url) {
+          if (url !== undefined && url !== null && String(url) !== '') ask(absolute(url));
+          return null;
+        };
+      } catch (e) { /* a page that locked window.open keeps it */ }
+    }
+    // What the listeners above cannot see: script navigations, form.submit(), propagation stopped.
+    var navigationApi = window.navigation;
+    if (navigationApi && typeof navigationApi.addEventListener === 'function') {
+      navigationApi.addEventListener('navigate', function (event) {
+        if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+        if (event.hashChange || (event.destination && event.destination.sameDocument)) return;
+        if (!event.cancelable || event.defaultPrevented) return;
+        event.preventDefault();
+        ask(String(event.destination.url));
+      });
+    }
+
+    var lastReported = null;
+    function reportHistory() {
+      lastReported = String(location.href);
+      send({ type: 'history', url: lastReported });
+    }
+    ['pushState', 'replaceState'].forEach(function (name) {
+      var original = history[name];
+      if (typeof original !== 'function') return;
+      try {
+        history[name] = function () {
+          var result = original.apply(this, arguments);
+          reportHistory();
+          return result;
+        };
+      } catch (e) { /* a frozen history keeps its own */ }
+    });
+    window.addEventListener('popstate', reportHistory);
+    // A fragment jump fires popstate first; its hashchange is the same change.
+    window.addEventListener('hashchange', function () {
+      if (String(location.href) !== lastReported) reportHistory();
+    });
+  }
+
   // Pull-down at the top: reported while the document and every scroller under the finger are
   // scrolled to their tops; the page's own scrolling is left alone.
   function atTop(node) {
@@ -185,7 +284,14 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
     reset();
   }, passive);
 
+  if (transport === 'parent') watchNavigations();
+
   send({ type: 'ready', url: String(location.href) });
+  if (transport === 'parent') {
+    // The preview gateway's page for a site it could not reach names the failed address.
+    var failed = document.documentElement && document.documentElement.getAttribute('data-velmo-load-error');
+    if (typeof failed === 'string') send({ type: 'loadError', url: failed });
+  }
 })();
 true;`;
 }
