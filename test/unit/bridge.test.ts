@@ -1,36 +1,10 @@
-import type { EmbeddedWebViewController, ScriptHandler } from '../../src/platform/contract';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
-
-const settings = {
-  startPageUrl: 'https://shop.example.com/velmo/index.html',
-  chatPrefix: 'https://chat.example/',
-  storePrefix: 'https://store.example',
-};
-
-function fakeController() {
-  const handlers = new Map<string, ScriptHandler>();
-  const controller: EmbeddedWebViewController = {
-    canGoBack: jest.fn(async () => false),
-    goBack: jest.fn(async () => {}),
-    reload: jest.fn(async () => {}),
-    loadData: jest.fn(async () => {}),
-    addScriptHandler: jest.fn((name: string, handler: ScriptHandler) => void handlers.set(name, handler)),
-  };
-  return { controller, handlers };
-}
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { fakeController, fakePlatform, screenFields, TEST_SETTINGS } from './fakes';
 
 /** A created screen with a captured value, and the handler "app" it registered. */
 function setUp() {
-  const logs: string[] = [];
-  const platform: ScreenPlatform = {
-    log: (line) => void logs.push(line),
-    openUrl: jest.fn(async () => true),
-    share: jest.fn(async () => {}),
-    showAlert: jest.fn(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  };
-  const state = new VelmoWebviewState(platform, settings);
+  const { platform, logs } = fakePlatform();
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
   const { controller, handlers } = fakeController();
   state.callbacks.onWebViewCreated(controller);
   state.callbacks.onConsoleMessage(controller, {
@@ -45,14 +19,7 @@ function setUp() {
   if (handler === undefined) throw new Error('the handler "app" was not registered');
   // The page gets a promise either way; a throw becomes its rejection.
   const call = async (args: unknown[]) => handler(args);
-  const snapshot = () => ({
-    isLoading: state.isLoading,
-    webViewController: state.webViewController,
-    userId: state.userId,
-    amount: state.amount,
-    apiToken: state.apiToken,
-    authKey: state.authKey,
-  });
+  const snapshot = () => screenFields(state);
   return { state, controller, handlers, logs, call, notified, snapshot, before: snapshot() };
 }
 

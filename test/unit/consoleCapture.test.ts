@@ -1,13 +1,12 @@
-import type { EmbeddedWebViewController, PageConsoleMessage } from '../../src/platform/contract';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
-
-const settings = {
-  startPageUrl: 'https://shop.example.com/velmo/index.html',
-  chatPrefix: 'https://chat.example/',
-  storePrefix: 'https://store.example',
-};
-
-type Fields = Pick<VelmoWebviewState, 'userId' | 'amount' | 'apiToken' | 'authKey'>;
+import type { PageConsoleMessage } from '../../src/platform/contract';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import {
+  capturedValues,
+  fakeController,
+  fakePlatform,
+  TEST_SETTINGS,
+  type CapturedValues as Fields,
+} from './fakes';
 
 const EMPTY: Fields = { userId: '', amount: '', apiToken: '', authKey: '' };
 /** A good line seen first, so that "nothing changes" and "overwrites" are visible. */
@@ -15,27 +14,14 @@ const EARLIER = 'user_id: 3 api_token: OldTok1 auth_key: OldKey1 amount: 40';
 const AFTER_EARLIER: Fields = { userId: '3', amount: '40', apiToken: 'OldTok1', authKey: 'OldKey1' };
 
 function setUp() {
-  const logs: string[] = [];
-  const platform: ScreenPlatform = {
-    log: (line) => void logs.push(line),
-    openUrl: jest.fn(async () => true),
-    share: jest.fn(async () => {}),
-    showAlert: jest.fn(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  };
-  const state = new VelmoWebviewState(platform, settings);
-  const controller = {} as EmbeddedWebViewController;
+  const { platform, logs } = fakePlatform();
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
+  const { controller } = fakeController();
   const consoleLine = (message: string) => {
     const event: PageConsoleMessage = { message, messageLevel: 'log' };
     state.callbacks.onConsoleMessage(controller, event);
   };
-  const fields = (): Fields => ({
-    userId: state.userId,
-    amount: state.amount,
-    apiToken: state.apiToken,
-    authKey: state.authKey,
-  });
+  const fields = (): Fields => capturedValues(state);
   return { state, logs, consoleLine, fields };
 }
 

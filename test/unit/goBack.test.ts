@@ -1,38 +1,22 @@
 import type { EmbeddedWebViewController } from '../../src/platform/contract';
 import type { AlertSpec } from '../../src/screen/exitDialog';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
-
-const settings = {
-  startPageUrl: 'https://shop.example.com/velmo/index.html',
-  chatPrefix: 'https://chat.example/',
-  storePrefix: 'https://store.example',
-};
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { fakeController, fakePlatform, settle, TEST_SETTINGS } from './fakes';
 
 /** A web view whose history has `behind` entries behind the current one. */
 function historyController(behind: number) {
   let entries = behind;
-  return {
-    canGoBack: jest.fn(async () => entries > 0),
-    goBack: jest.fn(async () => {
+  return fakeController({
+    canGoBack: async () => entries > 0,
+    goBack: async () => {
       entries -= 1;
-    }),
-    reload: jest.fn(async () => {}),
-    loadData: jest.fn(async () => {}),
-    addScriptHandler: jest.fn(),
-  } satisfies EmbeddedWebViewController;
+    },
+  }).controller;
 }
 
 function setUp(controller?: EmbeddedWebViewController) {
-  const logs: string[] = [];
-  const platform = {
-    log: (line: string) => void logs.push(line),
-    openUrl: jest.fn(async () => true),
-    share: jest.fn(async () => {}),
-    showAlert: jest.fn<void, [AlertSpec]>(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  } satisfies ScreenPlatform;
-  const state = new VelmoWebviewState(platform, settings);
+  const { platform, logs } = fakePlatform();
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
   if (controller) state.callbacks.onWebViewCreated(controller);
   const dialog = (index = 0): AlertSpec => platform.showAlert.mock.calls[index][0];
   return { state, platform, logs, dialog };
@@ -65,7 +49,7 @@ describe('_goBack', () => {
     const controller = { ...historyController(1), goBack: jest.fn(() => Promise.reject(new Error('gone'))) };
     const { state, platform } = setUp(controller);
     await expect(state._goBack()).resolves.toBe(false);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
     expect(platform.reportUnhandled).toHaveBeenCalledWith(new Error('gone'));
     expect(platform.showAlert).not.toHaveBeenCalled();
   });

@@ -1,45 +1,26 @@
-import type { EmbeddedWebViewController, FailedRequest, LoadError } from '../../src/platform/contract';
+import type { FailedRequest, LoadError } from '../../src/platform/contract';
 import { ERROR_PAGE_HTML } from '../../src/screen/errorPage';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import {
+  fakeController as fakeWebView,
+  fakePlatform,
+  screenFields,
+  settle,
+  START_PAGE,
+  TEST_SETTINGS,
+} from './fakes';
 
-const START_PAGE = 'https://shop.example.com/velmo/index.html';
-const settings = {
-  startPageUrl: START_PAGE,
-  chatPrefix: 'https://chat.example/',
-  storePrefix: 'https://store.example',
-};
-
+/** By default the load of the error document never settles, so a test sees only the call itself. */
 function fakeController(loadData: () => Promise<void> = () => new Promise<void>(() => {})) {
-  return {
-    canGoBack: jest.fn(async () => false),
-    goBack: jest.fn(async () => {}),
-    reload: jest.fn(async () => {}),
-    loadData: jest.fn(loadData),
-    addScriptHandler: jest.fn(),
-  } satisfies EmbeddedWebViewController;
+  return fakeWebView({ loadData }).controller;
 }
 
 function setUp() {
-  const logs: string[] = [];
-  const platform = {
-    log: (line: string) => void logs.push(line),
-    openUrl: jest.fn(async () => true),
-    share: jest.fn(async () => {}),
-    showAlert: jest.fn(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  } satisfies ScreenPlatform;
-  const state = new VelmoWebviewState(platform, settings);
+  const { platform, logs } = fakePlatform();
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
   const notified = jest.fn();
   state.subscribe(notified);
-  const snapshot = () => ({
-    isLoading: state.isLoading,
-    webViewController: state.webViewController,
-    userId: state.userId,
-    amount: state.amount,
-    apiToken: state.apiToken,
-    authKey: state.authKey,
-  });
+  const snapshot = () => screenFields(state);
   return { state, platform, logs, notified, snapshot };
 }
 
@@ -116,7 +97,7 @@ describe('load errors', () => {
     expect(() =>
       state.callbacks.onReceivedError(controller, { url: START_PAGE, isMainFrame: true }, error),
     ).not.toThrow();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
 
     expect(platform.reportUnhandled).toHaveBeenCalledTimes(1);
     expect(platform.reportUnhandled).toHaveBeenCalledWith(failure);

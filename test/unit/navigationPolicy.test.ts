@@ -1,44 +1,22 @@
 import { Share } from 'react-native';
 
 import { DEFAULT_SETTINGS } from '../../app.config';
-import {
-  NavigationDecision,
-  type EmbeddedWebViewController,
-  type NavigationRequest,
-} from '../../src/platform/contract';
+import { NavigationDecision, type NavigationRequest } from '../../src/platform/contract';
 import { shareText } from '../../src/platform/share';
-import {
-  VelmoWebviewState,
-  type ScreenPlatform,
-  type ScreenSettings,
-} from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
+import { fakeController, fakePlatform as fakeScreenPlatform, TEST_SETTINGS } from './fakes';
 
 const SETTINGS: ScreenSettings = {
-  startPageUrl: 'https://shop.example.com/velmo/index.html',
+  ...TEST_SETTINGS,
   chatPrefix: DEFAULT_SETTINGS.chatPrefix,
   storePrefix: DEFAULT_SETTINGS.storePrefix,
 };
 
-const controller: EmbeddedWebViewController = {
-  canGoBack: jest.fn(),
-  goBack: jest.fn(),
-  reload: jest.fn(),
-  loadData: jest.fn(),
-  addScriptHandler: jest.fn(),
-};
-
-type FakePlatform = { [K in keyof ScreenPlatform]: jest.Mock };
+const { controller } = fakeController();
 
 /** The share goes through the real share layer, so an empty text is refused as in the app. */
-function fakePlatform(): FakePlatform {
-  return {
-    log: jest.fn(),
-    openUrl: jest.fn().mockResolvedValue(true),
-    share: jest.fn(shareText),
-    showAlert: jest.fn(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  };
+function fakePlatform() {
+  return fakeScreenPlatform({ share: shareText }).platform;
 }
 
 function request(url: string | undefined, isMainFrame = true): NavigationRequest {

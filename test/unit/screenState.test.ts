@@ -3,43 +3,20 @@ import {
   type EmbeddedWebViewController,
   type PermissionResponse,
 } from '../../src/platform/contract';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { fakeController as fakeWebView, fakePlatform, settle, START_PAGE, TEST_SETTINGS } from './fakes';
 
-const START_PAGE = 'https://shop.example.com/velmo/index.html';
-const settings = {
-  startPageUrl: START_PAGE,
-  chatPrefix: 'https://chat.example/',
-  storePrefix: 'https://store.example',
-};
-
-function fakeController(reload: () => Promise<void> = async () => {}) {
-  return {
-    canGoBack: jest.fn(async () => false),
-    goBack: jest.fn(async () => {}),
-    reload: jest.fn(reload),
-    loadData: jest.fn(async () => {}),
-    addScriptHandler: jest.fn(),
-  } satisfies EmbeddedWebViewController;
+function fakeController(reload?: () => Promise<void>) {
+  return fakeWebView({ reload }).controller;
 }
 
 function setUp() {
-  const logs: string[] = [];
-  const platform = {
-    log: (line: string) => void logs.push(line),
-    openUrl: jest.fn(async () => true),
-    share: jest.fn(async () => {}),
-    showAlert: jest.fn(),
-    exitApp: jest.fn(),
-    reportUnhandled: jest.fn(),
-  } satisfies ScreenPlatform;
-  const state = new VelmoWebviewState(platform, settings);
+  const { platform, logs } = fakePlatform();
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
   const notified = jest.fn();
   state.subscribe(notified);
   return { state, platform, logs, notified };
 }
-
-/** Lets the continuations of already settled promises run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('isLoading', () => {
   it('starts false, with no controller', () => {
