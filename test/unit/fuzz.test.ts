@@ -4,7 +4,7 @@
  */
 import { TextDecoder } from 'node:util';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   NavigationDecision,
@@ -21,7 +21,11 @@ const runs = (numRuns: number) => ({ seed: SEED, numRuns });
 
 const CHAT = 'https://wa.me/';
 const STORE = 'https://play.google.com';
-const settings = { startPageUrl: 'https://shop.example.com/velmo/index.html', chatPrefix: CHAT, storePrefix: STORE };
+const settings = {
+  startPageUrl: 'https://shop.example.com/velmo/index.html',
+  chatPrefix: CHAT,
+  storePrefix: STORE,
+};
 
 const PAYMENT = ['phonepe://upi/pay', 'tez://upi/pay', 'paytmmp://', 'upi://pay'];
 const AS_WRITTEN = ['tel:', CHAT, STORE];
@@ -100,7 +104,10 @@ describe('console lines', () => {
     fc.tuple(fc.oneof(fc.constant(' '), fc.string({ maxLength: 4 })), spelled(m), separator, value);
   // Mostly lines that carry two or more markers, in any order, some of them twice.
   const markedLine = fc
-    .tuple(fc.shuffledSubarray(MARKERS, { minLength: 2 }), fc.array(fc.constantFrom(...MARKERS), { maxLength: 2 }))
+    .tuple(
+      fc.shuffledSubarray(MARKERS, { minLength: 2 }),
+      fc.array(fc.constantFrom(...MARKERS), { maxLength: 2 }),
+    )
     .chain(([some, again]) => fc.tuple(...[...some, ...again].map(entry)))
     .map((entries) => entries.flat().join(''));
   const line = fc.oneof(hostileText, markedLine, markedLine);
@@ -214,7 +221,12 @@ describe('navigation requests', () => {
         const encoded = encodeURIComponent(body);
         const query = `subject=x&body=${spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded}&cc=y`;
         const { state, controller, shared } = setUp();
-        const request = { url: `mailto:a@b.example?${query}`, isMainFrame: false, hasGesture: true, isRedirect: true };
+        const request = {
+          url: `mailto:a@b.example?${query}`,
+          isMainFrame: false,
+          hasGesture: true,
+          isRedirect: true,
+        };
         expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Cancel);
         expect(shared).toEqual([body]);
       }),
@@ -245,7 +257,9 @@ describe('mail bodies', () => {
           want = null;
         }
         const got = mailBody(`mailto:a@b.example?body=${Array.from(bytes, hex).join('')}`);
-        expect(got).toEqual(want === null ? { kind: 'invalid', reason: expect.any(String) } : { kind: 'body', body: want });
+        expect(got).toEqual(
+          want === null ? { kind: 'invalid', reason: expect.any(String) } : { kind: 'body', body: want },
+        );
       }),
       runs(400),
     );
@@ -254,7 +268,21 @@ describe('mail bodies', () => {
   it('never throws on broken escapes, separators and stray characters', () => {
     const piece = fc.oneof(
       fc.uint8Array({ minLength: 1, maxLength: 3 }).map((bytes) => Array.from(bytes, hex).join('')),
-      fc.constantFrom('%', '%G1', '%4', '%E2%82', '%C0%80', '%ED%A0%80', '+', '&', '=', '#', '?', 'body=', '&body='),
+      fc.constantFrom(
+        '%',
+        '%G1',
+        '%4',
+        '%E2%82',
+        '%C0%80',
+        '%ED%A0%80',
+        '+',
+        '&',
+        '=',
+        '#',
+        '?',
+        'body=',
+        '&body=',
+      ),
       hostileText,
     );
     fc.assert(
@@ -271,7 +299,10 @@ describe('mail bodies', () => {
       fc.property(queryText, queryText, (first, last) => {
         const enc = encodeURIComponent;
         expect(mailBody(`mailto:x?body=${enc(last)}#frag`)).toEqual({ kind: 'body', body: last });
-        expect(mailBody(`mailto:x?body=${enc(first)}&a=b&body=${enc(last)}`)).toEqual({ kind: 'body', body: last });
+        expect(mailBody(`mailto:x?body=${enc(first)}&a=b&body=${enc(last)}`)).toEqual({
+          kind: 'body',
+          body: last,
+        });
       }),
       runs(300),
     );
@@ -309,10 +340,14 @@ describe('the bridge handler "app"', () => {
 
   it('echoes the value of any JSON text', () => {
     fc.assert(
-      fc.property(fc.jsonValue({ stringUnit: hostileChar }), fc.array(anything, { maxLength: 2 }), (value, rest) => {
-        const { handler } = created();
-        expect(handler([JSON.stringify(value), ...rest])).toEqual(value);
-      }),
+      fc.property(
+        fc.jsonValue({ stringUnit: hostileChar }),
+        fc.array(anything, { maxLength: 2 }),
+        (value, rest) => {
+          const { handler } = created();
+          expect(handler([JSON.stringify(value), ...rest])).toEqual(value);
+        },
+      ),
       runs(300),
     );
   });
@@ -372,7 +407,8 @@ describe('PageChannel', () => {
         console: (message) => {
           consoleLines.push(message);
           if (typeof message.message !== 'string') invalid.push('console text');
-          if (!['log', 'debug', 'info', 'warning', 'error'].includes(message.messageLevel)) invalid.push('level');
+          if (!['log', 'debug', 'info', 'warning', 'error'].includes(message.messageLevel))
+            invalid.push('level');
         },
         pull: (event) => {
           if (!['move', 'end', 'cancel'].includes(event.phase)) invalid.push('phase');
@@ -392,25 +428,37 @@ describe('PageChannel', () => {
   }
 
   const json = fc.jsonValue({ maxDepth: 2 });
-  const envelope = fc.record(
-    {
-      velmo: fc.oneof(fc.constant(1), fc.constant(1), json),
-      doc: fc.oneof(fc.constantFrom('d1', 'd2'), json),
-      type: fc.oneof(fc.constantFrom('ready', 'console', 'pull', 'resourceError', 'call', 'call'), fc.string()),
-      level: fc.oneof(fc.constantFrom('log', 'warning', 'warn', 'error'), json),
-      text: fc.oneof(hostileText, json),
-      phase: fc.oneof(fc.constantFrom('move', 'end', 'cancel'), json),
-      distance: fc.oneof(fc.double(), json),
-      url: fc.oneof(fc.string(), json),
-      id: fc.oneof(fc.integer(), fc.double(), json),
-      name: fc.oneof(fc.constantFrom('h', 'h', 'missing'), json),
-      args: fc.oneof(fc.array(json, { maxLength: 3 }), json),
-    },
-    { requiredKeys: ['velmo', 'doc', 'type'] },
-  );
+  /** A field of the right kind most of the time, any JSON value otherwise. */
+  const mostly = <T>(arb: fc.Arbitrary<T>) =>
+    fc.oneof({ arbitrary: arb, weight: 3 }, { arbitrary: json, weight: 1 });
+  const head = (type: string) => ({
+    velmo: mostly(fc.constant(1)),
+    doc: mostly(fc.constantFrom('d1', 'd2')),
+    type: mostly(fc.constant(type)),
+  });
+  const shapes = [
+    fc.record({
+      ...head('call'),
+      id: mostly(fc.oneof(fc.integer(), fc.double())),
+      name: mostly(fc.constantFrom('h', 'h', 'missing')),
+      args: mostly(fc.array(json, { maxLength: 3 })),
+    }),
+    fc.record({
+      ...head('console'),
+      level: mostly(fc.constantFrom('log', 'warning', 'warn')),
+      text: mostly(hostileText),
+    }),
+    fc.record({
+      ...head('pull'),
+      phase: mostly(fc.constantFrom('move', 'end', 'cancel')),
+      distance: mostly(fc.double()),
+    }),
+    fc.record({ ...head('resourceError'), url: mostly(fc.string()) }),
+    fc.record({ ...head('ready'), url: mostly(fc.webUrl()) }),
+    fc.record(head('unknown'), { requiredKeys: [] }),
+  ];
   const data = fc.oneof(
-    envelope.map((e) => JSON.stringify(e)),
-    envelope.map((e) => JSON.stringify(e)),
+    { arbitrary: fc.oneof(...shapes).map((e) => JSON.stringify(e)), weight: 6 },
     hostileText,
     fc.json(),
     fc.anything({ withNullPrototype: true, withBoxedValues: true, withObjectString: true }),
@@ -432,11 +480,13 @@ describe('PageChannel', () => {
     } catch {
       return nothing;
     }
-    if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string') return nothing;
+    if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string')
+      return nothing;
     if (e.type === 'ready') return { ...nothing, doc: e.doc };
     // Messages of a document other than the current one are dropped.
     if (currentDoc !== null && e.doc !== currentDoc) return nothing;
-    const call = e.type === 'call' && typeof e.id === 'number' && typeof e.name === 'string' && Array.isArray(e.args);
+    const call =
+      e.type === 'call' && typeof e.id === 'number' && typeof e.name === 'string' && Array.isArray(e.args);
     const line = e.type === 'console' && typeof e.text === 'string';
     return { doc: e.doc, answers: call ? 1 : 0, lines: line ? 1 : 0 };
   }
@@ -479,11 +529,16 @@ describe('PageChannel', () => {
   });
 
   it('hands the page back exactly the JSON value the handler answered', async () => {
-    const text = fc.string({ unit: fc.oneof(hostileChar, fc.constantFrom('</script>', '<!--', '\u2028\u2029')) });
+    const text = fc.string({
+      unit: fc.oneof(hostileChar, fc.constantFrom('</script>', '<!--', '\u2028\u2029')),
+    });
     await fc.assert(
       fc.asyncProperty(fc.jsonValue({ stringUnit: text }), fc.boolean(), async (value, async) => {
         const { channel, scripts } = open(() => (async ? Promise.resolve(value) : value));
-        channel.receive(JSON.stringify({ velmo: 1, doc: 'd', type: 'call', id: 7, name: 'h', args: [] }), 'x');
+        channel.receive(
+          JSON.stringify({ velmo: 1, doc: 'd', type: 'call', id: 7, name: 'h', args: [] }),
+          'x',
+        );
         await flush();
         expect(scripts).toHaveLength(1);
         expect(scripts[0]).not.toMatch(/[\u2028\u2029]|<\/script/i);
