@@ -7,5 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { files: ['scripts/**/*.js', 'bench/**/*.js'], languageOptions: { globals: globals.node } },
-  { ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*'] },
+  {
+    ignores: ['dist/*', 'dist-web/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'test-artifacts/*'],
+  },
 ]);

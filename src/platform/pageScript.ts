@@ -213,8 +213,11 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
         if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
         if (event.hashChange || (event.destination && event.destination.sameDocument)) return;
         if (!event.cancelable || event.defaultPrevented) return;
+        var url = String(event.destination.url);
+        // Only the app's frame can load a document given as text (its error page).
+        if (url === 'about:srcdoc') return;
         event.preventDefault();
-        ask(String(event.destination.url));
+        ask(url);
       });
     }
 

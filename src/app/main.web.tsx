@@ -1,0 +1,249 @@
+import { registerRootComponent } from 'expo';
+import { useRef, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  preview,
+  type OpenAlert,
+  type PanelEntry,
+  type PanelEntryKind,
+  type PreviewSnapshot,
+} from '../platform/previewPanel';
+import { VelmoWebview } from '../screen/VelmoWebview';
+
+/** The application root, as on the phone: its one screen and nothing else. */
+export function AppRoot() {
+  return (
+    <SafeAreaProvider>
+      <VelmoWebview />
+    </SafeAreaProvider>
+  );
+}
+
+const PHONE_WIDTH = 390;
+const PHONE_HEIGHT = 780;
+
+const KIND_LABELS: Record<PanelEntryKind, string> = {
+  handoff: 'Hand-off to another app',
+  tab: 'Opened in a new tab (in-app browser view)',
+  share: 'Share sheet',
+  log: 'Log',
+  warning: 'Warning',
+};
+
+function AlertDialog({ alert }: { alert: OpenAlert }) {
+  const { spec } = alert;
+  return (
+    <View style={styles.cover} testID="alert-dialog" accessibilityRole="alert">
+      <Pressable
+        testID="alert-backdrop"
+        accessibilityLabel="Outside the dialog"
+        style={[styles.cover, styles.backdrop]}
+        onPress={() => spec.cancelable && preview.dismissAlert(alert.id)}
+      />
+      <View style={styles.dialog}>
+        <Text style={styles.dialogTitle}>{spec.title}</Text>
+        <View style={styles.dialogButtons}>
+          {spec.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}:${button.text}`}
+              testID={`alert-button-${button.text}`}
+              accessibilityRole="button"
+              style={styles.dialogButton}
+              onPress={() => preview.pressAlertButton(alert.id, index)}
+            >
+              <Text style={styles.dialogButtonText}>{button.text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function ClosedOverlay() {
+  return (
+    <View style={[styles.cover, styles.closed]} testID="app-closed">
+      <Text style={styles.closedTitle}>The app has closed</Text>
+      <Pressable
+        testID="app-restart"
+        accessibilityRole="button"
+        style={styles.restart}
+        onPress={() => window.location.reload()}
+      >
+        <Text style={styles.restartText}>Start again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function EntryRow({ entry }: { entry: PanelEntry }) {
+  return (
+    <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
+      <Text style={styles.entryKind}>{KIND_LABELS[entry.kind]}</Text>
+      <Text style={styles.entryText} selectable>
+        {entry.text}
+      </Text>
+    </View>
+  );
+}
+
+const LEAVING_KINDS: readonly PanelEntryKind[] = ['handoff', 'tab', 'share'];
+
+function Panel({ snapshot }: { snapshot: PreviewSnapshot }) {
+  const handoffs = useRef<ScrollView>(null);
+  const log = useRef<ScrollView>(null);
+  const leaving = snapshot.entries.filter((entry) => LEAVING_KINDS.includes(entry.kind));
+  const lines = snapshot.entries.filter((entry) => !LEAVING_KINDS.includes(entry.kind));
+  return (
+    <View style={styles.panel} testID="preview-panel">
+      <Text style={styles.panelTitle}>Signed in</Text>
+      <View style={styles.captured}>
+        <Text style={styles.capturedText}>
+          User ID: <Text testID="captured-user-id">{snapshot.userId || '-'}</Text>
+        </Text>
+        <Text style={styles.capturedText}>
+          Amount: <Text testID="captured-amount">{snapshot.amount || '-'}</Text>
+        </Text>
+      </View>
+      <Text style={styles.panelTitle}>Hand-offs and shares</Text>
+      <ScrollView
+        ref={handoffs}
+        style={styles.leaving}
+        testID="panel-handoffs"
+        onContentSizeChange={() => handoffs.current?.scrollToEnd({ animated: false })}
+      >
+        {leaving.length === 0 ? <Text style={styles.empty}>None yet</Text> : null}
+        {leaving.map((entry) => (
+          <EntryRow key={entry.id} entry={entry} />
+        ))}
+      </ScrollView>
+      <Text style={styles.panelTitle}>The app&apos;s log</Text>
+      <ScrollView
+        ref={log}
+        style={styles.entries}
+        testID="panel-log"
+        onContentSizeChange={() => log.current?.scrollToEnd({ animated: false })}
+      >
+        {lines.map((entry) => (
+          <EntryRow key={entry.id} entry={entry} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The browser preview: the app in a phone-sized frame, a toolbar with the phone's Back button, and
+ * a panel of what would have left the app on a phone (hand-offs, shares) and of its log.
+ */
+export function PreviewRoot() {
+  const snapshot = useSyncExternalStore(preview.subscribe, preview.getSnapshot);
+  return (
+    <View style={styles.page}>
+      <View>
+        <View style={styles.toolbar}>
+          <Pressable
+            testID="preview-back"
+            accessibilityRole="button"
+            accessibilityLabel="Back (Escape)"
+            style={styles.toolButton}
+            onPress={() => preview.pressBack()}
+          >
+            <Text style={styles.toolButtonText}>‹ Back</Text>
+          </Pressable>
+          <Text style={styles.toolbarNote}>Preview of the phone app (Escape = Back)</Text>
+        </View>
+        <View style={styles.phone} testID="phone-frame">
+          <AppRoot />
+          {snapshot.alerts.map((alert) => (
+            <AlertDialog key={alert.id} alert={alert} />
+          ))}
+          {snapshot.closed ? <ClosedOverlay /> : null}
+        </View>
+      </View>
+      <Panel snapshot={snapshot} />
+    </View>
+  );
+}
+
+/** Starts the preview: registers its root with the browser, whose loop then drives everything. */
+export function main(): void {
+  registerRootComponent(PreviewRoot);
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    gap: 24,
+    padding: 24,
+    backgroundColor: '#ECEFF1',
+  },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 12, height: 40, marginBottom: 8 },
+  toolButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 6,
+    backgroundColor: '#263238',
+  },
+  toolButtonText: { color: '#FFFFFF', fontWeight: '600' },
+  toolbarNote: { color: '#455A64', fontSize: 13 },
+  phone: {
+    width: PHONE_WIDTH,
+    height: PHONE_HEIGHT,
+    overflow: 'hidden',
+    borderRadius: 24,
+    borderWidth: 8,
+    borderColor: '#212121',
+    backgroundColor: '#FFFFFF',
+  },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  dialog: {
+    position: 'absolute',
+    left: 32,
+    right: 32,
+    top: '40%',
+    padding: 20,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+  },
+  dialogTitle: { fontSize: 18, color: '#212121', marginBottom: 20 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogButtonText: { color: '#00796B', fontWeight: '600', textTransform: 'uppercase' },
+  closed: { alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: '#263238' },
+  closedTitle: { color: '#FFFFFF', fontSize: 20 },
+  restart: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 6, backgroundColor: '#FFFFFF' },
+  restartText: { color: '#263238', fontWeight: '600' },
+  panel: {
+    width: 380,
+    height: PHONE_HEIGHT + 48,
+    padding: 16,
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+  },
+  panelTitle: { fontSize: 14, fontWeight: '700', color: '#212121', marginTop: 4, marginBottom: 4 },
+  captured: { paddingBottom: 8, borderBottomWidth: 1, borderColor: '#CFD8DC', marginBottom: 8 },
+  leaving: {
+    maxHeight: 220,
+    flexGrow: 0,
+    paddingBottom: 8,
+    borderBottomWidth: 1,
+    borderColor: '#CFD8DC',
+    marginBottom: 8,
+  },
+  empty: { fontSize: 13, color: '#90A4AE' },
+  capturedText: { color: '#37474F', fontSize: 14 },
+  entries: { flex: 1 },
+  entry: { paddingVertical: 6, borderBottomWidth: 1, borderColor: '#ECEFF1' },
+  entryKind: { fontSize: 11, color: '#78909C', textTransform: 'uppercase' },
+  entryText: { fontSize: 13, color: '#212121', fontFamily: 'monospace' },
+});

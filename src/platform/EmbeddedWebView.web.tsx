@@ -1,0 +1,100 @@
+import { createElement, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { EmbeddedWebViewProps } from './contract';
+import { FrameCore, type FrameSource, type FrameWindow } from './frameCore';
+
+interface FrameState {
+  /** A new key is a new frame element, with a history of its own. */
+  key: number;
+  src: string;
+  srcDoc: string | undefined;
+}
+
+const KEYS_FORWARDED = '__velmoKeysForwarded';
+
+/** On a phone the back key goes to the app, never to the page: Escape in the frame does too. */
+function forwardBackKey(frame: Window | null): void {
+  try {
+    const target = frame as (Window & { [KEYS_FORWARDED]?: boolean }) | null;
+    // Each document has a window of its own, so the mark goes with the document.
+    if (target === null || target[KEYS_FORWARDED]) return;
+    target[KEYS_FORWARDED] = true;
+    target.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+  } catch {
+    /* a document of another origin keeps its keys */
+  }
+}
+
+/**
+ * The embedded web view of the browser preview: a frame of the gateway's origin, which serves the
+ * site with the page script in it. Its props are read once, at creation.
+ */
+export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebViewProps) {
+  const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
+  const [engine] = useState(() => {
+    let element: HTMLIFrameElement | null = null;
+    let dataLoads = 0;
+    const show = (source: FrameSource) => {
+      if (source.kind === 'url') {
+        setFrame((current) => ({ key: current.key + 1, src: source.url, srcDoc: undefined }));
+        return;
+      }
+      // A changed text loads again in the same frame, so its history stays, as on the phone.
+      dataLoads += 1;
+      const srcDoc = `${source.html}\n<!-- load ${dataLoads} -->`;
+      setFrame((current) => ({ ...current, srcDoc }));
+    };
+    const core = new FrameCore({
+      startUrl: initialUrl,
+      frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
+      show,
+      getCallbacks: () => callbacks,
+      getOnPull: () => onPull,
+    });
+    const attach = (next: HTMLIFrameElement | null) => {
+      element = next;
+      if (next !== null) core.attached();
+    };
+    const onLoad = () => {
+      forwardBackKey(element?.contentWindow ?? null);
+      core.onFrameLoad();
+    };
+    const onMessage = (event: MessageEvent) => {
+      core.onMessage(event.data, event.source, event.origin);
+      if (event.source !== null && event.source === element?.contentWindow)
+        forwardBackKey(element.contentWindow);
+    };
+    return { attach, onLoad, onMessage };
+  });
+
+  // Before any task runs: the frame's first messages must not be missed.
+  useLayoutEffect(() => {
+    window.addEventListener('message', engine.onMessage);
+    return () => window.removeEventListener('message', engine.onMessage);
+  }, [engine]);
+
+  return (
+    <View style={styles.fill}>
+      {createElement('iframe', {
+        key: frame.key,
+        ref: engine.attach,
+        src: frame.src,
+        srcDoc: frame.srcDoc,
+        onLoad: engine.onLoad,
+        title: 'Site',
+        'data-testid': 'site-frame',
+        allow: 'camera; microphone; geolocation; clipboard-write',
+        style: FRAME_STYLE,
+      })}
+    </View>
+  );
+}
+
+const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,39 @@
+import type { AlertSpec } from '../screen/exitDialog';
+import { preview } from './previewPanel';
+
+/** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */
+export function showAlert(spec: AlertSpec): void {
+  preview.showAlert(spec);
+}
+
+/** A browser tab cannot close itself: the preview shows that the app has closed. */
+export function exitApp(): void {
+  preview.closeApp();
+}
+
+/** Back presses are the Escape key and the preview's Back button; an open dialog takes them first. */
+export function onBackPress(onBack: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    event.preventDefault();
+    preview.pressBack();
+  };
+  window.addEventListener('keydown', onKey);
+  const removeListener = preview.addBackListener(onBack);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    removeListener();
+  };
+}
+
+export function log(line: string): void {
+  console.log(line);
+  preview.log(line);
+}
+
+/** Failures nobody waits for: a warning in the browser's console and in the preview's panel. */
+export function reportUnhandled(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.warn(`Unhandled failure: ${message}`);
+  preview.record('warning', `Unhandled failure: ${message}`);
+}
