@@ -5,6 +5,7 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
+import { deliver, unsupportedDataFormat } from './delivery';
 import type { AppLoadKind, Defer } from './loadTracker';
 import { PageChannel } from './pageChannel';
 import { trustedSenderCheck } from './webViewCore';
@@ -224,13 +225,7 @@ export class FrameCore {
   private dispatch(
     run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
   ): void {
-    // A failing handler is the failed answer to its event; the screen goes on.
-    try {
-      const result = run(this.host.getCallbacks(), this.controller);
-      if (result instanceof Promise) result.catch(() => {});
-    } catch {
-      /* as on the phone */
-    }
+    deliver(this.host.getCallbacks(), this.controller, run);
   }
 
   private createController(): EmbeddedWebViewController {
@@ -257,11 +252,8 @@ export class FrameCore {
           frame.location.reload();
         }),
       loadData: (data, mimeType, encoding, baseUrl) => {
-        if (mimeType !== 'text/html' || encoding.toLowerCase() !== 'utf-8') {
-          return Promise.reject(
-            new Error(`Only text/html in utf-8 can be loaded as data, not ${mimeType}; ${encoding}`),
-          );
-        }
+        const unsupported = unsupportedDataFormat(mimeType, encoding);
+        if (unsupported !== null) return Promise.reject(unsupported);
         this.beginAppLoad('data');
         this.dataBaseUrl = baseUrl;
         this.host.show({ kind: 'data', html: data });

@@ -1,10 +1,8 @@
 import Constants from 'expo-constants';
 
-export interface AppSettings {
-  startPageUrl: string;
-  chatPrefix: string;
-  storePrefix: string;
-}
+import { appSettings, type AppSettings } from './appSettings';
+
+export type { AppSettings } from './appSettings';
 
 /**
  * The browser preview's settings: the site is served by the preview's own gateway, so the start
@@ -14,17 +12,5 @@ export function readAppSettings(
   extra: unknown = Constants.expoConfig?.extra,
   origin: string = window.location.origin,
 ): AppSettings {
-  const value = (extra ?? {}) as Record<string, unknown>;
-  const text = (key: string): string => {
-    const raw = value[key];
-    if (typeof raw !== 'string' || raw === '') {
-      throw new Error(`The app was built without the setting extra.${key}; build it through app.config.ts`);
-    }
-    return raw;
-  };
-  return {
-    startPageUrl: `${origin}/velmo/index.html`,
-    chatPrefix: text('chatPrefix'),
-    storePrefix: text('storePrefix'),
-  };
+  return appSettings(extra, `${origin}/velmo/index.html`);
 }

@@ -5,6 +5,7 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
+import { deliver, unsupportedDataFormat } from './delivery';
 import {
   LoadTracker,
   type Defer,
@@ -148,13 +149,7 @@ export class WebViewCore {
   private dispatch(
     run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
   ): void {
-    // A failing handler is the failed answer to its event; the screen goes on.
-    try {
-      const result = run(this.host.getCallbacks(), this.controller);
-      if (result instanceof Promise) result.catch(() => {});
-    } catch {
-      /* handed back to the engine as a failed event */
-    }
+    deliver(this.host.getCallbacks(), this.controller, run);
   }
 
   private createController(): EmbeddedWebViewController {
@@ -176,11 +171,8 @@ export class WebViewCore {
           handle.reload();
         }),
       loadData: (data, mimeType, encoding, baseUrl) => {
-        if (mimeType !== 'text/html' || encoding.toLowerCase() !== 'utf-8') {
-          return Promise.reject(
-            new Error(`Only text/html in utf-8 can be loaded as data, not ${mimeType}; ${encoding}`),
-          );
-        }
+        const unsupported = unsupportedDataFormat(mimeType, encoding);
+        if (unsupported !== null) return Promise.reject(unsupported);
         if (this.host.handle() === null) return Promise.resolve();
         this.tracker.beginAppLoad('data');
         // The engine skips a source equal to the one it has; an unused header makes each load new.
