@@ -8,7 +8,7 @@ import {
 import { deliver, unsupportedDataFormat } from './delivery';
 import type { AppLoadKind, Defer } from './loadTracker';
 import { PageChannel } from './pageChannel';
-import { trustedSenderCheck } from './webViewCore';
+import { logHandlerFailure, trustedSenderCheck } from './webViewCore';
 
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
@@ -93,6 +93,7 @@ export class FrameCore {
             ),
           ),
         documentReady: (url) => this.documentReady(url),
+        handlerFailed: logHandlerFailure,
         navigate: (url) => this.pageNavigation(url),
         history: (url) => this.recordHistory(url),
         loadError: (url) => this.loadError(url),

@@ -9,6 +9,8 @@ export interface PageChannelEvents {
   resourceError(url: string | undefined): void;
   /** A new document of the start page's origin has run the page script. */
   documentReady(url: string): void;
+  /** A script handler threw or rejected; the page's call fails with the error's text. */
+  handlerFailed?(name: string, error: unknown): void;
   // Sent only by the page script's 'parent' transport (the browser preview):
   /** The page started a navigation to `url`, which the script held back. */
   navigate?(url: string): void;
@@ -175,7 +177,10 @@ export class PageChannel {
           encoded === undefined ? { ok: true } : { ok: true, value: JSON.parse(encoded) as unknown },
         );
       },
-      (error: unknown) => this.answer(doc, id, { ok: false, error: errorText(error) }),
+      (error: unknown) => {
+        this.events.handlerFailed?.(name, error);
+        this.answer(doc, id, { ok: false, error: errorText(error) });
+      },
     );
   }
 

@@ -39,6 +39,21 @@ export interface CoreHost {
   defer?: Defer;
 }
 
+/** The adapter's own diagnostic line for a script handler that failed: its name, error and stack. */
+export function logHandlerFailure(name: string, error: unknown): void {
+  const detail =
+    error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : errorLabel(error);
+  console.warn(`Script handler "${name}" failed: ${detail}`.trimEnd());
+}
+
+function errorLabel(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
 /** Only documents of the start page's origin may talk to the app. */
 export function trustedSenderCheck(startUrl: string): (senderUrl: string | undefined) => boolean {
   const startOrigin = originOf(startUrl);
@@ -78,6 +93,7 @@ export class WebViewCore {
         resourceError: (url) =>
           this.tracker.onSubResourceError({ description: 'A sub-resource of the page failed to load' }, url),
         documentReady: () => this.tracker.documentCommitted(),
+        handlerFailed: logHandlerFailure,
       },
       (script) => this.host.handle()?.injectJavaScript(script),
     );

@@ -404,6 +404,17 @@ describe('messages from the page', () => {
     expect(scripts[0]).not.toMatch(/[\u2028\u2029]|<\/script>/i);
     expect(evaluateAnswer(scripts[0])).toEqual({ doc: 'd1', id: 7, ...expected });
   });
+  it('logs a failing handler under its name with its error and stack', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const m = mount('android');
+    m.controller().addScriptHandler('app', () => {
+      throw new TypeError('no JSON text');
+    });
+    m.engine.message(envelope({ type: 'call', id: 3, name: 'app', args: [5] }), 'https://shop.example.com');
+    await act(async () => {});
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^Script handler "app" failed: TypeError: no JSON text\n.*no JSON text/s);
+  });
 });
 
 describe('renderer crashes', () => {
