@@ -413,7 +413,9 @@ describe('messages from the page', () => {
     m.engine.message(envelope({ type: 'call', id: 3, name: 'app', args: [5] }), 'https://shop.example.com');
     await act(async () => {});
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(/^Script handler "app" failed: TypeError: no JSON text\n.*no JSON text/s);
+    expect(warn.mock.calls[0][0]).toMatch(
+      /^Script handler "app" failed: TypeError: no JSON text\n.*no JSON text/s,
+    );
   });
 });
 
