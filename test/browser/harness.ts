@@ -68,6 +68,21 @@ export function describeWithChromium(name: string, body: (chromiumPath: () => st
   describe.skip(name, () => body(() => ''));
 }
 
+/** Headless Chromium kept to the test's own traffic: no GPU, no QUIC, no background updates or sync. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium at the path describeWithChromium found. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+}
+
 interface Fixture {
   status: number;
   type: string;
@@ -162,10 +177,31 @@ export interface AppPage {
   touch: CDPSession;
 }
 
+/** Posted by settle() behind the frame's earlier posts; the binding drops it. */
 const BARRIER = '__settle__';
 
 /** The react-native-webview channel as the page sees it, backed by a Playwright binding. */
 const NATIVE_EMULATION = 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
+
+/**
+ * Gives every document of the page the emulated native channel and the page script at document
+ * start. Each text a frame posts goes to deliver with the frame's URL as its sender.
+ */
+export async function installNativeChannel(
+  page: Page,
+  deliver: (text: string, sender: string) => void,
+): Promise<void> {
+  await page.exposeBinding('__toApp', (source, text: string) => {
+    if (text !== BARRIER) deliver(text, source.frame.url());
+  });
+  await page.addInitScript({ content: NATIVE_EMULATION });
+  await page.addInitScript({ content: buildPageScript('native') });
+}
+
+/** Resolves once every post the frame made before it has been delivered. */
+export async function settle(frame: Frame): Promise<void> {
+  await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
+}
 
 /**
  * One touch-enabled phone-sized page, reused by the tests of a file (a new page costs Chromium
@@ -185,18 +221,7 @@ export class AppBrowser {
   ) {}
 
   static async launch(executablePath: string): Promise<AppBrowser> {
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium(executablePath);
     const context = await browser.newContext({
       hasTouch: true,
       isMobile: true,
@@ -204,16 +229,14 @@ export class AppBrowser {
     });
     const page = await context.newPage();
     const app = new AppBrowser(browser, context, page, await context.newCDPSession(page));
-    await page.exposeBinding('__toApp', (source, text: string) => {
-      const current = app.current;
-      if (text === BARRIER || current === null) return;
-      current.posts.push({ text, sender: source.frame.url() });
-      current.channel.receive(text, source.frame.url());
-    });
     page.on('console', (message) => app.current?.engineConsole.push(message.text()));
     page.on('pageerror', (error) => app.current?.pageErrors.push(error.message));
-    await page.addInitScript({ content: NATIVE_EMULATION });
-    await page.addInitScript({ content: buildPageScript('native') });
+    await installNativeChannel(page, (text, sender) => {
+      const current = app.current;
+      if (current === null) return;
+      current.posts.push({ text, sender });
+      current.channel.receive(text, sender);
+    });
     return app;
   }
 
@@ -251,9 +274,7 @@ export class AppBrowser {
       engineConsole: [],
       pageErrors: [],
       addScriptHandler: (name, handler) => app.channel.addScriptHandler(name, handler),
-      settle: async (frame = page.mainFrame()) => {
-        await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
-      },
+      settle: (frame = page.mainFrame()) => settle(frame),
       touch: this.touch,
     };
     this.current = app;

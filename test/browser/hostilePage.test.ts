@@ -3,23 +3,19 @@
  * app's whole receiving side: the adapter's core (its sender check and page channel) and the
  * screen's own handlers. After every attack the app must still take a console line and a bridge call.
  */
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { buildPageScript } from '../../src/platform/pageScript';
 import { WebViewCore } from '../../src/platform/webViewCore';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
-import { FixtureServer, describeWithChromium } from './harness';
+import {
+  FixtureServer,
+  describeWithChromium,
+  installNativeChannel,
+  launchChromium,
+  settle as settleFrame,
+} from './harness';
 
-const NATIVE_EMULATION = 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
-const BARRIER = '__settle__';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** Saved before any attack: the console object the engine gave the page, and the app's globals. */
 const KEEP = `<script>
   window.firstConsole = console;
@@ -51,20 +47,14 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
 
   // One page for the file: a new page costs Chromium far more than a navigation.
   beforeAll(async () => {
-    [browser] = await Promise.all([
-      chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS }),
-      start.start(),
-      foreign.start(),
-    ]);
+    [browser] = await Promise.all([launchChromium(chromiumPath()), start.start(), foreign.start()]);
     page = await browser.newPage();
     page.on('pageerror', (error) => current?.pageErrors.push(error.message));
-    await page.exposeBinding('__toApp', (source, text: string) => {
-      if (text === BARRIER || current === null) return;
-      current.posts.push({ text, sender: source.frame.url() });
-      current.core.onMessage(text, source.frame.url());
+    await installNativeChannel(page, (text, sender) => {
+      if (current === null) return;
+      current.posts.push({ text, sender });
+      current.core.onMessage(text, sender);
     });
-    await page.addInitScript({ content: NATIVE_EMULATION });
-    await page.addInitScript({ content: buildPageScript('native') });
   }, 30_000);
 
   afterAll(async () => {
@@ -116,9 +106,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
     current = { core, posts, pageErrors };
     await page.goto(url, { waitUntil: 'load' });
     await page.evaluate(buildPageScript('native'));
-    const settle = async (frame: Frame = page.mainFrame()) => {
-      await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
-    };
+    const settle = (frame: Frame = page.mainFrame()) => settleFrame(frame);
     return { page, state, logs, posts, answers, unhandled, pageErrors, settle };
   }
 

@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { startPreview } from '../../scripts/preview';
-import { describeWithChromium } from './harness';
+import { describeWithChromium, launchChromium } from './harness';
 
 const ARTIFACTS = resolve(__dirname, '../../test-artifacts/preview');
 const START_PATH = '/velmo/index.html';
@@ -30,18 +30,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     mkdirSync(ARTIFACTS, { recursive: true });
     [preview, browser] = await Promise.all([
       startPreview({ port: 0, outDir, quiet: true }),
-      chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
-      }),
+      launchChromium(chromiumPath()),
     ]);
     context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
     // Nothing leaves this machine: new tabs for chat and store links get a stand-in page.
