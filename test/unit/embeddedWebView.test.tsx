@@ -393,6 +393,7 @@ describe('messages from the page', () => {
       { ok: false, error: 'Unexpected token' },
     ],
   ])('answers a bridge call with %s through injectJavaScript', async (_name, handler, expected) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     const m = mount('ios');
     m.controller().addScriptHandler('app', handler);
     m.engine.message(envelope({ type: 'call', id: 7, name: 'app', args: ['["x"]'] }), START);
