@@ -187,6 +187,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
+        // The site may ask for them; WebKit grants them only to the page's own host.
+        NSCameraUsageDescription: 'The site shown in this app can use the camera when you allow it.',
+        NSMicrophoneUsageDescription: 'The site shown in this app can use the microphone when you allow it.',
       },
     },
     android: {

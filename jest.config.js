@@ -10,6 +10,7 @@ module.exports = {
       displayName: 'browser',
       preset: 'jest-expo',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/test/browser/setup.ts'],
       testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
     },
   ],

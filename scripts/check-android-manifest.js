@@ -23,16 +23,21 @@ for (const entry of [
 }
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
 
-execFileSync(
-  path.join(root, 'node_modules/.bin/expo'),
-  ['prebuild', '--platform', 'android', '--no-install'],
-  {
-    cwd: scratch,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  },
-);
-const manifest = fs.readFileSync(path.join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+let manifest;
+try {
+  execFileSync(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: scratch,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  manifest = fs.readFileSync(path.join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+} finally {
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
 
 const failures = [];
 const schemes = ['upi', 'phonepe', 'tez', 'paytmmp', 'tel', 'mailto', 'https'];
@@ -52,7 +57,6 @@ for (const permission of granted) {
   if (!allowed.has(permission)) failures.push(`unexpected permission ${permission}`);
 }
 
-fs.rmSync(scratch, { recursive: true, force: true });
 if (failures.length > 0) {
   console.error(`Android manifest check failed:\n  ${failures.join('\n  ')}`);
   process.exit(1);

@@ -33,19 +33,19 @@ const KIND_LABELS: Record<PanelEntryKind, string> = {
 };
 
 function AlertDialog({ alert }: { alert: OpenAlert }) {
-  const { spec } = alert;
+  const { request } = alert;
   return (
     <View style={styles.cover} testID="alert-dialog" accessibilityRole="alert">
       <Pressable
         testID="alert-backdrop"
         accessibilityLabel="Outside the dialog"
         style={[styles.cover, styles.backdrop]}
-        onPress={() => spec.cancelable && preview.dismissAlert(alert.id)}
+        onPress={() => request.cancelable && preview.dismissAlert(alert.id)}
       />
       <View style={styles.dialog}>
-        <Text style={styles.dialogTitle}>{spec.title}</Text>
+        <Text style={styles.dialogTitle}>{request.title}</Text>
         <View style={styles.dialogButtons}>
-          {spec.buttons.map((button, index) => (
+          {request.buttons.map((button, index) => (
             <Pressable
               key={`${index}:${button.text}`}
               testID={`alert-button-${button.text}`}

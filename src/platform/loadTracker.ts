@@ -1,4 +1,5 @@
 import type { FailedRequest, LoadError } from './contract';
+import { originOf } from './origin';
 
 export type EnginePlatform = 'android' | 'ios';
 
@@ -54,6 +55,8 @@ export class LoadTracker {
   canGoBack = false;
   private documentLoading = false;
   private pending: AppLoadKind | null = null;
+  /** Where a redirect of the pending load may go; null while no page is live to navigate anywhere. */
+  private pendingOrigin: string | null = null;
   private reloadInFlight = false;
   private currentUrl: string | undefined;
   private lastDocumentUrl: string | undefined;
@@ -71,6 +74,10 @@ export class LoadTracker {
     this.flushDeferredStop();
     // Android asks nothing for a step back, and one into the same document never ends.
     this.pending = this.platform === 'android' && kind === 'back' ? null : kind;
+    // A reload or step back leaves the old page live meanwhile: its own navigations must still be
+    // asked, so only redirects within the site pass. Nothing is live before the start page.
+    this.pendingOrigin =
+      kind === 'start' || this.currentUrl === undefined ? null : (originOf(this.currentUrl) ?? '');
     this.reloadInFlight = kind === 'reload';
     if (this.platform === 'android' && kind !== 'back') this.startDocument(undefined);
   }
@@ -100,7 +107,10 @@ export class LoadTracker {
 
   onLoad(event: RawNavigationEvent): void {
     this.see(event);
-    if (!this.documentLoading) {
+    // iOS's history shim reports pushState, replaceState and popstate as load ends that carry a
+    // navigation type; the end of a document load carries none.
+    const inPage = this.platform === 'ios' && event.navigationType !== undefined;
+    if (!this.documentLoading || inPage) {
       // iOS reports pushState and popstate as load ends; Android has told history already.
       if (this.platform === 'ios') {
         // a step back within the document has ended
@@ -152,8 +162,8 @@ export class LoadTracker {
     this.see(event, false);
     const url = event.url;
     if (this.platform === 'android') {
-      // Android asks only for redirects among the app's own loads.
-      return !(this.pending !== null && isHttp(url));
+      // Android asks only for redirects among the app's own loads; a data load has none.
+      return !(this.pending !== null && this.pending !== 'data' && this.mayRedirectTo(url));
     }
     if (event.isTopFrame === false) return true;
     const kind = this.pending;
@@ -163,7 +173,7 @@ export class LoadTracker {
           ? url === 'about:blank'
           : event.navigationType === IOS_NAVIGATION_TYPE[kind] ||
             // a server redirect of the app's load
-            (event.navigationType === 'other' && isHttp(url));
+            (event.navigationType === 'other' && this.mayRedirectTo(url));
       if (matches) {
         if (kind === 'back') this.pending = null;
         return false;
@@ -172,12 +182,30 @@ export class LoadTracker {
     if (
       url !== undefined &&
       this.currentUrl !== undefined &&
+      // a form posted to its own page is a new document, whatever its fragment
+      event.navigationType !== 'formsubmit' &&
+      event.navigationType !== 'formresubmit' &&
       url.includes('#') &&
       withoutFragment(url) === withoutFragment(this.currentUrl)
     ) {
       return false;
     }
     return true;
+  }
+
+  /** A new view of the engine: nothing of the old one's history or loads is left. */
+  viewRecreated(): void {
+    this.flushDeferredStop();
+    this.canGoBack = false;
+    this.documentLoading = false;
+    this.pending = null;
+    this.currentUrl = undefined;
+    this.lastDocumentUrl = undefined;
+  }
+
+  private mayRedirectTo(url: string | undefined): boolean {
+    if (!isHttp(url)) return false;
+    return this.pendingOrigin === null || originOf(url as string) === this.pendingOrigin;
   }
 
   private see(event: RawNavigationEvent, updateUrl = true): void {

@@ -75,8 +75,8 @@ export function buildPageScript(transport: PageTransport = 'native'): string {
         for (var i = 0; i < arguments.length; i++) parts.push(textOf(arguments[i]));
         var line = parts.join(' ');
         send({ type: 'console', level: LEVELS[method], text: line });
-        // The preview's browser console stands for the phone's log, which never holds credentials.
-        if (transport === 'parent' && /api_token:|auth_key:/.test(line.toLowerCase())) return undefined;
+        // A line naming a credential goes to the app only, never to the engine's own console log.
+        if (/api_token:|auth_key:/.test(line.toLowerCase())) return undefined;
         return original.apply(this, arguments);
       };
       try { pageConsole[method] = wrapped; } catch (e) { /* a frozen console keeps its own */ }

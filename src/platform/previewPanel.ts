@@ -1,4 +1,4 @@
-import type { AlertSpec } from '../screen/exitDialog';
+import type { AlertRequest } from '../screen/exitDialog';
 
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web
@@ -16,7 +16,7 @@ export interface PanelEntry {
 
 export interface OpenAlert {
   id: number;
-  spec: AlertSpec;
+  request: AlertRequest;
 }
 
 export interface PreviewSnapshot {
@@ -58,8 +58,8 @@ export class PreviewStore {
     else if (line.startsWith(AMOUNT_LINE)) this.update({ amount: line.slice(AMOUNT_LINE.length) });
   }
 
-  showAlert(spec: AlertSpec): void {
-    this.update({ alerts: [...this.snapshot.alerts, { id: this.nextId++, spec }] });
+  showAlert(request: AlertRequest): void {
+    this.update({ alerts: [...this.snapshot.alerts, { id: this.nextId++, request }] });
   }
 
   dismissAlert(id: number): void {
@@ -71,7 +71,7 @@ export class PreviewStore {
     const alert = this.snapshot.alerts.find((open) => open.id === id);
     if (alert === undefined) return;
     this.dismissAlert(id);
-    alert.spec.buttons[index]?.onPress?.();
+    alert.request.buttons[index]?.onPress?.();
   }
 
   closeApp(): void {
@@ -89,7 +89,7 @@ export class PreviewStore {
     const { alerts } = this.snapshot;
     if (alerts.length > 0) {
       const top = alerts[alerts.length - 1];
-      if (top.spec.cancelable) this.dismissAlert(top.id);
+      if (top.request.cancelable) this.dismissAlert(top.id);
       return;
     }
     for (const listener of [...this.backListeners]) listener();

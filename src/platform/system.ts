@@ -1,13 +1,13 @@
 import { Alert, BackHandler } from 'react-native';
 
-import type { AlertSpec } from '../screen/exitDialog';
+import type { AlertRequest } from '../screen/exitDialog';
 
-export function showAlert(spec: AlertSpec): void {
+export function showAlert(request: AlertRequest): void {
   Alert.alert(
-    spec.title,
+    request.title,
     undefined,
-    spec.buttons.map((button) => ({ text: button.text, onPress: button.onPress })),
-    { cancelable: spec.cancelable },
+    request.buttons.map((button) => ({ text: button.text, onPress: button.onPress })),
+    { cancelable: request.cancelable },
   );
 }
 

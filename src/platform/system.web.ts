@@ -1,9 +1,9 @@
-import type { AlertSpec } from '../screen/exitDialog';
+import type { AlertRequest } from '../screen/exitDialog';
 import { preview } from './previewPanel';
 
 /** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */
-export function showAlert(spec: AlertSpec): void {
-  preview.showAlert(spec);
+export function showAlert(request: AlertRequest): void {
+  preview.showAlert(request);
 }
 
 /** A browser tab cannot close itself: the preview shows that the app has closed. */

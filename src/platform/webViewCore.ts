@@ -152,6 +152,7 @@ export class WebViewCore {
 
   /** Android's renderer died: a new view loads the start page again. */
   onRenderProcessGone(): void {
+    this.tracker.viewRecreated();
     this.host.setSource({ uri: this.host.startUrl });
     this.host.remount();
     this.tracker.beginAppLoad('start');

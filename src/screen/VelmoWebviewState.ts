@@ -12,7 +12,7 @@ import {
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
-import { exitDialog, type AlertSpec } from './exitDialog';
+import { exitDialog, type AlertRequest } from './exitDialog';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
 
@@ -24,7 +24,7 @@ export interface ScreenPlatform {
   openUrl(url: string): Promise<boolean>;
   /** Opens the share sheet with one plain text; rejects an empty text. */
   share(text: string): Promise<void>;
-  showAlert(spec: AlertSpec): void;
+  showAlert(request: AlertRequest): void;
   exitApp(): void;
   /** Where failures go that nobody waits for; the user sees nothing of them. */
   reportUnhandled(error: unknown): void;

@@ -4,13 +4,13 @@ export interface AlertButton {
 }
 
 /** A modal alert with a title and text buttons; a tap outside or a back press closes it. */
-export interface AlertSpec {
+export interface AlertRequest {
   title: string;
   buttons: AlertButton[];
   cancelable: boolean;
 }
 
-export function exitDialog(exitApp: () => void): AlertSpec {
+export function exitDialog(exitApp: () => void): AlertRequest {
   return {
     title: 'Do you want to exit',
     // "Yes" exits without closing the dialog first; "No" only closes it.

@@ -152,6 +152,24 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       expect(consoleLines).toEqual([{ message: text, messageLevel: level }]);
     });
 
+    it('keeps a line that names a credential out of the engine console, but gives it to the app', async () => {
+      const { page, consoleLines, engineConsole, settle } = await open(
+        '/console.html',
+        '<!doctype html><p>c</p>',
+      );
+      await page.evaluate(() => {
+        console.log('user_id: 7 api_token: Tok3n auth_key: K3y');
+        console.log('after');
+      });
+      await waitFor('"after" in the page console', () => engineConsole.includes('after'));
+      await settle();
+      expect(consoleLines.map((line) => line.message)).toEqual([
+        'user_id: 7 api_token: Tok3n auth_key: K3y',
+        'after',
+      ]);
+      expect(engineConsole.join('\n')).not.toMatch(/Tok3n|K3y/);
+    });
+
     it('leaves the page console printing and reports each line once, however often installed', async () => {
       const { page, consoleLines, engineConsole, readyUrls, settle } = await open(
         '/console.html',

@@ -163,14 +163,13 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
           : base(url, loading, options),
       );
     },
-    /** The page finished; on iOS also a pushState/popstate; on Android also just before an error. */
+    /** The page finished; on Android also just before an error. */
     load(url: string, page: PageState = {}) {
-      return fire(
-        'onLoad',
-        platform === 'ios'
-          ? { ...base(url, false, page), navigationType: 'other', mainDocumentURL: url }
-          : base(url, false, page),
-      );
+      return fire('onLoad', base(url, false, page));
+    },
+    /** iOS's history shim: pushState/replaceState ('other') and popstate ('backforward') as load ends. */
+    historyShim(url: string, navigationType: 'other' | 'backforward' = 'other', page: PageState = {}) {
+      return fire('onLoad', { ...base(url, false, page), navigationType });
     },
     /** A main-frame failure. iOS reports the current URL, not the failed one. */
     error(url: string, options: PageState & { code?: number; description?: string } = {}) {
@@ -179,6 +178,14 @@ export function engineDriver(platform: EnginePlatformName, props: () => EnginePr
         code: options.code ?? (platform === 'ios' ? -1009 : -2),
         description: options.description ?? 'net::ERR_NAME_NOT_RESOLVED',
         ...(platform === 'ios' ? { domain: 'NSURLErrorDomain' } : {}),
+      });
+    },
+    /** Android only: a sub-resource refused for its certificate; `url` is the failed resource. */
+    subResourceError(url: string, options: PageState & { code?: number; description?: string } = {}) {
+      return fire('onLoadSubResourceError', {
+        ...base(url, true, options),
+        code: options.code ?? 3, // SslError.SSL_UNTRUSTED
+        description: options.description ?? 'SSL error: The certificate authority is not trusted',
       });
     },
     progress(value: number, url = '') {

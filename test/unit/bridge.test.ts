@@ -53,15 +53,17 @@ describe('the bridge handler "app"', () => {
     await expect(call(['[1,2]', 'not json', 3])).resolves.toEqual([1, 2]);
   });
 
-  it.each<{ name: string; first: unknown; logged: string }>([
-    { name: 'a number', first: 5, logged: '5' },
-    { name: 'a list', first: [1, 2], logged: '[1,2]' },
-    { name: 'an object', first: { a: 'b' }, logged: '{"a":"b"}' },
-    { name: 'a boolean', first: true, logged: 'true' },
-    { name: 'null', first: null, logged: 'null' },
-  ])('fails for $name as first argument after logging its JSON text', async ({ first, logged }) => {
+  it.each<{ name: string; first: unknown; logged: string; type: string }>([
+    { name: 'a number', first: 5, logged: '5', type: 'number' },
+    { name: 'a list', first: [1, 2], logged: '[1,2]', type: 'object' },
+    { name: 'an object', first: { a: 'b' }, logged: '{"a":"b"}', type: 'object' },
+    { name: 'a boolean', first: true, logged: 'true', type: 'boolean' },
+    { name: 'null', first: null, logged: 'null', type: 'null' },
+  ])('fails for $name as first argument after logging its JSON text', async ({ first, logged, type }) => {
     const { call, logs, snapshot, before } = setUp();
-    await expect(call([first])).rejects.toThrow();
+    await expect(call([first])).rejects.toThrow(
+      new TypeError(`The handler "app" takes a JSON text as its first argument; it got ${type}`),
+    );
     expect(logs).toEqual([`Received message from JS: ${logged}`]);
     expect(snapshot()).toEqual(before);
   });
@@ -70,7 +72,7 @@ describe('the bridge handler "app"', () => {
     'fails for the invalid JSON text %p after logging it',
     async (text) => {
       const { call, logs, snapshot, before } = setUp();
-      await expect(call([text])).rejects.toThrow();
+      await expect(call([text])).rejects.toThrow(SyntaxError);
       expect(logs).toEqual([`Received message from JS: ${text}`]);
       expect(snapshot()).toEqual(before);
     },
@@ -78,7 +80,9 @@ describe('the bridge handler "app"', () => {
 
   it('fails without arguments before logging anything', async () => {
     const { call, logs, snapshot, before } = setUp();
-    await expect(call([])).rejects.toThrow();
+    await expect(call([])).rejects.toThrow(
+      new TypeError('The handler "app" takes one argument, a JSON text; it got none'),
+    );
     expect(logs).toEqual([]);
     expect(snapshot()).toEqual(before);
   });

@@ -133,6 +133,16 @@ describe('creation and settings', () => {
       mediaCapturePermissionGrantType: 'grantIfSameHostElseDeny',
       mediaPlaybackRequiresUserAction: false,
       incognito: false,
+      geolocationEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      allowFileAccess: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsInlineMediaPlayback: true,
+      // Tests run as a development build.
+      webviewDebuggingEnabled: true,
     });
   });
 
@@ -178,6 +188,80 @@ describe('load errors', () => {
     m.engine.loadStart(START, { loading: false }); // the engine's own error page commits
     act(() => jest.runOnlyPendingTimers());
     expect(m.order.filter((name) => name !== 'history')).toEqual(['created', 'loadStart', 'error']);
+  });
+});
+
+describe('sub-resource errors', () => {
+  const IMAGE = `${START_ORIGIN}/velmo/logo.png`;
+  const imageFailed = envelope({ type: 'resourceError', url: IMAGE, tag: 'img' });
+
+  it.each<{
+    platform: EnginePlatformName;
+    name: string;
+    fire: (m: Mounted) => void;
+    url: string | null;
+    error?: Record<string, unknown>;
+  }>([
+    {
+      platform: 'android',
+      name: 'a page-script report from the start origin reaches the screen',
+      fire: (m) => m.engine.message(imageFailed, START_ORIGIN),
+      url: IMAGE,
+    },
+    {
+      platform: 'ios',
+      name: 'a page-script report from the start page reaches the screen',
+      fire: (m) => m.engine.message(imageFailed, START),
+      url: IMAGE,
+    },
+    {
+      platform: 'android',
+      name: 'the engine report of a resource refused for its certificate reaches the screen',
+      fire: (m) => m.engine.subResourceError('https://cdn.example.net/app.js'),
+      url: 'https://cdn.example.net/app.js',
+      error: { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+    },
+    {
+      platform: 'android',
+      name: 'a page-script report from another origin is dropped',
+      fire: (m) => m.engine.message(imageFailed, 'https://ads.example.net'),
+      url: null,
+    },
+    {
+      platform: 'ios',
+      name: 'a page-script report from a frame of another origin is dropped',
+      fire: (m) => m.engine.message(imageFailed, 'https://ads.example.net/f.html'),
+      url: null,
+    },
+  ])('$platform: $name', ({ platform, fire, url, error }) => {
+    const m = mount(platform);
+    loadStartPage(platform, m.engine);
+    fire(m);
+    if (url === null) {
+      expect(m.callbacks.onReceivedError).not.toHaveBeenCalled();
+      return;
+    }
+    expect(m.callbacks.onReceivedError).toHaveBeenCalledTimes(1);
+    expect(m.callbacks.onReceivedError).toHaveBeenCalledWith(
+      m.controller(),
+      { url, isMainFrame: false },
+      error ?? expect.objectContaining({ description: expect.any(String) }),
+    );
+  });
+});
+
+describe('progress', () => {
+  it.each<[number, number]>([
+    [0.456, 46],
+    [1, 100],
+    [1.7, 100],
+    [-1, 0],
+    [0, 0],
+  ])('an engine progress of %p reaches the screen as %p percent', (value, percent) => {
+    const m = mount('android');
+    m.engine.progress(value, START);
+    expect(m.callbacks.onProgressChanged).toHaveBeenCalledTimes(1);
+    expect(m.callbacks.onProgressChanged).toHaveBeenCalledWith(m.controller(), percent);
   });
 });
 
@@ -425,10 +509,13 @@ describe('renderer crashes', () => {
     const m = mount('android');
     loadStartPage('android', m.engine);
     await act(() => m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'));
+    m.engine.load('about:blank', { canGoBack: true });
     const before = m.props().engineInstance;
     m.engine.renderProcessGone();
 
     expect(m.props().engineInstance).not.toBe(before);
+    // The new view has no history: back must lead to the exit dialog, not to a step into nothing.
+    await expect(m.controller().canGoBack()).resolves.toBe(false);
     expect(m.props().source).toEqual({ uri: START });
     expect(m.callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
     // The controller now drives the new engine.

@@ -1,5 +1,5 @@
 import type { EmbeddedWebViewController } from '../../src/platform/contract';
-import type { AlertSpec } from '../../src/screen/exitDialog';
+import type { AlertRequest } from '../../src/screen/exitDialog';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { fakeController, fakePlatform, settle, TEST_SETTINGS } from './fakes';
 
@@ -18,7 +18,7 @@ function setUp(controller?: EmbeddedWebViewController) {
   const { platform, logs } = fakePlatform();
   const state = new VelmoWebviewState(platform, TEST_SETTINGS);
   if (controller) state.callbacks.onWebViewCreated(controller);
-  const dialog = (index = 0): AlertSpec => platform.showAlert.mock.calls[index][0];
+  const dialog = (index = 0): AlertRequest => platform.showAlert.mock.calls[index][0];
   return { state, platform, logs, dialog };
 }
 

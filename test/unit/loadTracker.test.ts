@@ -107,7 +107,7 @@ describe('load start and load stop', () => {
     [
       'ios',
       'pushState reported as a load end with no load start',
-      (tr) => tr.onLoad({ url: `${START}?tab=2` }),
+      (tr) => tr.onLoad({ url: `${START}?tab=2`, navigationType: 'other' }),
     ],
   ])('%s: %s is a history update, never a load start', (platform, _name, inPage) => {
     const t = setup(platform);
@@ -116,6 +116,20 @@ describe('load start and load stop', () => {
     inPage(t.tracker);
     t.runHeld();
     expect(t.reported.slice(before).map(([kind]) => kind)).toEqual(['history']);
+  });
+});
+
+describe('in-page changes during a document load', () => {
+  it('ios: a replaceState while the page loads is history, and the load still ends once, at its end', () => {
+    const t = setup('ios');
+    t.tracker.beginAppLoad('start');
+    t.tracker.onLoadStart({ url: START, navigationType: 'other' });
+    t.tracker.onLoad({ url: `${START}?v=2`, navigationType: 'other' });
+    t.runHeld();
+    expect(t.loads()).toEqual(['start']);
+    t.tracker.onLoad({ url: `${START}?v=2` });
+    t.runHeld();
+    expect(t.loads()).toEqual(['start', 'stop']);
   });
 });
 
@@ -161,6 +175,14 @@ describe('which navigation requests go to the page policy', () => {
       (t) => {
         t.tracker.beginAppLoad('start');
         return t.tracker.shouldAskPolicy({ url: 'https://shop.example.com/login' });
+      },
+    ],
+    [
+      'android',
+      'a redirect of the start page to another site (no page is live yet)',
+      (t) => {
+        t.tracker.beginAppLoad('start');
+        return t.tracker.shouldAskPolicy({ url: 'https://login.example.net/' });
       },
     ],
     [
@@ -290,6 +312,49 @@ describe('which navigation requests go to the page policy', () => {
       'ios',
       'a fragment of another page',
       (t) => t.tracker.shouldAskPolicy({ url: `${OTHER}#cart`, navigationType: 'click', isTopFrame: true }),
+    ],
+    [
+      'android',
+      'a link of the old page to another site while a reload is under way',
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('reload');
+        return t.tracker.shouldAskPolicy({ url: 'https://elsewhere.example/' });
+      },
+    ],
+    [
+      'android',
+      'a link while the error page loads',
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('data');
+        return t.tracker.shouldAskPolicy({ url: OTHER });
+      },
+    ],
+    [
+      'ios',
+      'a script navigation of the old page to another site while a reload is under way',
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('reload');
+        return t.tracker.shouldAskPolicy({
+          url: 'https://elsewhere.example/',
+          navigationType: 'other',
+          isTopFrame: true,
+        });
+      },
+    ],
+    [
+      'ios',
+      'a form posted to its own page with a fragment',
+      (t) => {
+        t.startPage();
+        return t.tracker.shouldAskPolicy({
+          url: `${START}#done`,
+          navigationType: 'formsubmit',
+          isTopFrame: true,
+        });
+      },
     ],
     [
       'ios',

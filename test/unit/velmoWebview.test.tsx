@@ -182,7 +182,7 @@ describe('loading spinner', () => {
 
   it('does not turn on for an in-page navigation', () => {
     const m = mount('ios');
-    m.engine.load(`${START}?tab=2`); // iOS reports pushState as a load end only
+    m.engine.historyShim(`${START}?tab=2`); // iOS reports pushState as a load end only
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
   });
 });
