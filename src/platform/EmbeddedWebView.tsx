@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -19,7 +19,12 @@ const ORIGIN_WHITELIST = ['*'];
 const renderNothing = () => <View pointerEvents="none" />;
 
 /** The embedded web view over react-native-webview. Its props are read once, at creation. */
-export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebViewProps) {
+// Its props are read once, so a re-render of the screen has nothing to tell it.
+export const EmbeddedWebView = memo(function EmbeddedWebView({
+  initialUrl,
+  callbacks,
+  onPull,
+}: EmbeddedWebViewProps) {
   const [source, setSource] = useState<EngineSource>({ uri: initialUrl });
   const [mount, setMount] = useState(0);
   const [engine] = useState(() => {
@@ -95,7 +100,7 @@ export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebVi
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

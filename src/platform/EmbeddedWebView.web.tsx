@@ -1,4 +1,4 @@
-import { createElement, useLayoutEffect, useState } from 'react';
+import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { EmbeddedWebViewProps } from './contract';
@@ -32,7 +32,12 @@ function forwardBackKey(frame: Window | null): void {
  * The embedded web view of the browser preview: a frame of the gateway's origin, which serves the
  * site with the page script in it. Its props are read once, at creation.
  */
-export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebViewProps) {
+// Its props are read once, so a re-render of the screen has nothing to tell it.
+export const EmbeddedWebView = memo(function EmbeddedWebView({
+  initialUrl,
+  callbacks,
+  onPull,
+}: EmbeddedWebViewProps) {
   const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
   const [engine] = useState(() => {
     let element: HTMLIFrameElement | null = null;
@@ -91,7 +96,7 @@ export function EmbeddedWebView({ initialUrl, callbacks, onPull }: EmbeddedWebVi
       })}
     </View>
   );
-}
+});
 
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 };
 
