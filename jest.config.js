@@ -1,5 +1,9 @@
 /** Unit and component tests run in jest-expo's React Native environment; browser tests in Node. */
 module.exports = {
+  // The page script's module is covered from its jsdom tests; its built file is data.
+  collectCoverageFrom: ['src/**/*.{ts,tsx}'],
+  coverageReporters: ['text-summary', 'lcov'],
+  coverageDirectory: 'test-artifacts/coverage',
   projects: [
     {
       displayName: 'app',

@@ -34,18 +34,10 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The page script of the app's 'parent' transport, from the app's own TypeScript source. */
+/** The page script of the app's 'parent' transport, as the app's build made it. */
 function loadPageScript() {
-  const ts = require('typescript');
-  const file = path.join(ROOT, 'src', 'platform', 'pageScript.ts');
-  const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-    fileName: file,
-  });
-  const module = { exports: {} };
-  // The module has no imports; it only builds a string.
-  new Function('module', 'exports', 'require', outputText)(module, module.exports, require);
-  return module.exports.buildPageScript('parent');
+  const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8'));
+  return `${built.parent}\ntrue;`;
 }
 
 /** `html` with the page script as the first thing its document runs. */

@@ -1,5 +1,5 @@
 import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from './contract';
-import { ENVELOPE_VERSION, RECEIVE_FUNCTION } from './pageScript';
+import { ENVELOPE_VERSION, RECEIVE_FUNCTION, type Answer, type PageMessageType } from './page/protocol';
 
 const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 
@@ -20,7 +20,8 @@ export interface PageChannelEvents {
   loadError?(url: string | undefined): void;
 }
 
-type Envelope = { velmo: number; doc: string; type: string } & Record<string, unknown>;
+/** An envelope as it came: its fields are the page's word and are checked one by one. */
+type Envelope = { velmo: number; doc: string; type: PageMessageType } & Record<string, unknown>;
 
 function parseEnvelope(data: unknown): Envelope | null {
   if (typeof data !== 'string' || data.length === 0 || data[0] !== '{') return null;
@@ -184,9 +185,14 @@ export class PageChannel {
     );
   }
 
-  private answer(doc: string, id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
+  private answer(
+    doc: string,
+    id: number,
+    body: { ok: true; value?: unknown } | { ok: false; error: string },
+  ): void {
     if (doc !== this.currentDoc) return;
-    const text = JSON.stringify({ doc, id, ...body });
+    const answer: Answer = { doc, id, ...body };
+    const text = JSON.stringify(answer);
     if (this.sendAnswerText !== undefined) {
       this.sendAnswerText(text);
       return;

@@ -1,0 +1,27 @@
+/** The phone's page script: the site is the top document and reaches the app through the library's channel. */
+import { install } from './core';
+
+type NativeChannel = { postMessage(text: string): void };
+
+function nativeTransport() {
+  const read = (): NativeChannel | undefined =>
+    (window as unknown as { ReactNativeWebView?: NativeChannel }).ReactNativeWebView;
+  // Kept at install: the page may replace the channel object later.
+  let channel = read();
+  let post = channel && channel.postMessage;
+  return {
+    isMainFrame: () => window.top === window.self,
+    post(text: string): boolean {
+      if (!post) {
+        // At document start on Android the channel object may not be there yet.
+        channel = read();
+        post = channel && channel.postMessage;
+      }
+      if (!post) return false;
+      post.call(channel, text);
+      return true;
+    },
+  };
+}
+
+install(nativeTransport());

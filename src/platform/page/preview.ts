@@ -1,0 +1,138 @@
+/**
+ * The browser preview's page script: the site is the frame right under the app's window, which
+ * has no engine callbacks. Besides the phone's parts, it stops the page's own navigations and asks
+ * the app, and reports in-page history changes.
+ */
+import { install, textOf, type InstalledScript } from './core';
+
+function parentTransport() {
+  const parentWindow = window.parent;
+  const parentPost = (parentWindow && parentWindow.postMessage) as (
+    text: string,
+    targetOrigin: string,
+  ) => void;
+  return {
+    isMainFrame: () => window.parent !== window.self && window.parent === window.top,
+    post(text: string): boolean {
+      parentPost.call(parentWindow, text, '*');
+      return true;
+    },
+  };
+}
+
+function watchNavigations({ send }: InstalledScript): void {
+  const absolute = (url: unknown): string => {
+    try {
+      return String(new URL(String(url), document.baseURI));
+    } catch {
+      return textOf(url);
+    }
+  };
+  const sameDocumentJump = (url: string): boolean => {
+    const here = String(location.href).split('#', 1)[0];
+    return url.indexOf('#') >= 0 && url.split('#', 1)[0] === here;
+  };
+  const ask = (url: string) => send({ type: 'navigate', url });
+
+  // Bubble phase, so that a link or form the page handles itself (preventDefault) stays its own.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    let node = event.target as Node | null;
+    if (node && node.nodeType !== 1) node = node.parentNode;
+    const element = node as Element | null;
+    const link = element && typeof element.closest === 'function' ? element.closest('a[href]') : null;
+    if (!link) return;
+    const url = absolute(link.getAttribute('href'));
+    if (sameDocumentJump(url)) return;
+    event.preventDefault();
+    ask(url);
+  });
+  window.addEventListener('submit', (event: SubmitEvent) => {
+    if (event.defaultPrevented) return;
+    const form = event.target as HTMLFormElement | null;
+    if (!form || String(form.tagName).toLowerCase() !== 'form') return;
+    const submitter = event.submitter as HTMLElement | null;
+    let action = absolute(
+      (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href,
+    );
+    const method = String(
+      (submitter && submitter.getAttribute('formmethod')) || form.method || 'get',
+    ).toLowerCase();
+    if (method === 'dialog') return;
+    event.preventDefault();
+    if (method === 'get') {
+      try {
+        const target = new URL(action);
+        const data = new FormData(form, submitter || undefined) as unknown as Record<string, string>;
+        target.search = String(new URLSearchParams(data));
+        action = String(target);
+      } catch {
+        /* the action as written */
+      }
+    }
+    ask(action);
+  });
+  if (typeof window.open === 'function') {
+    try {
+      window.open = (url?: string | URL): null => {
+        if (url !== undefined && url !== null && String(url) !== '') ask(absolute(url));
+        return null;
+      };
+    } catch {
+      /* a page that locked window.open keeps it */
+    }
+  }
+  // What the listeners above cannot see: script navigations, form.submit(), propagation stopped.
+  const navigationApi = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigationApi && typeof navigationApi.addEventListener === 'function') {
+    navigationApi.addEventListener('navigate', (raw) => {
+      const event = raw as Event & {
+        navigationType: string;
+        hashChange: boolean;
+        destination: { url: string; sameDocument: boolean };
+      };
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      if (event.hashChange || (event.destination && event.destination.sameDocument)) return;
+      if (!event.cancelable || event.defaultPrevented) return;
+      const url = String(event.destination.url);
+      // Only the app's frame can load a document given as text (its error page).
+      if (url === 'about:srcdoc') return;
+      event.preventDefault();
+      ask(url);
+    });
+  }
+
+  let lastReported: string | null = null;
+  const reportHistory = () => {
+    lastReported = String(location.href);
+    send({ type: 'history', url: lastReported });
+  };
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name];
+    if (typeof original !== 'function') continue;
+    try {
+      history[name] = function (this: History, ...args: Parameters<History['pushState']>) {
+        const result = original.apply(this, args);
+        reportHistory();
+        return result;
+      };
+    } catch {
+      /* a frozen history keeps its own */
+    }
+  }
+  window.addEventListener('popstate', reportHistory);
+  // A fragment jump fires popstate first; its hashchange is the same change.
+  window.addEventListener('hashchange', () => {
+    if (String(location.href) !== lastReported) reportHistory();
+  });
+}
+
+const script = install(parentTransport(), watchNavigations);
+if (script) {
+  window.addEventListener('message', (event) => {
+    if (event.source === window.parent && typeof event.data === 'string') script.receive(event.data);
+  });
+  // The preview gateway's page for a site it could not reach names the failed address.
+  const failed = document.documentElement && document.documentElement.getAttribute('data-velmo-load-error');
+  if (typeof failed === 'string') script.send({ type: 'loadError', url: failed });
+}
