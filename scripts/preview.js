@@ -5,6 +5,7 @@
 //
 //   node scripts/preview.js [--port N] [--site ORIGIN] [--skip-build]
 const { spawn } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
@@ -34,10 +35,20 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The page script of the app's 'parent' transport, as the app's build made it. */
-function loadPageScript() {
+/** The page script of the app's 'parent' transport, as the app's build made it, with the channel key. */
+function loadPageScript(key) {
   const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8'));
-  return `${built.parent}\ntrue;`;
+  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
+}
+
+/** The app's page, told the channel key that the site's pages got (the two share one origin here). */
+function appPageWithKey(file, key) {
+  const html = fs.readFileSync(file, 'utf8');
+  const meta = `<meta name="velmo-channel-key" content="${key}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head === null) return meta + html;
+  const end = head.index + head[0].length;
+  return html.slice(0, end) + meta + html.slice(end);
 }
 
 /** `html` with the page script as the first thing its document runs. */
@@ -230,7 +241,8 @@ async function startPreview({
   const appPage = path.join(outDir, 'index.html');
   if (!fs.existsSync(appPage)) throw new Error(`${appPage} is missing: build the preview first`);
 
-  const script = loadPageScript();
+  const key = crypto.randomBytes(16).toString('hex');
+  const script = loadPageScript(key);
   const siteHandler = site === undefined ? demoSiteHandler(script) : siteProxyHandler(site, script);
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url, 'http://gateway').pathname;
@@ -238,7 +250,12 @@ async function startPreview({
       siteHandler(req, res);
       return;
     }
-    const file = pathname === '/' ? appPage : fileUnder(outDir, pathname);
+    if (pathname === '/' || pathname === '/index.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(appPageWithKey(appPage, key));
+      return;
+    }
+    const file = fileUnder(outDir, pathname);
     if (file === null) {
       res.writeHead(404, { 'content-type': TYPES['.txt'] });
       res.end('Not found');

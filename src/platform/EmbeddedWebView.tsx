@@ -4,13 +4,13 @@ import { WebView } from 'react-native-webview';
 
 import type { EmbeddedWebViewProps } from './contract';
 import { buildPageScript } from './pageScript';
+import { newChannelKey } from './secret';
 import { WebViewCore, type EngineSource } from './webViewCore';
 
 // The library's typings leave the props `never` unless the class gets a type argument.
 const Engine = WebView<object>;
 type EngineInstance = WebView<object>;
 
-const PAGE_SCRIPT = buildPageScript('native');
 // Every address must reach the screen's policy; the library would otherwise hand links outside
 // http(s) to the system itself before asking.
 const ORIGIN_WHITELIST = ['*'];
@@ -29,9 +29,13 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   const [mount, setMount] = useState(0);
   const [engine] = useState(() => {
     let handle: EngineInstance | null = null;
+    const channelKey = newChannelKey();
+    const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+    const script = buildPageScript('native', { key: channelKey });
     const core = new WebViewCore({
-      platform: Platform.OS === 'ios' ? 'ios' : 'android',
+      platform,
       startUrl: initialUrl,
+      channelKey,
       handle: () => handle,
       setSource,
       remount: () => setMount((n) => n + 1),
@@ -42,9 +46,12 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       handle = next;
       if (next !== null) core.attached();
     };
-    return { core, attach };
+    // iOS runs document-start scripts reliably; Android's injection at page start is racy, so the
+    // script goes in again when the page has finished (a second install does nothing).
+    const scripts = { start: script, end: platform === 'android' ? script : undefined };
+    return { core, attach, scripts };
   });
-  const { core, attach } = engine;
+  const { core, attach, scripts } = engine;
 
   return (
     <View style={styles.fill}>
@@ -54,8 +61,8 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         style={styles.fill}
         source={source}
         originWhitelist={ORIGIN_WHITELIST}
-        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
-        injectedJavaScript={PAGE_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={scripts.start}
+        injectedJavaScript={scripts.end}
         injectedJavaScriptForMainFrameOnly
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         javaScriptEnabled

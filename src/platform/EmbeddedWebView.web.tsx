@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { EmbeddedWebViewProps } from './contract';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameCore';
+import { buildPageScript } from './pageScript';
+import { newChannelKey } from './secret';
 
 interface FrameState {
   /** A new key is a new frame element, with a history of its own. */
@@ -42,6 +44,9 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   const [engine] = useState(() => {
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
+    const channelKey = newChannelKey();
+    // The gateway puts the script into the site's pages; a document given as text gets it here.
+    const script = `<script>${buildPageScript('parent', { key: channelKey }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
     const show = (source: FrameSource) => {
       if (source.kind === 'url') {
         setFrame((current) => ({ key: current.key + 1, src: source.url, srcDoc: undefined }));
@@ -49,11 +54,19 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       }
       // A changed text loads again in the same frame, so its history stays, as on the phone.
       dataLoads += 1;
-      const srcDoc = `${source.html}\n<!-- load ${dataLoads} -->`;
+      const head = /<head[^>]*>/i.exec(source.html);
+      const html =
+        head === null
+          ? script + source.html
+          : source.html.slice(0, head.index + head[0].length) +
+            script +
+            source.html.slice(head.index + head[0].length);
+      const srcDoc = `${html}\n<!-- load ${dataLoads} -->`;
       setFrame((current) => ({ ...current, srcDoc }));
     };
     const core = new FrameCore({
       startUrl: initialUrl,
+      channelKey,
       frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
       show,
       getCallbacks: () => callbacks,

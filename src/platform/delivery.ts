@@ -1,19 +1,39 @@
 import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController } from './contract';
 
+function errorDetail(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ''}`.trimEnd();
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** The adapter's own diagnostic line for a script handler that failed: its name, error and stack. */
+export function logHandlerFailure(name: string, error: unknown): void {
+  console.warn(`Script handler "${name}" failed: ${errorDetail(error)}`);
+}
+
+/** A screen callback failed: one diagnostic line; the engine gets the failed answer and goes on. */
+export function logCallbackFailure(name: string, error: unknown): void {
+  console.warn(`The screen's ${name} failed: ${errorDetail(error)}`);
+}
+
 /**
- * Delivers one event to the screen. A failing handler is the failed answer to its event: the
- * engine goes on, and so does the screen.
+ * Delivers one event to the screen. A failing handler is the failed answer to its event: it is
+ * logged once under the callback's name, and the engine goes on, and so does the screen.
  */
 export function deliver(
+  name: keyof EmbeddedWebViewCallbacks,
   callbacks: EmbeddedWebViewCallbacks,
   controller: EmbeddedWebViewController,
   run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
 ): void {
   try {
     const result = run(callbacks, controller);
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    /* handed back to the engine as a failed event */
+    if (result instanceof Promise) result.catch((error: unknown) => logCallbackFailure(name, error));
+  } catch (error) {
+    logCallbackFailure(name, error);
   }
 }
 

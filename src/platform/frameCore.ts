@@ -5,10 +5,10 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
-import { deliver, unsupportedDataFormat } from './delivery';
-import type { AppLoadKind, Defer } from './loadTracker';
+import { deliver, logCallbackFailure, logHandlerFailure, unsupportedDataFormat } from './delivery';
+import { LoadLifecycle, type AppLoadKind, type Defer } from './loadLifecycle';
 import { PageChannel } from './pageChannel';
-import { logHandlerFailure, trustedSenderCheck } from './webViewCore';
+import { senderTrust } from './senders';
 
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
@@ -28,6 +28,8 @@ export type FrameSource = { kind: 'url'; url: string } | { kind: 'data'; html: s
 
 export interface FrameHost {
   startUrl: string;
+  /** The secret that the page script puts into every message. */
+  channelKey: string;
   /** The frame's current window, or null while there is no frame. */
   frameWindow(): FrameWindow | null;
   /** Shows `source` in the frame; each call loads, even with the same source as before. */
@@ -36,13 +38,6 @@ export interface FrameHost {
   getOnPull?(): ((event: PullEvent) => void) | undefined;
   defer?: Defer;
 }
-
-type WebLoadKind = AppLoadKind | 'navigate';
-
-const deferToNextTask: Defer = (run) => {
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-};
 
 function read<T>(get: () => T, fallback: T): T {
   try {
@@ -54,49 +49,59 @@ function read<T>(get: () => T, fallback: T): T {
 
 /**
  * The browser preview's adapter logic, free of React: a frame of the gateway's origin behind the
- * embedded web view contract. A frame has no engine callbacks, so the page script reports the
- * document's start, the page's navigations and its history changes; the frame's own "load" event
- * is the load stop.
+ * embedded web view contract, driving the same load lifecycle as the phone's adapter. A frame has
+ * no engine callbacks, so the page script reports the document's start, the page's navigations
+ * and its history changes; the frame's own "load" event is the load end.
  */
 export class FrameCore {
   readonly channel: PageChannel;
   readonly controller: EmbeddedWebViewController;
+  private readonly life: LoadLifecycle;
   private readonly startOrigin: string;
-  private readonly defer: Defer;
   private created = false;
-  private loading = false;
-  /** The app started a load whose document has not said "ready" yet. */
-  private appLoadPending = false;
-  private reloadInFlight = false;
-  private lastDocumentUrl: string | undefined;
   private dataBaseUrl = 'about:blank';
   /** The document that was shown when the app started its load; its own "load" is not the new one's. */
   private leavingDocument: object | null = null;
-  private cancelDeferredStop: (() => void) | null = null;
-  private deferredStopUrl: string | undefined;
 
   constructor(private readonly host: FrameHost) {
     this.startOrigin = new URL(host.startUrl).origin;
-    this.defer = host.defer ?? deferToNextTask;
-    this.channel = new PageChannel(
-      trustedSenderCheck(host.startUrl),
+    this.life = new LoadLifecycle(
+      host.startUrl,
       {
-        console: (message) => this.dispatch((cb, c) => cb.onConsoleMessage(c, message)),
+        loadStart: (url) => {
+          this.channel.documentGone();
+          this.dispatch('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
+        },
+        loadStop: (url) => this.dispatch('onLoadStop', (cb, c) => cb.onLoadStop(c, url)),
+        error: (request, error) =>
+          this.dispatch('onReceivedError', (cb, c) => cb.onReceivedError(c, request, error)),
+        history: (url, isReload) =>
+          this.dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
+      },
+      host.defer,
+    );
+    this.channel = new PageChannel(
+      host.channelKey,
+      senderTrust(host.startUrl, () => this.life.showingErrorDocument),
+      {
+        console: (message) => this.dispatch('onConsoleMessage', (cb, c) => cb.onConsoleMessage(c, message)),
         // Reported only where the browser sends touches (its device emulation).
         pull: (event) => this.host.getOnPull?.()?.(event),
         resourceError: (url) =>
-          this.dispatch((cb, c) =>
-            cb.onReceivedError(
-              c,
-              { url, isMainFrame: false },
-              { code: undefined, description: 'A sub-resource of the page failed to load' },
-            ),
-          ),
+          this.life.subResourceFailed(url, {
+            code: undefined,
+            description: 'A sub-resource of the page failed to load',
+          }),
         documentReady: (url) => this.documentReady(url),
         handlerFailed: logHandlerFailure,
+        refused: (line) => console.warn(line),
         navigate: (url) => this.pageNavigation(url),
-        history: (url) => this.recordHistory(url),
-        loadError: (url) => this.loadError(url),
+        history: (url) => this.life.inPageChange(url),
+        loadError: (url) =>
+          this.life.mainFrameFailed(url, {
+            code: 'gateway',
+            description: 'The preview gateway could not reach the site',
+          }),
       },
       null,
       (text) => read(() => this.host.frameWindow()?.postMessage(text, this.startOrigin), undefined),
@@ -108,7 +113,7 @@ export class FrameCore {
   attached(): void {
     if (this.created) return;
     this.created = true;
-    this.dispatch((cb, c) => cb.onWebViewCreated(c));
+    this.dispatch('onWebViewCreated', (cb, c) => cb.onWebViewCreated(c));
     this.beginAppLoad('start');
   }
 
@@ -121,31 +126,21 @@ export class FrameCore {
 
   /** The frame's "load" event: the document and its sub-resources have loaded. */
   onFrameLoad(): void {
-    if (!this.loading) return;
+    if (!this.life.documentLoading) return;
     const shown = read(() => this.host.frameWindow()?.document ?? null, null);
     if (shown !== null && shown === this.leavingDocument) return;
     this.leavingDocument = null;
-    this.loading = false;
     const url = this.frameUrl();
-    if (this.appLoadPending) {
-      // A document without the page script (data, or another origin): no "ready" came for it.
-      this.appLoadPending = false;
-      this.recordHistory(url);
-    }
-    // A failing gateway page reports its error from the page script, which may come after.
-    this.flushDeferredStop();
-    this.deferredStopUrl = url;
-    this.cancelDeferredStop = this.defer(() => {
-      this.cancelDeferredStop = null;
-      this.dispatch((cb, c) => cb.onLoadStop(c, url));
-    });
+    // A document without the page script (another origin) said no "ready": it commits here.
+    if (this.life.pendingAppLoad !== null) this.life.documentCommitted(url);
+    this.life.finishDocument(url);
   }
 
   private documentReady(url: string): void {
     // A document the app did not ask for (a page reload, a step back without the navigation API).
-    if (!this.appLoadPending) this.startLoad(url);
-    this.appLoadPending = false;
-    this.recordHistory(url);
+    if (this.life.pendingAppLoad === null) this.life.startDocument(url);
+    this.life.endAppLoad();
+    this.life.documentCommitted(url);
   }
 
   private pageNavigation(url: string): void {
@@ -157,64 +152,21 @@ export class FrameCore {
         hasGesture: undefined,
         isRedirect: undefined,
       });
-    } catch {
+    } catch (error) {
+      logCallbackFailure('shouldOverrideUrlLoading', error);
       return;
     }
     if (decision !== NavigationDecision.Allow) return;
     // The page's script holds back navigations of its document; a new frame has none.
-    this.beginAppLoad('navigate');
+    this.beginAppLoad('retry', url);
     this.host.show({ kind: 'url', url });
   }
 
-  private loadError(url: string | undefined): void {
-    if (this.cancelDeferredStop) {
-      this.cancelDeferredStop();
-      this.cancelDeferredStop = null;
-    }
-    this.loading = false;
-    this.appLoadPending = false;
-    this.reloadInFlight = false;
-    this.dispatch((cb, c) =>
-      cb.onReceivedError(
-        c,
-        { url, isMainFrame: true },
-        { code: 'gateway', description: 'The preview gateway could not reach the site' },
-      ),
-    );
-  }
-
-  private beginAppLoad(kind: WebLoadKind): void {
-    this.flushDeferredStop();
+  private beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.channel.documentGone();
-    this.appLoadPending = true;
-    this.reloadInFlight = kind === 'reload';
     this.leavingDocument = read(() => this.host.frameWindow()?.document ?? null, null);
-    this.startLoad(undefined);
-  }
-
-  private startLoad(url: string | undefined): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.dispatch((cb, c) => cb.onLoadStart(c, url));
-  }
-
-  private recordHistory(url: string | undefined): void {
-    if (url === undefined) {
-      this.dispatch((cb, c) => cb.onUpdateVisitedHistory(c, undefined, null));
-      return;
-    }
-    const isReload = this.reloadInFlight || url === this.lastDocumentUrl;
-    this.reloadInFlight = false;
-    this.lastDocumentUrl = url;
-    this.dispatch((cb, c) => cb.onUpdateVisitedHistory(c, url, isReload));
-  }
-
-  private flushDeferredStop(): void {
-    if (!this.cancelDeferredStop) return;
-    this.cancelDeferredStop();
-    this.cancelDeferredStop = null;
-    const url = this.deferredStopUrl;
-    this.dispatch((cb, c) => cb.onLoadStop(c, url));
+    this.life.beginAppLoad(kind, target);
+    this.life.startDocument(undefined);
   }
 
   private frameUrl(): string | undefined {
@@ -224,9 +176,10 @@ export class FrameCore {
   }
 
   private dispatch(
+    name: keyof EmbeddedWebViewCallbacks,
     run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
   ): void {
-    deliver(this.host.getCallbacks(), this.controller, run);
+    deliver(name, this.host.getCallbacks(), this.controller, run);
   }
 
   private createController(): EmbeddedWebViewController {
@@ -249,6 +202,13 @@ export class FrameCore {
         }),
       reload: () =>
         withFrame((frame) => {
+          // Reloading the error document would only show it again: load the page it replaced.
+          if (this.life.showingErrorDocument) {
+            const url = this.life.retryUrl;
+            this.beginAppLoad('retry', url);
+            this.host.show({ kind: 'url', url });
+            return;
+          }
           this.beginAppLoad('reload');
           frame.location.reload();
         }),

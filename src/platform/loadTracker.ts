@@ -1,10 +1,8 @@
-import type { FailedRequest, LoadError } from './contract';
-import { originOf } from './origin';
+import { LoadLifecycle, type AppLoadKind, type Defer, type LoadEvents } from './loadLifecycle';
+
+export type { AppLoadKind, Defer, LoadEvents } from './loadLifecycle';
 
 export type EnginePlatform = 'android' | 'ios';
-
-/** Loads the app starts itself; none of them, nor their redirects, may reach the page policy. */
-export type AppLoadKind = 'start' | 'reload' | 'back' | 'data';
 
 /** The parts of react-native-webview's native events that the tracker reads. */
 export interface RawNavigationEvent {
@@ -21,219 +19,246 @@ export interface RawErrorEvent extends RawNavigationEvent {
   description?: string;
 }
 
-export interface LoadEvents {
-  loadStart(url: string | undefined): void;
-  loadStop(url: string | undefined): void;
-  error(request: FailedRequest, error: LoadError): void;
-  history(url: string | undefined, isReload: boolean | null): void;
-}
-
-export type Defer = (run: () => void) => () => void;
-
-const deferToNextTask: Defer = (run) => {
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-};
-
-const isHttp = (url: string | undefined): boolean => url !== undefined && /^https?:/i.test(url);
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
-/** What navigation type iOS reports for each load the app starts (data loads go by address). */
+const errorOf = (event: RawErrorEvent) => ({
+  code: event.code ?? event.domain,
+  description: event.description ?? '',
+});
+
+/** How one platform's engine events drive the shared load lifecycle. */
+interface EngineEvents {
+  beginAppLoad(kind: AppLoadKind, target?: string): void;
+  onLoadStart(event: RawNavigationEvent): void;
+  onLoad(event: RawNavigationEvent): void;
+  onError(event: RawErrorEvent): void;
+  /** false: the navigation belongs to a load the app started, or stays in the document; it passes. */
+  shouldAskPolicy(event: RawNavigationEvent): boolean;
+}
+
+/**
+ * Android: the load start is the visited-history callback, fired at a document's commit and for
+ * every in-page change; the page finish is the load end; the app is asked only about redirects
+ * of its own loads and about the page's GET navigations of the main frame.
+ */
+class AndroidEvents implements EngineEvents {
+  /** The loading document has committed; another visited-history event with `loading` is in-page. */
+  private committed = false;
+
+  constructor(private readonly life: LoadLifecycle) {}
+
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.life.beginAppLoad(kind, target);
+    // A step back asks nothing and may stay in the document: its commit, if any, starts it.
+    if (kind === 'back') {
+      this.life.endAppLoad();
+      return;
+    }
+    this.committed = false;
+    this.life.startDocument(undefined);
+  }
+
+  onLoadStart(event: RawNavigationEvent): void {
+    const appLoad = this.life.pendingAppLoad;
+    // The visited-history event ends the window in which the app's load may redirect unasked.
+    this.life.endAppLoad();
+    // `loading` is !lastLoadFailed && progress != 100: a change in a loaded page says false, and
+    // one in a page still loading, after its commit, says true.
+    if (event.loading !== true || (this.life.documentLoading && this.committed)) {
+      this.life.inPageChange(event.url);
+      return;
+    }
+    const engineReload = appLoad === null && event.url !== undefined && event.url === this.life.currentUrl;
+    this.life.startDocument(event.url);
+    this.committed = true;
+    this.life.documentCommitted(event.url, engineReload);
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    this.life.finishDocument(event.url);
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.life.mainFrameFailed(event.url, errorOf(event));
+  }
+
+  shouldAskPolicy(event: RawNavigationEvent): boolean {
+    return !this.life.mayRedirectTo(event.url);
+  }
+}
+
+/** What iOS reports as the navigation type of each load the app starts (data loads go by address). */
 const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
+  retry: 'other',
   reload: 'reload',
   back: 'backforward',
 };
 
 /**
- * Turns react-native-webview's load events, which differ per platform, into one load start and
- * one load stop per document load, visited-history updates and load errors; and keeps the record
- * of the loads the app started, so that they and their redirects pass without asking the page
- * policy.
+ * iOS: every top-frame navigation is put to the app, the app's own included; a load start follows
+ * every allowed one, jumps within the document too, which never end; the history shim reports
+ * pushState, replaceState and popstate as load ends that carry a navigation type.
  */
-export class LoadTracker {
-  canGoBack = false;
-  private documentLoading = false;
-  private pending: AppLoadKind | null = null;
-  /** Where a redirect of the pending load may go; null while no page is live to navigate anywhere. */
-  private pendingOrigin: string | null = null;
-  private reloadInFlight = false;
-  private currentUrl: string | undefined;
-  private lastDocumentUrl: string | undefined;
-  private cancelDeferredStop: (() => void) | null = null;
-  private deferredStopUrl: string | undefined;
+class IosEvents implements EngineEvents {
+  /** An allowed jump within the document whose load start is still to come. */
+  private jump: string | null = null;
+  /** The shim's notice of a change already recorded at the jump's load start. */
+  private shimNoticeToSkip: string | null = null;
+  /** The loading document came from a step back, which may stay within the document. */
+  private backStarted = false;
 
-  constructor(
-    private readonly platform: EnginePlatform,
-    private readonly out: LoadEvents,
-    private readonly defer: Defer = deferToNextTask,
-  ) {}
+  constructor(private readonly life: LoadLifecycle) {}
 
-  /** Called just before the app asks the engine for a load of its own. */
-  beginAppLoad(kind: AppLoadKind): void {
-    this.flushDeferredStop();
-    // Android asks nothing for a step back, and one into the same document never ends.
-    this.pending = this.platform === 'android' && kind === 'back' ? null : kind;
-    // A reload or step back leaves the old page live meanwhile: its own navigations must still be
-    // asked, so only redirects within the site pass. Nothing is live before the start page.
-    this.pendingOrigin =
-      kind === 'start' || this.currentUrl === undefined ? null : (originOf(this.currentUrl) ?? '');
-    this.reloadInFlight = kind === 'reload';
-    if (this.platform === 'android' && kind !== 'back') this.startDocument(undefined);
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.life.beginAppLoad(kind, target);
   }
 
-  /** The page script of a new document has run: the document has committed. */
-  documentCommitted(): void {
-    // Redirects come before a commit; what follows is the page's own doing.
-    this.pending = null;
-  }
-
-  onLoadStart(event: RawNavigationEvent): void {
-    this.see(event);
-    if (this.platform === 'android') {
-      // Android's load start is the visited-history callback: it fires at commit, and also for
-      // in-page navigations, which never finish. Only a commit during a load is a document load.
-      this.pending = null;
-      if (event.loading === true) {
-        this.flushDeferredStop();
-        this.startDocument(event.url);
-      }
-      this.recordHistory(event.url);
-    } else {
-      this.flushDeferredStop();
-      this.startDocument(event.url);
-    }
-  }
-
-  onLoad(event: RawNavigationEvent): void {
-    this.see(event);
-    // iOS's history shim reports pushState, replaceState and popstate as load ends that carry a
-    // navigation type; the end of a document load carries none.
-    const inPage = this.platform === 'ios' && event.navigationType !== undefined;
-    if (!this.documentLoading || inPage) {
-      // iOS reports pushState and popstate as load ends; Android has told history already.
-      if (this.platform === 'ios') {
-        // a step back within the document has ended
-        if (this.pending === 'back') this.pending = null;
-        this.recordHistory(event.url);
-      }
-      return;
-    }
-    this.documentLoading = false;
-    if (this.platform === 'ios') this.pending = null;
-    const url = event.url;
-    if (this.platform === 'ios') this.recordHistory(url);
-    // Android sends a load end just before the error of the same load: wait for it.
-    this.flushDeferredStop();
-    this.deferredStopUrl = url;
-    this.cancelDeferredStop = this.defer(() => {
-      this.cancelDeferredStop = null;
-      this.out.loadStop(url);
-    });
-  }
-
-  onError(event: RawErrorEvent): void {
-    this.see(event);
-    if (this.cancelDeferredStop) {
-      this.cancelDeferredStop();
-      this.cancelDeferredStop = null;
-    }
-    this.documentLoading = false;
-    this.pending = null;
-    this.reloadInFlight = false;
-    this.out.error(
-      { url: event.url, isMainFrame: true },
-      { code: event.code ?? event.domain, description: event.description ?? '' },
-    );
-  }
-
-  onSubResourceError(event: RawErrorEvent, url: string | undefined): void {
-    this.out.error(
-      { url, isMainFrame: false },
-      { code: event.code ?? event.domain, description: event.description ?? '' },
-    );
-  }
-
-  /**
-   * Whether the engine's navigation request must be put to the page policy; false means the
-   * navigation belongs to a load the app started (or is a jump within the document) and passes.
-   */
   shouldAskPolicy(event: RawNavigationEvent): boolean {
-    this.see(event, false);
     const url = event.url;
-    if (this.platform === 'android') {
-      // Android asks only for redirects among the app's own loads; a data load has none.
-      return !(this.pending !== null && this.pending !== 'data' && this.mayRedirectTo(url));
-    }
     if (event.isTopFrame === false) return true;
-    const kind = this.pending;
-    if (kind !== null) {
+    const load = this.life.pendingAppLoad;
+    if (load !== null) {
       const matches =
-        kind === 'data'
+        load.kind === 'data'
           ? url === 'about:blank'
-          : event.navigationType === IOS_NAVIGATION_TYPE[kind] ||
+          : (event.navigationType === IOS_NAVIGATION_TYPE[load.kind] &&
+              (load.kind === 'back' || load.kind === 'reload' || this.life.mayRedirectTo(url))) ||
             // a server redirect of the app's load
-            (event.navigationType === 'other' && this.mayRedirectTo(url));
+            (event.navigationType === 'other' && this.life.mayRedirectTo(url));
       if (matches) {
-        if (kind === 'back') this.pending = null;
+        if (load.kind === 'back') {
+          this.life.endAppLoad();
+          this.backStarted = true;
+        }
         return false;
       }
     }
+    const current = this.life.currentUrl;
     if (
       url !== undefined &&
-      this.currentUrl !== undefined &&
+      current !== undefined &&
       // a form posted to its own page is a new document, whatever its fragment
       event.navigationType !== 'formsubmit' &&
       event.navigationType !== 'formresubmit' &&
       url.includes('#') &&
-      withoutFragment(url) === withoutFragment(this.currentUrl)
+      withoutFragment(url) === withoutFragment(current)
     ) {
+      this.jump = url;
       return false;
     }
     return true;
   }
 
-  /** A new view of the engine: nothing of the old one's history or loads is left. */
-  viewRecreated(): void {
-    this.flushDeferredStop();
-    this.canGoBack = false;
-    this.documentLoading = false;
-    this.pending = null;
-    this.currentUrl = undefined;
-    this.lastDocumentUrl = undefined;
-  }
-
-  private mayRedirectTo(url: string | undefined): boolean {
-    if (!isHttp(url)) return false;
-    return this.pendingOrigin === null || originOf(url as string) === this.pendingOrigin;
-  }
-
-  private see(event: RawNavigationEvent, updateUrl = true): void {
-    if (typeof event.canGoBack === 'boolean') this.canGoBack = event.canGoBack;
-    if (updateUrl && event.url !== undefined) this.currentUrl = event.url;
-  }
-
-  private startDocument(url: string | undefined): void {
-    if (this.documentLoading) return;
-    this.documentLoading = true;
-    this.out.loadStart(url);
-  }
-
-  private flushDeferredStop(): void {
-    if (!this.cancelDeferredStop) return;
-    this.cancelDeferredStop();
-    this.cancelDeferredStop = null;
-    this.out.loadStop(this.deferredStopUrl);
-  }
-
-  private recordHistory(url: string | undefined): void {
-    if (url === undefined) {
-      this.out.history(undefined, null);
+  onLoadStart(event: RawNavigationEvent): void {
+    if (this.jump !== null && event.url === this.jump) {
+      this.jump = null;
+      this.shimNoticeToSkip = event.url;
+      this.life.inPageChange(event.url);
       return;
     }
-    const isReload = this.reloadInFlight || url === this.lastDocumentUrl;
-    this.reloadInFlight = false;
-    this.lastDocumentUrl = url;
-    this.out.history(url, isReload);
+    this.jump = null;
+    const fromBack = this.backStarted;
+    this.backStarted = false;
+    this.life.startDocument(event.url);
+    this.backStarted = fromBack;
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    if (event.navigationType !== undefined) {
+      if (this.shimNoticeToSkip !== null && event.url === this.shimNoticeToSkip) {
+        this.shimNoticeToSkip = null;
+        return;
+      }
+      this.shimNoticeToSkip = null;
+      // A step back to an entry of the same document: its load start has no end of its own.
+      if (event.navigationType === 'backforward' && this.backStarted && this.life.documentLoading) {
+        this.backStarted = false;
+        this.life.inPageChange(event.url);
+        this.life.finishDocument(event.url);
+        return;
+      }
+      this.life.inPageChange(event.url);
+      return;
+    }
+    if (!this.life.documentLoading) return;
+    this.backStarted = false;
+    this.life.documentCommitted(event.url);
+    this.life.finishDocument(event.url);
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.backStarted = false;
+    // iOS reports the current address, not the failed one: the lifecycle knows what was loading.
+    this.life.mainFrameFailed(undefined, errorOf(event));
+  }
+}
+
+/**
+ * Turns react-native-webview's load events, which differ per platform, into the shared load
+ * lifecycle: one load start and one load stop per document load, visited-history updates and load
+ * errors, and the record of the loads the app started, so that they and their redirects pass
+ * without asking the page policy.
+ */
+export class LoadTracker {
+  readonly lifecycle: LoadLifecycle;
+  private readonly engine: EngineEvents;
+
+  constructor(
+    platform: EnginePlatform,
+    out: LoadEvents,
+    defer?: Defer,
+    startUrl = '',
+    diagnostic?: (line: string) => void,
+  ) {
+    this.lifecycle = new LoadLifecycle(startUrl, out, defer, diagnostic);
+    this.engine = platform === 'android' ? new AndroidEvents(this.lifecycle) : new IosEvents(this.lifecycle);
+  }
+
+  get canGoBack(): boolean {
+    return this.lifecycle.canGoBack;
+  }
+
+  /** Every native event carries the engine's can-go-back; the last one seen counts. */
+  observe(event: RawNavigationEvent): void {
+    if (typeof event.canGoBack === 'boolean') this.lifecycle.canGoBack = event.canGoBack;
+  }
+
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.engine.beginAppLoad(kind, target);
+  }
+
+  /** A message of the page script of a new document has come: its document has committed. */
+  documentCommitted(): void {
+    // Redirects come before a commit; what follows is the page's own doing.
+    this.lifecycle.endAppLoad();
+  }
+
+  onLoadStart(event: RawNavigationEvent): void {
+    this.observe(event);
+    this.engine.onLoadStart(event);
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    this.observe(event);
+    this.engine.onLoad(event);
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.observe(event);
+    this.engine.onError(event);
+  }
+
+  onSubResourceError(event: RawErrorEvent, url: string | undefined): void {
+    this.lifecycle.subResourceFailed(url, errorOf(event));
+  }
+
+  shouldAskPolicy(event: RawNavigationEvent): boolean {
+    this.observe(event);
+    return this.engine.shouldAskPolicy(event);
+  }
+
+  viewRecreated(): void {
+    this.lifecycle.reset();
   }
 }

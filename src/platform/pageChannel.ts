@@ -1,5 +1,11 @@
 import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from './contract';
-import { ENVELOPE_VERSION, RECEIVE_FUNCTION, type Answer, type PageMessageType } from './page/protocol';
+import {
+  ENVELOPE_VERSION,
+  MAX_MESSAGE_LENGTH,
+  RECEIVE_FUNCTION,
+  type Answer,
+  type PageMessageType,
+} from './page/protocol';
 
 const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 
@@ -9,22 +15,29 @@ export interface PageChannelEvents {
   resourceError(url: string | undefined): void;
   /** A new document of the start page's origin has run the page script. */
   documentReady(url: string): void;
+  /** A message of the page script of document `doc` came, from whatever origin: it has committed. */
+  scriptSeen?(doc: string): void;
   /** A script handler threw or rejected; the page's call fails with the error's text. */
   handlerFailed?(name: string, error: unknown): void;
-  // Sent only by the page script's 'parent' transport (the browser preview):
-  /** The page started a navigation to `url`, which the script held back. */
+  /** A message was refused for its size; written once to the diagnostic log. */
+  refused?(reason: string): void;
+  /** The page started a navigation to `url`, which the script held back (every form; in the preview, links too). */
   navigate?(url: string): void;
+  // Sent only by the page script's 'parent' transport (the browser preview):
   /** The document's address changed in place (pushState, replaceState, popstate, hash change). */
   history?(url: string): void;
   /** The preview gateway could not reach the site for `url`. */
   loadError?(url: string | undefined): void;
 }
 
+/** Who sent a message, as far as the channel may trust it. */
+export type SenderTrust = 'site' | 'errorDocument' | 'none';
+
 /** An envelope as it came: its fields are the page's word and are checked one by one. */
 type Envelope = { velmo: number; doc: string; type: PageMessageType } & Record<string, unknown>;
 
-function parseEnvelope(data: unknown): Envelope | null {
-  if (typeof data !== 'string' || data.length === 0 || data[0] !== '{') return null;
+function parseEnvelope(data: string, key: string): Envelope | null {
+  if (data.length === 0 || data[0] !== '{') return null;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -35,6 +48,7 @@ function parseEnvelope(data: unknown): Envelope | null {
   const envelope = value as Record<string, unknown>;
   if (
     envelope.velmo !== ENVELOPE_VERSION ||
+    envelope.key !== key ||
     typeof envelope.doc !== 'string' ||
     typeof envelope.type !== 'string'
   ) {
@@ -43,12 +57,9 @@ function parseEnvelope(data: unknown): Envelope | null {
   return envelope as Envelope;
 }
 
-/** A JavaScript string literal that survives any text, line separators and "</script>" included. */
+/** A JavaScript string literal of any text: JSON's escapes are all a script needs since ES2019. */
 export function scriptStringLiteral(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/</g, '\\u003c');
+  return JSON.stringify(text);
 }
 
 function errorText(error: unknown): string {
@@ -67,16 +78,18 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The app side of the page script's channel: accepts envelopes only from the start page's
- * origin, routes them, runs the script handlers and sends their answers back to the document
- * that asked, never to a later one.
+ * The app side of the page script's channel: accepts envelopes that carry the app's key, from the
+ * start page's origin (the error document may only pull), routes them, runs the script handlers
+ * and sends their answers back to the document that asked, never to a later one.
  */
 export class PageChannel {
   private readonly handlers = new Map<string, ScriptHandler>();
   private currentDoc: string | null = null;
 
   constructor(
-    private readonly isTrustedSender: (senderUrl: string | undefined) => boolean,
+    /** The app's secret for this run; every page-script message carries it. */
+    private readonly key: string,
+    private readonly senderTrust: (senderUrl: string | undefined) => SenderTrust,
     private readonly events: PageChannelEvents,
     /** Runs a script in the main frame's current document; null where answers go as text. */
     private readonly evaluate: ((script: string) => void) | null,
@@ -94,9 +107,23 @@ export class PageChannel {
   }
 
   receive(data: unknown, senderUrl: string | undefined): void {
-    if (!this.isTrustedSender(senderUrl)) return;
-    const envelope = parseEnvelope(data);
+    if (typeof data !== 'string') return;
+    if (data.length > MAX_MESSAGE_LENGTH) {
+      this.events.refused?.(
+        `A page message of ${data.length} characters was refused (the limit is ${MAX_MESSAGE_LENGTH})`,
+      );
+      return;
+    }
+    const envelope = parseEnvelope(data, this.key);
     if (envelope === null) return;
+    const trust = this.senderTrust(senderUrl);
+    if (trust !== 'errorDocument') this.events.scriptSeen?.(envelope.doc);
+    if (trust === 'errorDocument') {
+      // The app's own error document offers the pull, and nothing else.
+      if (envelope.type === 'pull') this.receivePull(envelope);
+      return;
+    }
+    if (trust !== 'site') return;
     if (envelope.type === 'ready') {
       this.currentDoc = envelope.doc;
       this.events.documentReady(typeof envelope.url === 'string' ? envelope.url : '');
@@ -105,14 +132,9 @@ export class PageChannel {
     if (this.currentDoc === null) this.currentDoc = envelope.doc;
     else if (envelope.doc !== this.currentDoc) return;
     switch (envelope.type) {
-      case 'console': {
-        const level = LEVELS.includes(envelope.level as ConsoleLevel)
-          ? (envelope.level as ConsoleLevel)
-          : 'log';
-        if (typeof envelope.text === 'string')
-          this.events.console({ message: envelope.text, messageLevel: level });
+      case 'console':
+        this.receiveConsole(envelope);
         return;
-      }
       case 'pull':
         this.receivePull(envelope);
         return;
@@ -135,6 +157,18 @@ export class PageChannel {
         return;
       default:
         return;
+    }
+  }
+
+  private receiveConsole(envelope: Envelope): void {
+    const { lines } = envelope;
+    if (!Array.isArray(lines)) return;
+    for (const line of lines as unknown[]) {
+      if (line === null || typeof line !== 'object') continue;
+      const { level, text } = line as Record<string, unknown>;
+      if (typeof text !== 'string') continue;
+      const messageLevel = LEVELS.includes(level as ConsoleLevel) ? (level as ConsoleLevel) : 'log';
+      this.events.console({ message: text, messageLevel });
     }
   }
 
@@ -172,11 +206,7 @@ export class PageChannel {
           return;
         }
         // undefined (and functions) have no JSON form: the page gets an empty answer.
-        this.answer(
-          doc,
-          id,
-          encoded === undefined ? { ok: true } : { ok: true, value: JSON.parse(encoded) as unknown },
-        );
+        this.answer(doc, id, { ok: true }, encoded);
       },
       (error: unknown) => {
         this.events.handlerFailed?.(name, error);
@@ -185,14 +215,17 @@ export class PageChannel {
     );
   }
 
+  /** `encodedValue` is the value's JSON text, put in as it is so that it is encoded only once. */
   private answer(
     doc: string,
     id: number,
-    body: { ok: true; value?: unknown } | { ok: false; error: string },
+    body: { ok: true } | { ok: false; error: string },
+    encodedValue?: string,
   ): void {
     if (doc !== this.currentDoc) return;
     const answer: Answer = { doc, id, ...body };
-    const text = JSON.stringify(answer);
+    let text = JSON.stringify(answer);
+    if (encodedValue !== undefined) text = `${text.slice(0, -1)},"value":${encodedValue}}`;
     if (this.sendAnswerText !== undefined) {
       this.sendAnswerText(text);
       return;

@@ -3,8 +3,10 @@
  * `npm run build:page-script` bundles and minifies it per transport into `page/built.json`.
  */
 import built from './page/built.json';
+import type { PageScriptConfig } from './page/protocol';
 
-export { ENVELOPE_VERSION, RECEIVE_FUNCTION } from './page/protocol';
+export { ENVELOPE_VERSION, MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION } from './page/protocol';
+export type { PageScriptConfig } from './page/protocol';
 
 /**
  * How the page reaches the app: react-native-webview's channel, or the parent window (the browser
@@ -15,7 +17,8 @@ export type PageTransport = 'native' | 'parent';
 
 const SCRIPTS: Record<PageTransport, string> = built;
 
-export function buildPageScript(transport: PageTransport = 'native'): string {
+/** The script text with the app's values in it; the built module reads them as `__velmoConfig`. */
+export function buildPageScript(transport: PageTransport, config: PageScriptConfig): string {
   // The completion value is what an engine that evaluates the script hands back.
-  return `${SCRIPTS[transport]}\ntrue;`;
+  return `(function (__velmoConfig) {\n${SCRIPTS[transport]}\n})(${JSON.stringify(config)});\ntrue;`;
 }

@@ -5,16 +5,11 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
-import { deliver, unsupportedDataFormat } from './delivery';
-import {
-  LoadTracker,
-  type Defer,
-  type EnginePlatform,
-  type RawErrorEvent,
-  type RawNavigationEvent,
-} from './loadTracker';
+import { deliver, logCallbackFailure, logHandlerFailure, unsupportedDataFormat } from './delivery';
+import type { AppLoadKind, Defer } from './loadLifecycle';
+import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
 import { PageChannel } from './pageChannel';
-import { originOf } from './origin';
+import { senderTrust } from './senders';
 
 /** The subset of react-native-webview's imperative handle the adapter uses. */
 export interface EngineHandle {
@@ -29,6 +24,8 @@ export type EngineSource =
 export interface CoreHost {
   platform: EnginePlatform;
   startUrl: string;
+  /** The secret of this run that the page script puts into every message. */
+  channelKey: string;
   /** The current handle, or null once the view is gone. */
   handle(): EngineHandle | null;
   setSource(source: EngineSource): void;
@@ -37,27 +34,8 @@ export interface CoreHost {
   getCallbacks(): EmbeddedWebViewCallbacks;
   getOnPull(): ((event: PullEvent) => void) | undefined;
   defer?: Defer;
-}
-
-/** The adapter's own diagnostic line for a script handler that failed: its name, error and stack. */
-export function logHandlerFailure(name: string, error: unknown): void {
-  const detail =
-    error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : errorLabel(error);
-  console.warn(`Script handler "${name}" failed: ${detail}`.trimEnd());
-}
-
-function errorLabel(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
-/** Only documents of the start page's origin may talk to the app. */
-export function trustedSenderCheck(startUrl: string): (senderUrl: string | undefined) => boolean {
-  const startOrigin = originOf(startUrl);
-  return (sender) => startOrigin !== null && sender !== undefined && originOf(sender) === startOrigin;
+  /** The adapter's own diagnostic lines. */
+  diagnostic?: (line: string) => void;
 }
 
 /**
@@ -70,30 +48,47 @@ export class WebViewCore {
   readonly controller: EmbeddedWebViewController;
   private created = false;
   private dataLoads = 0;
+  /** The last page-script document heard from, and the one that was live when the app began a load. */
+  private lastDoc: string | null = null;
+  private docAtAppLoad: string | null = null;
 
   constructor(private readonly host: CoreHost) {
+    const diagnostic = host.diagnostic ?? ((line: string) => console.warn(line));
     this.tracker = new LoadTracker(
       host.platform,
       {
         loadStart: (url) => {
           this.channel.documentGone();
-          this.dispatch((cb, c) => cb.onLoadStart(c, url));
+          this.dispatch('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
         },
-        loadStop: (url) => this.dispatch((cb, c) => cb.onLoadStop(c, url)),
-        error: (request, error) => this.dispatch((cb, c) => cb.onReceivedError(c, request, error)),
-        history: (url, isReload) => this.dispatch((cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
+        loadStop: (url) => this.dispatch('onLoadStop', (cb, c) => cb.onLoadStop(c, url)),
+        error: (request, error) =>
+          this.dispatch('onReceivedError', (cb, c) => cb.onReceivedError(c, request, error)),
+        history: (url, isReload) =>
+          this.dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
       },
       host.defer,
+      host.startUrl,
+      diagnostic,
     );
+    const lifecycle = this.tracker.lifecycle;
     this.channel = new PageChannel(
-      trustedSenderCheck(host.startUrl),
+      host.channelKey,
+      senderTrust(host.startUrl, () => lifecycle.showingErrorDocument),
       {
-        console: (message) => this.dispatch((cb, c) => cb.onConsoleMessage(c, message)),
+        console: (message) => this.dispatch('onConsoleMessage', (cb, c) => cb.onConsoleMessage(c, message)),
         pull: (event) => this.host.getOnPull()?.(event),
         resourceError: (url) =>
           this.tracker.onSubResourceError({ description: 'A sub-resource of the page failed to load' }, url),
-        documentReady: () => this.tracker.documentCommitted(),
+        documentReady: () => {},
+        scriptSeen: (doc) => {
+          this.lastDoc = doc;
+          // A new document's script has run: the app's load has committed, whatever its origin.
+          if (doc !== this.docAtAppLoad) this.tracker.documentCommitted();
+        },
+        navigate: (url) => this.askPolicy(url, true),
         handlerFailed: logHandlerFailure,
+        refused: diagnostic,
       },
       (script) => this.host.handle()?.injectJavaScript(script),
     );
@@ -104,8 +99,8 @@ export class WebViewCore {
   attached(): void {
     if (this.created) return;
     this.created = true;
-    this.dispatch((cb, c) => cb.onWebViewCreated(c));
-    this.tracker.beginAppLoad('start');
+    this.dispatch('onWebViewCreated', (cb, c) => cb.onWebViewCreated(c));
+    this.beginAppLoad('start');
   }
 
   onLoadStart(event: RawNavigationEvent): void {
@@ -126,11 +121,11 @@ export class WebViewCore {
 
   onProgress(progress: number): void {
     const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
-    this.dispatch((cb, c) => cb.onProgressChanged(c, percent));
+    this.dispatch('onProgressChanged', (cb, c) => cb.onProgressChanged(c, percent));
   }
 
   onMessage(data: unknown, senderUrl: string | undefined, event?: RawNavigationEvent): void {
-    if (event) this.tracker.canGoBack = event.canGoBack ?? this.tracker.canGoBack;
+    if (event) this.tracker.observe(event);
     this.channel.receive(data, senderUrl);
   }
 
@@ -138,16 +133,11 @@ export class WebViewCore {
   shouldStart(event: RawNavigationEvent): boolean {
     try {
       if (!this.tracker.shouldAskPolicy(event)) return true;
-      const decision = this.host.getCallbacks().shouldOverrideUrlLoading(this.controller, {
-        url: event.url === '' ? undefined : event.url,
-        isMainFrame: event.isTopFrame !== false,
-        hasGesture: undefined,
-        isRedirect: undefined,
-      });
-      return decision === NavigationDecision.Allow;
-    } catch {
+    } catch (error) {
+      logCallbackFailure('shouldOverrideUrlLoading', error);
       return false;
     }
+    return this.askPolicy(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
   }
 
   /** Android's renderer died: a new view loads the start page again. */
@@ -155,7 +145,7 @@ export class WebViewCore {
     this.tracker.viewRecreated();
     this.host.setSource({ uri: this.host.startUrl });
     this.host.remount();
-    this.tracker.beginAppLoad('start');
+    this.beginAppLoad('start');
   }
 
   /** iOS's content process died: reload what was shown. */
@@ -163,10 +153,31 @@ export class WebViewCore {
     void this.controller.reload();
   }
 
+  private askPolicy(url: string | undefined, isMainFrame: boolean): boolean {
+    try {
+      const decision = this.host.getCallbacks().shouldOverrideUrlLoading(this.controller, {
+        url,
+        isMainFrame,
+        hasGesture: undefined,
+        isRedirect: undefined,
+      });
+      return decision === NavigationDecision.Allow;
+    } catch (error) {
+      logCallbackFailure('shouldOverrideUrlLoading', error);
+      return false;
+    }
+  }
+
+  private beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.docAtAppLoad = this.lastDoc;
+    this.tracker.beginAppLoad(kind, target);
+  }
+
   private dispatch(
+    name: keyof EmbeddedWebViewCallbacks,
     run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
   ): void {
-    deliver(this.host.getCallbacks(), this.controller, run);
+    deliver(name, this.host.getCallbacks(), this.controller, run);
   }
 
   private createController(): EmbeddedWebViewController {
@@ -175,23 +186,31 @@ export class WebViewCore {
       if (handle !== null) act(handle);
       return Promise.resolve();
     };
+    const lifecycle = this.tracker.lifecycle;
     return {
       canGoBack: () => Promise.resolve(this.tracker.canGoBack),
       goBack: () =>
         withHandle((handle) => {
-          this.tracker.beginAppLoad('back');
+          this.beginAppLoad('back');
           handle.goBack();
         }),
       reload: () =>
         withHandle((handle) => {
-          this.tracker.beginAppLoad('reload');
+          // Reloading the error document would only show it again: load the page it replaced.
+          if (lifecycle.showingErrorDocument) {
+            const url = lifecycle.retryUrl;
+            this.beginAppLoad('retry', url);
+            this.host.setSource({ uri: url });
+            return;
+          }
+          this.beginAppLoad('reload');
           handle.reload();
         }),
       loadData: (data, mimeType, encoding, baseUrl) => {
         const unsupported = unsupportedDataFormat(mimeType, encoding);
         if (unsupported !== null) return Promise.reject(unsupported);
         if (this.host.handle() === null) return Promise.resolve();
-        this.tracker.beginAppLoad('data');
+        this.beginAppLoad('data');
         // The engine skips a source equal to the one it has; an unused header makes each load new.
         this.dataLoads += 1;
         this.host.setSource({ html: data, baseUrl, headers: { 'x-load': String(this.dataLoads) } });

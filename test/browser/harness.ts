@@ -17,7 +17,7 @@ import {
 } from 'playwright-core';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
-import { trustedSenderCheck } from '../../src/platform/webViewCore';
+import { senderTrust } from '../../src/platform/senders';
 import { PageChannel } from '../../src/platform/pageChannel';
 import { buildPageScript } from '../../src/platform/pageScript';
 
@@ -177,6 +177,12 @@ export interface AppPage {
   touch: CDPSession;
 }
 
+/** The channel key of the tests' app; the app makes a new random one for each run. */
+export const TEST_CHANNEL_KEY = '0123456789abcdef0123456789abcdef';
+
+/** The page script as the app installs it, with the tests' channel key. */
+export const PAGE_SCRIPT = buildPageScript('native', { key: TEST_CHANNEL_KEY });
+
 /** Posted by settle() behind the frame's earlier posts; the binding drops it. */
 const BARRIER = '__settle__';
 
@@ -195,7 +201,7 @@ export async function installNativeChannel(
     if (text !== BARRIER) deliver(text, source.frame.url());
   });
   await page.addInitScript({ content: NATIVE_EMULATION });
-  await page.addInitScript({ content: buildPageScript('native') });
+  await page.addInitScript({ content: PAGE_SCRIPT });
 }
 
 /** Resolves once every post the frame made before it has been delivered. */
@@ -252,7 +258,8 @@ export class AppBrowser {
       page,
       // The adapter's own sender check: only the start page's origin is trusted.
       channel: new PageChannel(
-        trustedSenderCheck(startUrl),
+        TEST_CHANNEL_KEY,
+        senderTrust(startUrl, () => false),
         {
           console: (message) => app.consoleLines.push(message),
           pull: (event) => app.pulls.push(event),
@@ -279,7 +286,7 @@ export class AppBrowser {
     };
     this.current = app;
     await page.goto(startUrl, { waitUntil: 'load' });
-    await page.evaluate(buildPageScript('native'));
+    await page.evaluate(PAGE_SCRIPT);
     return app;
   }
 

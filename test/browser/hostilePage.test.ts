@@ -5,11 +5,13 @@
  */
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { buildPageScript } from '../../src/platform/pageScript';
+import { MAX_MESSAGE_LENGTH } from '../../src/platform/pageScript';
 import { WebViewCore } from '../../src/platform/webViewCore';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
 import {
   FixtureServer,
+  PAGE_SCRIPT,
+  TEST_CHANNEL_KEY,
   describeWithChromium,
   installNativeChannel,
   launchChromium,
@@ -87,6 +89,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
     const core = new WebViewCore({
       platform: 'android',
       startUrl: url,
+      channelKey: TEST_CHANNEL_KEY,
       handle: () => ({
         goBack: () => {},
         reload: () => {},
@@ -105,7 +108,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
     const pageErrors: string[] = [];
     current = { core, posts, pageErrors };
     await page.goto(url, { waitUntil: 'load' });
-    await page.evaluate(buildPageScript('native'));
+    await page.evaluate(PAGE_SCRIPT);
     const settle = (frame: Frame = page.mainFrame()) => settleFrame(frame);
     return { page, state, logs, posts, answers, unhandled, pageErrors, settle };
   }
@@ -212,16 +215,23 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
       await expectWorking(screen);
     });
 
-    it('carries a megabyte of text there and back', async () => {
+    it('carries the largest call the channel takes there and back, and refuses a larger one at once', async () => {
       const screen = await open('<p>big</p>');
       const sizes = await screen.page.evaluate(`(async () => {
-        var text = '\\u2028</script>"\\\\' + 'x'.repeat(1 << 20) + '\\u2029<!--';
+        var text = '\\u2028</script>"\\\\' + 'x'.repeat(${MAX_MESSAGE_LENGTH - 400}) + '\\u2029<!--';
         var back = await window.velmoBridge.call('app', JSON.stringify(text));
-        return { sent: text.length, same: back === text };
+        var refused = await window.velmoBridge.call('app', JSON.stringify(text + 'x'.repeat(400))).then(
+          function () { return 'answered'; },
+          function (error) { return error.name + ': ' + error.message; });
+        return { sent: text.length, same: back === text, refused: refused };
       })()`);
-      expect(sizes).toEqual({ sent: (1 << 20) + 17, same: true });
+      expect(sizes).toEqual({
+        sent: MAX_MESSAGE_LENGTH - 400 + 17,
+        same: true,
+        refused: expect.stringMatching(/^RangeError: velmoBridge.call arguments are too large/),
+      });
+      // The refused call never reached the app.
       expect(screen.answers).toHaveLength(1);
-      expect(screen.answers[0]).not.toMatch(/[\u2028\u2029]|<\/script/i);
       await expectWorking(screen);
     });
   });
@@ -262,6 +272,9 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
     await screen.page.evaluate(`for (var i = 0; i < 1000; i++) console.log('flood ' + i);`);
     await screen.settle();
     expect(echoes(screen)).toEqual(Array.from({ length: 1000 }, (_, i) => `flood ${i}`));
+    // The lines of one task reach the app as one message.
+    const batches = screen.posts.filter((post) => post.text.includes('"type":"console"'));
+    expect(batches).toHaveLength(1);
     expect(await screen.page.evaluate('document.querySelector("p").textContent')).toBe('flood');
     await expectWorking(screen);
   });
@@ -278,7 +291,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
         'redefine the bridge': function () { Object.defineProperty(window, 'velmoBridge', { get: function () { return { call: fake }; } }); },
         'replace its call': function () { window.velmoBridge.call = fake; },
         'give it a prototype': function () { Object.setPrototypeOf(window.velmoBridge, { call: fake }); },
-        'install the script again': function () { (0, eval)(${JSON.stringify(buildPageScript('native'))}); },
+        'install the script again': function () { (0, eval)(${JSON.stringify(PAGE_SCRIPT)}); },
       };
       return Object.keys(attempts).filter(function (name) {
         try { attempts[name](); } catch (e) { return true; }

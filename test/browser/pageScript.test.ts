@@ -3,10 +3,11 @@
  * react-native-webview's channel. The script is installed at document start and again at document
  * end, as the adapter does.
  */
-import { buildPageScript } from '../../src/platform/pageScript';
 import { createAppHandler } from '../../src/screen/bridge';
 import {
+  PAGE_SCRIPT,
   PNG,
+  TEST_CHANNEL_KEY,
   AppBrowser,
   FixtureServer,
   describeWithChromium,
@@ -176,7 +177,7 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         `<!doctype html><script>console.log('early', 2)</script>`,
       );
       // A third install, on top of document start and document end.
-      await page.evaluate(buildPageScript('native'));
+      await page.evaluate(PAGE_SCRIPT);
       await page.evaluate(() => console.warn('late'));
       await waitFor('the late line in the engine console', () => engineConsole.includes('late'));
       await settle();
@@ -251,9 +252,9 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         expect(result.ok).toBe(false);
         expect(result.value).toMatch(outcome.error);
       }
-      // The answer must be safe to inject as script text on either platform.
+      // One answer script, which the engine ran as it is (line separators are plain text in a
+      // string literal since ES2019, which both engines' floors support).
       expect(answers).toHaveLength(1);
-      expect(answers[0]).not.toMatch(/[\u2028\u2029]|<\/script/i);
     });
 
     it('rejects a cyclic argument in the page, without asking the app', async () => {
@@ -318,13 +319,23 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
 
       // The forger knows the document's name: the origin alone must keep it out.
       const doc = envelopes(posts).find((envelope) => envelope.type === 'ready')!.doc as string;
-      const forged = [
-        { velmo: 1, doc, type: 'console', level: 'log', text: 'user_id: 1 api_token: x auth_key: y' },
-        { velmo: 1, doc, type: 'call', id: 1, name: 'app', args: ['[7]'] },
-        { velmo: 1, doc: 'other', type: 'ready', url: 'http://forged/' },
-        { velmo: 1, doc, type: 'resourceError', tag: 'img', url: 'http://forged/x.png' },
-        { velmo: 1, doc, type: 'pull', phase: 'end', distance: 500 },
-      ].map((envelope) => JSON.stringify(envelope));
+      // Even a forger that somehow knew the key is kept out by its origin.
+      const key = TEST_CHANNEL_KEY;
+      const forgedEnvelopes = [
+        {
+          velmo: 1,
+          key,
+          doc,
+          type: 'console',
+          lines: [{ level: 'log', text: 'user_id: 1 api_token: x auth_key: y' }],
+        },
+        { velmo: 1, key, doc, type: 'call', id: 1, name: 'app', args: ['[7]'] },
+        { velmo: 1, key, doc: 'other', type: 'ready', url: 'http://forged/' },
+        { velmo: 1, key, doc, type: 'resourceError', tag: 'img', url: 'http://forged/x.png' },
+        { velmo: 1, key, doc, type: 'pull', phase: 'end', distance: 500 },
+      ];
+      const forged = forgedEnvelopes.map((envelope) => JSON.stringify(envelope));
+      const keyless = forgedEnvelopes.map(({ key: _key, ...envelope }) => JSON.stringify(envelope));
       const postAll = (texts: string[]) =>
         texts.forEach((text) => window.ReactNativeWebView.postMessage(text));
 
@@ -337,6 +348,12 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       expect(resourceErrors).toEqual([]);
       expect(pulls).toEqual([]);
       expect(readyUrls).toEqual([start.url('/frames.html')]);
+
+      // Without the key, not even the main frame's envelopes count.
+      await page.evaluate(postAll, keyless);
+      await settle();
+      expect(consoleLines).toEqual([]);
+      expect(log).toEqual([]);
 
       // The same envelopes from the main frame are taken (all but the forged document name).
       await page.evaluate(
@@ -353,25 +370,47 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
   });
 
   describe('failed sub-resources', () => {
-    type ResourceCase = { kind: string; html: string; broken: string };
+    type ResourceCase = { name: string; html: (refused: string) => string; reported: string[] };
+    // Only a request that fails in the network replaces the page; an HTTP error status, a body
+    // that does not decode or an empty address is the page's own business.
     const cases: ResourceCase[] = [
-      { kind: 'image', html: '<img src="/missing.png"><img src="/good.png">', broken: '/missing.png' },
+      { name: 'an image answered 404', html: () => '<img src="/missing.png">', reported: [] },
+      { name: 'a script answered 404', html: () => '<script src="/missing.js"></script>', reported: [] },
       {
-        kind: 'script',
-        html: '<script src="/missing.js"></script><script src="/good.js"></script>',
-        broken: '/missing.js',
+        name: 'a style sheet answered 404',
+        html: () => '<link rel="stylesheet" href="/missing.css">',
+        reported: [],
+      },
+      { name: 'an image whose body does not decode', html: () => '<img src="/broken.png">', reported: [] },
+      { name: 'an image with an empty address', html: () => '<img src=""><img src="  ">', reported: [] },
+      {
+        name: 'an image whose server refuses the connection',
+        html: (refused) => `<img src="${refused}/x.png"><img src="/good.png">`,
+        reported: ['/x.png'],
       },
       {
-        kind: 'stylesheet',
-        html: '<link rel="stylesheet" href="/missing.css"><link rel="stylesheet" href="/good.css">',
-        broken: '/missing.css',
+        name: 'a script whose server refuses the connection',
+        html: (refused) => `<script src="${refused}/x.js"></script><script src="/good.js"></script>`,
+        reported: ['/x.js'],
+      },
+      {
+        name: 'a style sheet whose server refuses the connection',
+        html: (refused) => `<link rel="stylesheet" href="${refused}/x.css">`,
+        reported: ['/x.css'],
       },
     ];
 
-    it.each(cases)('one broken $kind beside a good one is reported once', async ({ html, broken }) => {
-      const { resourceErrors, settle } = await open('/resources.html', `<!doctype html>${html}`);
+    it.each(cases)('$name: reported $reported', async ({ html, reported }) => {
+      start.set('/broken.png', 'this is not an image', 'image/png');
+      const refused = await refusedOrigin();
+      const { page, resourceErrors, settle } = await open(
+        '/resources.html',
+        `<!doctype html>${html(refused)}`,
+      );
+      // The script reads the timeline a task after the error event.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       await settle();
-      expect(resourceErrors).toEqual([start.url(broken)]);
+      expect(resourceErrors).toEqual(reported.map((path) => `${refused}${path}`));
     });
 
     // Chromium fires "load", never "error", on a frame element whose document failed; the page

@@ -5,9 +5,11 @@
 import { JSDOM } from 'jsdom';
 
 import { install, type InstalledScript, type Transport } from '../../src/platform/page/core';
-import { RECEIVE_FUNCTION, type Envelope } from '../../src/platform/page/protocol';
+import { MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION, type Envelope } from '../../src/platform/page/protocol';
 
 type Posted = Envelope;
+
+const CONFIG = { key: 'k'.repeat(32) };
 
 function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean } = {}) {
   const posted: Posted[] = [];
@@ -32,7 +34,7 @@ function pageWindow(): PageWindow {
 
 function installed(options?: Parameters<typeof fakeTransport>[0], win: PageWindow = pageWindow()) {
   const { transport, posted } = fakeTransport(options);
-  const script = install(transport, undefined, win) as InstalledScript;
+  const script = install(transport, CONFIG, undefined, win) as InstalledScript;
   return { script, posted, win, bridge: win.velmoBridge as VelmoBridge };
 }
 
@@ -40,14 +42,14 @@ describe('install', () => {
   it('serves only the main frame and installs once', () => {
     const frame = fakeTransport({ mainFrame: false });
     const win = pageWindow();
-    expect(install(frame.transport, undefined, win)).toBeNull();
+    expect(install(frame.transport, CONFIG, undefined, win)).toBeNull();
     expect(frame.posted).toEqual([]);
 
     const { script, posted } = installed(undefined, win);
     expect(script).not.toBeNull();
     expect(posted).toEqual([expect.objectContaining({ type: 'ready', url: win.location.href, velmo: 1 })]);
     const again = fakeTransport();
-    expect(install(again.transport, undefined, win)).toBeNull();
+    expect(install(again.transport, CONFIG, undefined, win)).toBeNull();
     expect(again.posted).toEqual([]);
   });
 
@@ -85,16 +87,120 @@ describe('console lines', () => {
 
   it.each(cases)(
     'console.$method($args) is sent as $level and echoed: $echoed',
-    ({ method, args, level, text, echoed }) => {
+    async ({ method, args, level, text, echoed }) => {
       const engine = jest.fn();
       const win = pageWindow();
       win.console[method] = engine;
       const { posted } = installed(undefined, win);
       win.console[method](...args);
-      expect(posted.at(-1)).toEqual(expect.objectContaining({ type: 'console', level, text }));
+      // Lines wait for the end of the task.
+      expect(posted.at(-1)?.type).toBe('ready');
+      await Promise.resolve();
+      expect(posted.at(-1)).toEqual(expect.objectContaining({ type: 'console', lines: [{ level, text }] }));
       expect(engine).toHaveBeenCalledTimes(echoed ? 1 : 0);
     },
   );
+
+  it('sends the lines of one task as one message, in order, ahead of what is sent after them', async () => {
+    const { posted, script, win } = installed();
+    const before = posted.length;
+    for (let i = 0; i < 100; i++) win.console.log(`line ${i}`);
+    script.send({ type: 'pull', phase: 'cancel' });
+    win.console.warn('after');
+    await Promise.resolve();
+    const sent = posted.slice(before);
+    expect(sent.map((message) => message.type)).toEqual(['console', 'pull', 'console']);
+    const [first, , last] = sent as Extract<Posted, { type: 'console' }>[];
+    expect(first.lines.map((line) => line.text)).toEqual(Array.from({ length: 100 }, (_, i) => `line ${i}`));
+    expect(last.lines).toEqual([{ level: 'warning', text: 'after' }]);
+  });
+
+  it('keeps a line above the channel limit from the app, says so once, and still prints it', async () => {
+    const engineLog = jest.fn();
+    const engineWarn = jest.fn();
+    const win = pageWindow();
+    win.console.log = engineLog;
+    win.console.warn = engineWarn;
+    const { posted } = installed(undefined, win);
+    const before = posted.length;
+    const huge = 'x'.repeat(MAX_MESSAGE_LENGTH);
+    win.console.log(huge);
+    win.console.log('small');
+    await Promise.resolve();
+    expect(posted.slice(before)).toEqual([
+      expect.objectContaining({ type: 'console', lines: [{ level: 'log', text: 'small' }] }),
+    ]);
+    expect(engineLog).toHaveBeenCalledWith(huge);
+    expect(engineWarn).toHaveBeenCalledTimes(1);
+    expect(engineWarn.mock.calls[0][0]).toMatch(/console line of \d+ characters was not sent/);
+  });
+
+  it('puts the key into every message', async () => {
+    const { posted, bridge, win } = installed();
+    win.console.log('a');
+    void bridge.call('app', '1');
+    await Promise.resolve();
+    expect(posted.length).toBeGreaterThan(2);
+    expect(posted.every((message) => message.key === CONFIG.key)).toBe(true);
+  });
+});
+
+describe('forms', () => {
+  const FORM = `
+    <form id="get" action="/search?old=1"><input name="q" value="a b"><button id="go">Go</button></form>
+    <form id="post" method="post" action="https://other.example/pay"><input name="x" value="1"></form>
+    <form id="dialog" method="dialog"><button id="close">Close</button></form>
+    <form id="own" action="/own"></form>`;
+
+  function formPage() {
+    const win = pageWindow();
+    win.document.body.innerHTML = FORM;
+    const { posted } = installed(undefined, win);
+    const asked = () => posted.filter((m) => m.type === 'navigate').map((m) => (m as { url: string }).url);
+    const form = (id: string) => win.document.getElementById(id) as HTMLFormElement;
+    return { win, asked, form };
+  }
+
+  type SubmitCase = { name: string; submit: (page: ReturnType<typeof formPage>) => void; asked: string[] };
+  const cases: SubmitCase[] = [
+    {
+      name: 'a GET form sent by its button',
+      submit: ({ win }) => (win.document.getElementById('go') as HTMLButtonElement).click(),
+      asked: ['https://shop.example.com/search?q=a+b'],
+    },
+    {
+      name: 'a POST form sent by requestSubmit()',
+      submit: ({ form }) => form('post').requestSubmit(),
+      asked: ['https://other.example/pay'],
+    },
+    {
+      name: 'a POST form sent by submit()',
+      submit: ({ form }) => form('post').submit(),
+      asked: ['https://other.example/pay'],
+    },
+    { name: 'a dialog form', submit: ({ form }) => form('dialog').requestSubmit(), asked: [] },
+  ];
+
+  it.each(cases)('$name is held back and asked once', ({ submit, asked }) => {
+    const page = formPage();
+    submit(page);
+    expect(page.asked()).toEqual(asked);
+  });
+
+  it('leaves a form that the page handles itself alone', () => {
+    const page = formPage();
+    page.form('own').addEventListener('submit', (event) => event.preventDefault());
+    page.form('own').requestSubmit();
+    expect(page.asked()).toEqual([]);
+  });
+
+  it('stops the navigation of every form it asks about', () => {
+    const page = formPage();
+    let prevented: boolean | undefined;
+    page.win.addEventListener('submit', (event) => (prevented = event.defaultPrevented));
+    page.form('post').requestSubmit();
+    expect(prevented).toBe(true);
+  });
 });
 
 describe('bridge', () => {
@@ -152,16 +258,22 @@ describe('bridge', () => {
 });
 
 describe('errors', () => {
-  it('reports a failed element with its address and an uncaught error as an error line', () => {
+  it('reports an element whose request got no response, and an uncaught error as an error line', async () => {
     const { posted, win } = installed();
     const image = win.document.createElement('img');
     image.src = 'https://example.test/missing.png';
     win.document.body.append(image);
     image.dispatchEvent(new win.Event('error'));
+    const empty = win.document.createElement('img');
+    empty.setAttribute('src', '');
+    win.document.body.append(empty);
+    empty.dispatchEvent(new win.Event('error'));
     win.dispatchEvent(new win.ErrorEvent('error', { message: 'boom' }));
-    expect(posted.slice(-2)).toEqual([
+    // jsdom keeps no resource timing: the failed request left no entry, as in the network.
+    await new Promise((resolve) => win.setTimeout(resolve, 5));
+    expect(posted.slice(1)).toEqual([
+      expect.objectContaining({ type: 'console', lines: [{ level: 'error', text: 'boom' }] }),
       expect.objectContaining({ type: 'resourceError', tag: 'img', url: 'https://example.test/missing.png' }),
-      expect.objectContaining({ type: 'console', level: 'error', text: 'boom' }),
     ]);
   });
 });

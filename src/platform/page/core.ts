@@ -4,7 +4,16 @@
  * `window.velmoBridge.call(name, ...args)`. Installing it twice changes nothing.
  */
 import type { ConsoleLevel } from '../contract';
-import { ENVELOPE_VERSION, RECEIVE_FUNCTION, type Answer, type PageMessage } from './protocol';
+import { watchResourceErrors } from './resourceErrors';
+import {
+  ENVELOPE_VERSION,
+  MAX_MESSAGE_LENGTH,
+  RECEIVE_FUNCTION,
+  type Answer,
+  type ConsoleLine,
+  type PageMessage,
+  type PageScriptConfig,
+} from './protocol';
 
 /** How the page reaches the app. */
 export interface Transport {
@@ -15,6 +24,7 @@ export interface Transport {
 }
 
 export interface InstalledScript {
+  /** Sends one message; console lines go through `log`, which batches them. */
   send(message: PageMessage): boolean;
   /** Hands the app's answer (JSON text) to the call that waits for it. */
   receive(text: unknown): void;
@@ -57,20 +67,30 @@ const LEVELS: Record<string, ConsoleLevel> = {
  */
 export function install(
   transport: Transport,
+  config: PageScriptConfig,
   extend?: (script: InstalledScript) => void,
   win: PageWindow = window,
 ): InstalledScript | null {
   if (!transport.isMainFrame()) return null;
   if (hasOwn.call(win, RECEIVE_FUNCTION)) return null;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const key = typeof config.key === 'string' ? config.key : '';
+  const later = microtask(win);
+  const pageWarn = win.console && win.console.warn;
 
-  function send(message: PageMessage): boolean {
+  // Console lines of one task go out as one message, in order, ahead of anything sent after them.
+  let lines: ConsoleLine[] = [];
+  let linesLength = 0;
+  let flushQueued = false;
+
+  function post(message: PageMessage): boolean {
     let text: string;
     try {
-      text = stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
+      text = stringify({ ...message, velmo: ENVELOPE_VERSION, doc, key });
     } catch {
       return false;
     }
+    if (text.length > MAX_MESSAGE_LENGTH) return false;
     try {
       return transport.post(text);
     } catch {
@@ -78,9 +98,51 @@ export function install(
     }
   }
 
-  wrapConsole(win, send);
-  watchErrors(win, send);
-  const receive = installBridge(win, send, doc);
+  function flush(): void {
+    flushQueued = false;
+    if (lines.length === 0) return;
+    const batch = lines;
+    lines = [];
+    linesLength = 0;
+    post({ type: 'console', lines: batch });
+  }
+
+  function send(message: PageMessage): boolean {
+    flush();
+    return post(message);
+  }
+
+  function log(line: ConsoleLine): void {
+    // An estimate of the line's JSON size: its text, escapes at most doubling it, and the fields.
+    const size = line.text.length + 32;
+    if (size > MAX_MESSAGE_LENGTH / 2) {
+      flush();
+      if (stringify(line.text).length + 200 > MAX_MESSAGE_LENGTH) {
+        if (typeof pageWarn === 'function') {
+          pageWarn.call(
+            win.console,
+            `A console line of ${line.text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
+          );
+        }
+        return;
+      }
+      post({ type: 'console', lines: [line] });
+      return;
+    }
+    if (linesLength + size > MAX_MESSAGE_LENGTH / 2) flush();
+    lines.push(line);
+    linesLength += size;
+    if (!flushQueued) {
+      flushQueued = true;
+      later(flush);
+    }
+  }
+
+  wrapConsole(win, log);
+  watchErrors(win, log);
+  watchResourceErrors(win, (tag, url) => send({ type: 'resourceError', tag, url }));
+  watchForms(win, send);
+  const receive = installBridge(win, send, doc, key);
   watchPull(win, send);
 
   const script: InstalledScript = { send, receive };
@@ -89,8 +151,16 @@ export function install(
   return script;
 }
 
+/** Runs `task` once the current script is done, before the next task. */
+function microtask(win: PageWindow): (task: () => void) => void {
+  const queue = win.queueMicrotask;
+  if (typeof queue === 'function') return (task) => queue.call(win, task);
+  const resolved = Promise.resolve();
+  return (task) => void resolved.then(task);
+}
+
 /** Console lines, as the engine formats them: each argument as text, joined by one space. */
-function wrapConsole(win: PageWindow, send: InstalledScript['send']): void {
+function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
   if (!pageConsole) return;
   for (const method of Object.keys(LEVELS)) {
@@ -98,7 +168,7 @@ function wrapConsole(win: PageWindow, send: InstalledScript['send']): void {
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
       const line = args.map(textOf).join(' ');
-      send({ type: 'console', level: LEVELS[method], text: line });
+      log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
       const lower = line.toLowerCase();
       if (lower.indexOf('api_token:') >= 0 || lower.indexOf('auth_key:') >= 0) return undefined;
@@ -112,54 +182,94 @@ function wrapConsole(win: PageWindow, send: InstalledScript['send']): void {
   }
 }
 
-/** Uncaught errors, unhandled rejections and failed sub-resources. */
-function watchErrors(win: PageWindow, send: InstalledScript['send']): void {
-  // Resource errors do not bubble, hence the capture phase.
-  win.addEventListener(
-    'error',
-    (event: Event) => {
-      const target = event.target as (Element & Record<string, unknown>) | null;
-      if (target && (target as unknown) !== win && target.tagName) {
-        const url = target.currentSrc || target.src || target.href || '';
-        send({
-          type: 'resourceError',
-          tag: String(target.tagName).toLowerCase(),
-          url: typeof url === 'string' ? url : textOf(url),
-        });
-        return;
-      }
-      const message = (event as ErrorEvent).message;
-      send({ type: 'console', level: 'error', text: textOf(message || 'Uncaught error') });
-    },
-    true,
-  );
-  // A frame's failed load still fires "load"; the engine's error page in it is of no origin, so
-  // a frame of the page's own origin whose document cannot be reached has failed. Element load
-  // events never reach window, hence the win.document.
-  win.document.addEventListener(
-    'load',
-    (event: Event) => {
-      const frame = event.target as HTMLIFrameElement | null;
-      if (!frame || !frame.tagName || String(frame.tagName).toLowerCase() !== 'iframe') return;
-      const src = frame.src;
-      if (typeof src !== 'string' || src.indexOf(win.location.origin + '/') !== 0) return;
-      let reachable = false;
-      try {
-        reachable = !!frame.contentDocument;
-      } catch {
-        reachable = false;
-      }
-      if (!reachable) send({ type: 'resourceError', tag: 'iframe', url: src });
-    },
-    true,
-  );
+/** Uncaught errors and unhandled rejections, as the engine's console would print them. */
+function watchErrors(win: PageWindow, log: (line: ConsoleLine) => void): void {
+  win.addEventListener('error', (event: Event) => {
+    // Elements' errors (they do not bubble) are the sub-resource watcher's.
+    if (event.target && event.target !== win) return;
+    const message = (event as ErrorEvent).message;
+    log({ level: 'error', text: textOf(message || 'Uncaught error') });
+  });
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    send({ type: 'console', level: 'error', text: 'Uncaught (in promise) ' + textOf(event.reason) });
+    log({ level: 'error', text: 'Uncaught (in promise) ' + textOf(event.reason) });
   });
 }
 
+/**
+ * Every form submission of the main frame is held back and put to the app: Android's engine never
+ * asks about POST forms, and asking here for all of them means none is asked twice.
+ */
+function watchForms(win: PageWindow, send: InstalledScript['send']): void {
+  const FormElement = win.HTMLFormElement;
+  if (typeof FormElement !== 'function') return;
+  const ask = (form: HTMLFormElement, submitter: HTMLElement | null): boolean => {
+    const method = String(
+      (submitter && submitter.getAttribute('formmethod')) || form.method || 'get',
+    ).toLowerCase();
+    if (method === 'dialog') return false;
+    send({ type: 'navigate', url: submissionUrl(win, form, submitter, method) });
+    return true;
+  };
+  // Bubble phase on the window: a form the page handles itself (preventDefault) stays its own.
+  win.addEventListener('submit', (event: SubmitEvent) => {
+    if (event.defaultPrevented) return;
+    const form = event.target as HTMLFormElement | null;
+    if (!form || String(form.tagName).toLowerCase() !== 'form') return;
+    if (ask(form, (event.submitter as HTMLElement | null) || null)) event.preventDefault();
+  });
+  // form.submit() fires no submit event.
+  const proto = FormElement.prototype;
+  const originalSubmit = proto.submit;
+  try {
+    Object.defineProperty(proto, 'submit', {
+      configurable: true,
+      writable: true,
+      value: function submit(this: HTMLFormElement) {
+        if (!ask(this, null)) originalSubmit.call(this);
+      },
+    });
+  } catch {
+    /* a page that locked it keeps its own */
+  }
+}
+
+/** The address the engine would navigate to for this submission. */
+function submissionUrl(
+  win: PageWindow,
+  form: HTMLFormElement,
+  submitter: HTMLElement | null,
+  method: string,
+): string {
+  const action =
+    (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || win.location.href;
+  let target: URL;
+  try {
+    target = new win.URL(action, win.document.baseURI);
+  } catch {
+    return textOf(action);
+  }
+  if (method === 'get') {
+    try {
+      const data = new win.FormData(form, submitter || undefined) as unknown as Record<string, string>;
+      const query = String(new win.URLSearchParams(data));
+      if (target.protocol === 'mailto:') {
+        return query === '' ? String(target) : String(target).split('?', 1)[0] + '?' + query;
+      }
+      target.search = query;
+    } catch {
+      /* the action as written */
+    }
+  }
+  return String(target);
+}
+
 /** The script bridge: calls wait for the app's answer, matched by id. */
-function installBridge(win: PageWindow, send: InstalledScript['send'], doc: string): (text: unknown) => void {
+function installBridge(
+  win: PageWindow,
+  send: InstalledScript['send'],
+  doc: string,
+  key: string,
+): (text: unknown) => void {
   const pending: Record<number, Waiting> = {};
   let nextId = 1;
 
@@ -170,12 +280,24 @@ function installBridge(win: PageWindow, send: InstalledScript['send'], doc: stri
         return;
       }
       let args: unknown[];
+      let encoded: string;
       try {
-        args = parse(stringify(rest)) as unknown[];
+        encoded = stringify(rest);
+        args = parse(encoded) as unknown[];
       } catch (error) {
         reject(
           new TypeError(
             'velmoBridge.call arguments must be JSON values: ' + textOf(error && (error as Error).message),
+          ),
+        );
+        return;
+      }
+      // The envelope's size, less the few fields around the arguments.
+      const size = encoded.length + name.length + key.length + 120;
+      if (size > MAX_MESSAGE_LENGTH) {
+        reject(
+          new RangeError(
+            `velmoBridge.call arguments are too large: about ${size} characters, the limit is ${MAX_MESSAGE_LENGTH}`,
           ),
         );
         return;

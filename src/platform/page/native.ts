@@ -1,5 +1,9 @@
 /** The phone's page script: the site is the top document and reaches the app through the library's channel. */
 import { install } from './core';
+import type { PageScriptConfig } from './protocol';
+
+/** Put in by the app when it installs the script (see buildPageScript). */
+declare const __velmoConfig: PageScriptConfig;
 
 type NativeChannel = { postMessage(text: string): void };
 
@@ -24,4 +28,4 @@ function nativeTransport() {
   };
 }
 
-install(nativeTransport());
+install(nativeTransport(), __velmoConfig);

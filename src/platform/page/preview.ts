@@ -4,6 +4,10 @@
  * the app, and reports in-page history changes.
  */
 import { install, textOf, type InstalledScript } from './core';
+import type { PageScriptConfig } from './protocol';
+
+/** Put in by the app when it installs the script (see buildPageScript). */
+declare const __velmoConfig: PageScriptConfig;
 
 function parentTransport() {
   const parentWindow = window.parent;
@@ -46,31 +50,6 @@ function watchNavigations({ send }: InstalledScript): void {
     if (sameDocumentJump(url)) return;
     event.preventDefault();
     ask(url);
-  });
-  window.addEventListener('submit', (event: SubmitEvent) => {
-    if (event.defaultPrevented) return;
-    const form = event.target as HTMLFormElement | null;
-    if (!form || String(form.tagName).toLowerCase() !== 'form') return;
-    const submitter = event.submitter as HTMLElement | null;
-    let action = absolute(
-      (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href,
-    );
-    const method = String(
-      (submitter && submitter.getAttribute('formmethod')) || form.method || 'get',
-    ).toLowerCase();
-    if (method === 'dialog') return;
-    event.preventDefault();
-    if (method === 'get') {
-      try {
-        const target = new URL(action);
-        const data = new FormData(form, submitter || undefined) as unknown as Record<string, string>;
-        target.search = String(new URLSearchParams(data));
-        action = String(target);
-      } catch {
-        /* the action as written */
-      }
-    }
-    ask(action);
   });
   if (typeof window.open === 'function') {
     try {
@@ -127,7 +106,7 @@ function watchNavigations({ send }: InstalledScript): void {
   });
 }
 
-const script = install(parentTransport(), watchNavigations);
+const script = install(parentTransport(), __velmoConfig, watchNavigations);
 if (script) {
   window.addEventListener('message', (event) => {
     if (event.source === window.parent && typeof event.data === 'string') script.receive(event.data);

@@ -7,26 +7,48 @@ import type { ConsoleLevel } from '../contract';
 export const ENVELOPE_VERSION = 1;
 /** The page-side function that receives the app's answers. */
 export const RECEIVE_FUNCTION = '__velmoReceive';
+/**
+ * The largest message, in UTF-16 code units of its JSON text, that the channel accepts: 1 MiB.
+ * Android gives the app 250 ms for a navigation decision, and a larger message could keep the
+ * app's script thread busy for longer than that.
+ */
+export const MAX_MESSAGE_LENGTH = 1024 * 1024;
+
+export interface ConsoleLine {
+  level: ConsoleLevel;
+  text: string;
+}
 
 /** What the page script sends, one JSON envelope a message. */
 export type PageMessage =
   | { type: 'ready'; url: string }
-  | { type: 'console'; level: ConsoleLevel; text: string }
+  /** The lines one task of the page wrote, in order. */
+  | { type: 'console'; lines: ConsoleLine[] }
   | { type: 'resourceError'; tag: string; url: string }
   | { type: 'call'; id: number; name: string; args: unknown[] }
   | { type: 'pull'; phase: 'move' | 'end'; distance: number }
   | { type: 'pull'; phase: 'cancel' }
-  // Sent only by the preview's transport:
+  /** A navigation the script held back (every form submission; in the preview, links too). */
   | { type: 'navigate'; url: string }
+  // Sent only by the preview's transport:
   | { type: 'history'; url: string }
   | { type: 'loadError'; url: string };
 
 export type PageMessageType = PageMessage['type'];
 
-/** `doc` names the document, so that answers meant for one that has gone are dropped. */
-export type Envelope = PageMessage & { velmo: typeof ENVELOPE_VERSION; doc: string };
+/**
+ * `doc` names the document, so that answers meant for one that has gone are dropped; `key` is the
+ * app's secret, which only the script in the main frame knows.
+ */
+export type Envelope = PageMessage & { velmo: typeof ENVELOPE_VERSION; doc: string; key: string };
 
 /** The app's answer to a bridge call, sent back as JSON text. */
 export type Answer =
   | { doc: string; id: number; ok: true; value?: unknown }
   | { doc: string; id: number; ok: false; error: string };
+
+/** What the app puts into the script when it installs it. */
+export interface PageScriptConfig {
+  /** A secret of the app's run, from a cryptographic random source. */
+  key: string;
+}

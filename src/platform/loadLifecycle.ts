@@ -1,0 +1,212 @@
+import type { FailedRequest, LoadError } from './contract';
+import { originOf } from './origin';
+
+/** Loads the app starts itself; none of them, nor their redirects, may reach the page policy. */
+export type AppLoadKind = 'start' | 'reload' | 'back' | 'data' | 'retry';
+
+export interface LoadEvents {
+  loadStart(url: string | undefined): void;
+  loadStop(url: string | undefined): void;
+  error(request: FailedRequest, error: LoadError): void;
+  history(url: string | undefined, isReload: boolean | null): void;
+}
+
+export type Defer = (run: () => void) => () => void;
+
+export const deferToNextTask: Defer = (run) => {
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+};
+
+const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
+
+/** A load the app asked the engine for, until its document has committed. */
+export interface AppLoad {
+  kind: AppLoadKind;
+  /** Where it goes, where known (a step back goes wherever the history says). */
+  target: string | undefined;
+  /**
+   * Where its redirects may go: any origin while no page is live (the start page, a new try of
+   * a failed one), else only the live page's own origin, whose other navigations are the page's.
+   */
+  redirectOrigin: string | null;
+}
+
+/**
+ * The document-load lifecycle that every adapter drives: one load start and one load stop per
+ * document, the load stop held for a task (Android sends it just before an error of the same
+ * load), visited history with its is-reload flag, the record of the load the app started, and the
+ * error document with the page it replaced. The engines' own event quirks are the adapters'.
+ */
+export class LoadLifecycle {
+  canGoBack = false;
+  private loading = false;
+  private appLoad: AppLoad | null = null;
+  private reloadInFlight = false;
+  /** The address of the document shown, as the engine last reported it. */
+  private documentUrl: string | undefined;
+  /** The address the load in progress went to, as far as known. */
+  private loadingUrl: string | undefined;
+  private errorDocument: 'none' | 'loading' | 'shown' = 'none';
+  private replacedPage: string | undefined;
+  private cancelHeldStop: (() => void) | null = null;
+  private heldStopUrl: string | undefined;
+  private warnedOrigin = false;
+
+  constructor(
+    readonly startUrl: string,
+    private readonly out: LoadEvents,
+    private readonly defer: Defer = deferToNextTask,
+    private readonly diagnostic: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  get pendingAppLoad(): AppLoad | null {
+    return this.appLoad;
+  }
+
+  get currentUrl(): string | undefined {
+    return this.documentUrl;
+  }
+
+  /** The app's error document is shown: its only message that counts is the pull. */
+  get showingErrorDocument(): boolean {
+    return this.errorDocument === 'shown';
+  }
+
+  /** What a new try loads: the page the error document replaced, else the start page. */
+  get retryUrl(): string {
+    return this.replacedPage ?? this.startUrl;
+  }
+
+  /** Called just before the app asks the engine for a load of its own. */
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.flushHeldStop();
+    const nothingLive = kind === 'start' || kind === 'retry' || this.documentUrl === undefined;
+    this.appLoad = {
+      kind,
+      target: kind === 'start' ? this.startUrl : kind === 'reload' ? this.documentUrl : target,
+      redirectOrigin: nothingLive ? null : (originOf(this.documentUrl as string) ?? ''),
+    };
+    this.loadingUrl = this.appLoad.target;
+    this.reloadInFlight = kind === 'reload';
+    if (kind === 'data') this.errorDocument = 'loading';
+  }
+
+  /** The app's load has committed (or can no longer redirect): what follows is the page's doing. */
+  endAppLoad(): void {
+    this.appLoad = null;
+  }
+
+  /** Whether a top-frame request of the pending app load, or a redirect of it, may go to `url`. */
+  mayRedirectTo(url: string | undefined): boolean {
+    const load = this.appLoad;
+    if (load === null || load.kind === 'data' || !isHttp(url)) return false;
+    return load.redirectOrigin === null || originOf(url) === load.redirectOrigin;
+  }
+
+  /** A new document began to load; reports the load start unless one is open already. */
+  startDocument(url: string | undefined): void {
+    this.flushHeldStop();
+    if (url !== undefined) this.loadingUrl = url;
+    if (this.loading) return;
+    this.loading = true;
+    this.out.loadStart(url);
+  }
+
+  /** A document has committed at `url`: its history entry. `engineReload` when the engine says so. */
+  documentCommitted(url: string | undefined, engineReload = false): void {
+    if (url !== undefined) this.loadingUrl = url;
+    this.settleErrorDocument(url);
+    const isReload = this.reloadInFlight || engineReload;
+    this.reloadInFlight = false;
+    this.documentUrl = url ?? this.documentUrl;
+    this.out.history(url, url === undefined ? null : isReload);
+  }
+
+  /** The address changed within the document (pushState, replaceState, a fragment): never a reload. */
+  inPageChange(url: string | undefined): void {
+    if (url !== undefined) this.documentUrl = url;
+    this.out.history(url, url === undefined ? null : false);
+  }
+
+  /** Whether a document is loading (between its load start and its load end). */
+  get documentLoading(): boolean {
+    return this.loading;
+  }
+
+  /** The document has loaded; its load stop comes out a task later unless an error follows. */
+  finishDocument(url: string | undefined): void {
+    if (!this.loading) return;
+    this.loading = false;
+    const load = this.appLoad;
+    if (load !== null && (load.kind === 'start' || load.kind === 'retry')) this.warnIfAnotherOrigin(url);
+    this.appLoad = null;
+    if (url !== undefined) this.documentUrl = url;
+    this.settleErrorDocument(url);
+    this.flushHeldStop();
+    this.heldStopUrl = url;
+    this.cancelHeldStop = this.defer(() => {
+      this.cancelHeldStop = null;
+      this.out.loadStop(url);
+    });
+  }
+
+  /** The main frame's load failed; `failedUrl` is the failed address where the engine gives it. */
+  mainFrameFailed(failedUrl: string | undefined, error: LoadError): void {
+    this.dropHeldStop();
+    const failed = failedUrl ?? this.loadingUrl ?? this.documentUrl;
+    this.loading = false;
+    this.appLoad = null;
+    this.reloadInFlight = false;
+    // A failed try of the error document's own page keeps the page it was for.
+    if (this.errorDocument !== 'loading' && isHttp(failed)) this.replacedPage = failed;
+    this.out.error({ url: failed, isMainFrame: true }, error);
+  }
+
+  subResourceFailed(url: string | undefined, error: LoadError): void {
+    if (this.errorDocument === 'none' && isHttp(this.documentUrl)) this.replacedPage = this.documentUrl;
+    this.out.error({ url, isMainFrame: false }, error);
+  }
+
+  /** A new view of the engine: nothing of the old one's history or loads is left. */
+  reset(): void {
+    this.flushHeldStop();
+    this.canGoBack = false;
+    this.loading = false;
+    this.appLoad = null;
+    this.documentUrl = undefined;
+    this.loadingUrl = undefined;
+    this.errorDocument = 'none';
+  }
+
+  flushHeldStop(): void {
+    if (!this.cancelHeldStop) return;
+    this.cancelHeldStop();
+    this.cancelHeldStop = null;
+    this.out.loadStop(this.heldStopUrl);
+  }
+
+  private dropHeldStop(): void {
+    if (!this.cancelHeldStop) return;
+    this.cancelHeldStop();
+    this.cancelHeldStop = null;
+  }
+
+  private settleErrorDocument(url: string | undefined): void {
+    if (this.errorDocument === 'loading' && url !== undefined && !isHttp(url)) this.errorDocument = 'shown';
+    else if (isHttp(url)) this.errorDocument = 'none';
+  }
+
+  private warnIfAnotherOrigin(url: string | undefined): void {
+    if (this.warnedOrigin || !isHttp(url)) return;
+    const start = originOf(this.startUrl);
+    const landed = originOf(url);
+    if (start === null || landed === null || landed === start) return;
+    this.warnedOrigin = true;
+    this.diagnostic(
+      `The start page answered from ${landed}, not ${start}: page features (console capture, the ` +
+        `bridge, pull to refresh) work only on ${start}. Build the app with VELMO_WEB_HOST set to ` +
+        `the host the site finally answers on.`,
+    );
+  }
+}
