@@ -107,6 +107,8 @@ class IosEvents implements EngineEvents {
   private shimNoticeToSkip: string | null = null;
   /** The loading document came from a step back, which may stay within the document. */
   private backStarted = false;
+  /** The loading document is the engine's reload of the page. */
+  private reloading = false;
 
   constructor(private readonly life: LoadLifecycle) {}
 
@@ -162,6 +164,7 @@ class IosEvents implements EngineEvents {
     this.backStarted = false;
     this.life.startDocument(event.url);
     this.backStarted = fromBack;
+    this.reloading = event.navigationType === 'reload';
   }
 
   onLoad(event: RawNavigationEvent): void {
@@ -183,7 +186,8 @@ class IosEvents implements EngineEvents {
     }
     if (!this.life.documentLoading) return;
     this.backStarted = false;
-    this.life.documentCommitted(event.url);
+    this.life.documentCommitted(event.url, this.reloading);
+    this.reloading = false;
     this.life.finishDocument(event.url);
   }
 

@@ -24,7 +24,11 @@ export class CaptureRangeError extends RangeError {
 /** Reads digits as a signed 64-bit integer and writes it back in decimal (dropping leading zeros). */
 function readInt64(digits: string | undefined, field: 'userId' | 'amount'): string {
   if (digits === undefined) return '';
-  const value = BigInt(digits);
+  // More than 19 significant digits is out of range whatever they are: no parsing, however long.
+  let first = 0;
+  while (first < digits.length - 1 && digits.charCodeAt(first) === 48) first++;
+  if (digits.length - first > 19) throw new CaptureRangeError(field);
+  const value = BigInt(digits.slice(first));
   if (value > INT64_MAX) throw new CaptureRangeError(field);
   return value.toString();
 }

@@ -21,6 +21,9 @@ function decodeQueryComponent(text: string): string {
   return decodeURIComponent(text.replace(/\+/g, ' '));
 }
 
+const BODY_NAME_MAX = '%62%6F%64%79'.length;
+const mayBeBody = (rawName: string): boolean => rawName.length >= 4 && !rawName.includes('+');
+
 /**
  * The decoded "body" query parameter of a mailto address: the query is split at "&", each pair at
  * its first "=", "+" is a space and percent escapes are UTF-8 bytes; the last "body" counts.
@@ -34,6 +37,9 @@ export function mailBody(address: string): MailBody {
   for (const pair of query.split('&')) {
     const eq = pair.indexOf('=');
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    // "body" written with every letter escaped is 12 characters: a longer name is something else,
+    // and is not decoded at all, so that a long address costs one pass.
+    if (rawName.length > BODY_NAME_MAX || !mayBeBody(rawName)) continue;
     let name: string;
     try {
       name = decodeQueryComponent(rawName);

@@ -46,7 +46,9 @@ function setup(platform: EnginePlatform) {
     } else {
       tracker.onLoadStart({ url, navigationType: 'other', ...extra });
     }
-    tracker.onLoad({ url, loading: false, ...extra });
+    // A document's real load end carries no navigation type (the history shim's notices do).
+    const { navigationType: _type, ...end } = extra;
+    tracker.onLoad({ url, loading: false, ...end });
     if (!hold) runHeld();
   };
   /** The app's own load of the start page, up to its end. */
@@ -56,7 +58,7 @@ function setup(platform: EnginePlatform) {
       tracker.shouldAskPolicy({ url: START, navigationType: 'other', isTopFrame: true });
     documentLoad(START, {}, hold);
   };
-  return { tracker, reported, kinds, loads, runHeld, documentLoad, startPage };
+  return { platform, tracker, reported, kinds, loads, runHeld, documentLoad, startPage };
 }
 
 const PLATFORMS: EnginePlatform[] = ['android', 'ios'];
@@ -390,7 +392,8 @@ describe('which navigation requests go to the page policy', () => {
 });
 
 describe('isReload of visited-history updates', () => {
-  type Case = [string, (t: ReturnType<typeof setup>) => void, boolean | null];
+  type Case = [string, (t: ReturnType<typeof setup>) => void, Record<EnginePlatform, boolean | null>];
+  const both = (value: boolean | null) => ({ android: value, ios: value });
   const cases: Case[] = [
     [
       'a reload the app asked for, even one that lands elsewhere',
@@ -398,22 +401,37 @@ describe('isReload of visited-history updates', () => {
         t.tracker.beginAppLoad('reload');
         t.documentLoad('https://shop.example.com/login');
       },
-      true,
+      both(true),
     ],
-    ['a load of the same URL', (t) => t.documentLoad(START), true],
-    ['a load of a new URL', (t) => t.documentLoad(OTHER), false],
-    ['an update without a URL', (t) => t.documentLoad(undefined), null],
+    // Android tells no reload apart; a new document of the same address with no load of the app's
+    // is the engine's reload. iOS names it, and the page's own reload is refused there anyway.
+    ['a new document of the same URL', (t) => t.documentLoad(START), { android: true, ios: false }],
+    [
+      'the engine reloading the page',
+      (t) => t.documentLoad(START, { navigationType: 'reload' }),
+      { android: true, ios: true },
+    ],
+    ['a load of a new URL', (t) => t.documentLoad(OTHER), both(false)],
+    ['an update without a URL', (t) => t.documentLoad(undefined), both(null)],
+    [
+      'replaceState to the current address',
+      (t) =>
+        t.platform === 'android'
+          ? t.tracker.onLoadStart({ url: START, loading: false })
+          : t.tracker.onLoad({ url: START, navigationType: 'other' }),
+      both(false),
+    ],
   ];
   const table = PLATFORMS.flatMap((platform) => cases.map((c) => [platform, ...c] as const));
 
-  it.each(table)('%s: %s gives %s', (platform, _name, run, expected) => {
+  it.each(table)('%s: %s', (platform, _name, run, expected) => {
     const t = setup(platform);
     t.startPage();
     const before = t.reported.length;
     run(t);
     const history = t.reported.slice(before).filter(([kind]) => kind === 'history');
     expect(history).toHaveLength(1);
-    expect(history[0][2]).toBe(expected);
+    expect(history[0][2]).toBe(expected[platform]);
   });
 });
 

@@ -11,7 +11,11 @@ import {
   type EngineProps,
 } from '../mocks/reactNativeWebview';
 
+import { TEST_CHANNEL_KEY } from './fakes';
+
 jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+// A known key in place of the random one of each run, so the tests can speak for the page script.
+jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
@@ -61,7 +65,7 @@ function mount(platform: EnginePlatformName = 'ios') {
   const engine = engineDriver(platform, props);
   const sender = platform === 'android' ? 'https://shop.example.com' : START;
   const pageMessage = (body: Record<string, unknown>) =>
-    engine.message(JSON.stringify({ velmo: 1, doc: 'd1', ...body }), sender);
+    engine.message(JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', ...body }), sender);
   const pressBack = async () => {
     let handled: boolean | null | undefined;
     await act(async () => {
