@@ -177,8 +177,14 @@ describe('console lines', () => {
       // The Kelvin sign lower-cases to "k": the marker is found, the case-sensitive pattern is not.
       fc.constant(m.replace('k', '\u212a')),
     );
+  /** The marker once before, without a value after it, so that only a later one matches. */
+  const decoy = (m: string) =>
+    fc.oneof(
+      { arbitrary: fc.constant(''), weight: 3 },
+      fc.constantFrom('', ' -', ' x ', '\u200b1 ', ':').map((after) => m + after),
+    );
   const entry = (m: string) =>
-    fc.tuple(fc.oneof(fc.constant(' '), fc.string({ maxLength: 4 })), spelled(m), separator, value);
+    fc.tuple(fc.oneof(fc.constant(' '), fc.string({ maxLength: 4 })), decoy(m), spelled(m), separator, value);
   // Mostly lines that carry two or more markers, in any order, some of them twice.
   const markedLine = fc
     .tuple(
