@@ -6,62 +6,45 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import {
-  NavigationDecision,
-  type EmbeddedWebViewController,
-  type PageConsoleMessage,
-  type ScriptHandler,
-} from '../../src/platform/contract';
+import { NavigationDecision, type PageConsoleMessage, type ScriptHandler } from '../../src/platform/contract';
 import { PageChannel } from '../../src/platform/pageChannel';
 import { mailBody } from '../../src/screen/navigationPolicy';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import {
+  capturedValues,
+  fakeController,
+  fakePlatform,
+  screenFields,
+  settle,
+  TEST_SETTINGS,
+  type CapturedValues,
+} from './fakes';
 
 const SEED = 20261219;
 const runs = (numRuns: number) => ({ seed: SEED, numRuns });
 const KEY = 'f'.repeat(32);
 
-const CHAT = 'https://wa.me/';
-const STORE = 'https://play.google.com';
-const settings = {
-  startPageUrl: 'https://shop.example.com/velmo/index.html',
-  chatPrefix: CHAT,
-  storePrefix: STORE,
-};
-
+/** The payment prefixes, compared with the lower-cased address. */
 const PAYMENT = ['phonepe://upi/pay', 'tez://upi/pay', 'paytmmp://', 'upi://pay'];
-const AS_WRITTEN = ['tel:', CHAT, STORE];
+/** The prefixes compared with the address as it came. */
+const AS_WRITTEN = ['tel:', TEST_SETTINGS.chatPrefix, TEST_SETTINGS.storePrefix];
 
 type LauncherMode = 'opens' | 'fails' | 'rejects' | 'throws';
 
 function setUp(launcher: LauncherMode = 'opens') {
-  const logs: string[] = [];
-  const opened: string[] = [];
-  const shared: string[] = [];
-  const platform: ScreenPlatform = {
-    log: (line) => void logs.push(line),
+  const { platform, logs } = fakePlatform({
     openUrl: (url) => {
-      opened.push(url);
-      if (launcher === 'throws') throw new Error('no launcher');
+      if (launcher === 'throws') throw new Error(`no launcher for ${url}`);
       if (launcher === 'rejects') return Promise.reject(new Error('no app takes it'));
       return Promise.resolve(launcher === 'opens');
     },
-    share: (text) => {
-      shared.push(text);
-      return text === '' ? Promise.reject(new Error('empty share')) : Promise.resolve();
-    },
-    showAlert: () => {},
-    exitApp: () => {},
-    reportUnhandled: () => {},
-  };
-  const state = new VelmoWebviewState(platform, settings);
-  const handlers = new Map<string, ScriptHandler>();
-  const controller: EmbeddedWebViewController = {
-    canGoBack: async () => false,
-    goBack: async () => {},
-    reload: async () => {},
-    loadData: async () => {},
-    addScriptHandler: (name, handler) => void handlers.set(name, handler),
-  };
+    // The share sheet refuses an empty text.
+    share: (text) => (text === '' ? Promise.reject(new Error('empty share')) : Promise.resolve()),
+  });
+  const state = new VelmoWebviewState(platform, TEST_SETTINGS);
+  const { controller, handlers } = fakeController();
+  const opened = () => platform.openUrl.mock.calls.map(([url]) => url);
+  const shared = () => platform.share.mock.calls.map(([text]) => text);
   return { state, controller, handlers, logs, opened, shared };
 }
 
@@ -81,28 +64,128 @@ const queryText = fc.string({
 });
 
 describe('console lines', () => {
-  type Fields = { userId: string; amount: string; apiToken: string; authKey: string };
-  const fieldsOf = (s: Fields): Fields => ({
-    userId: s.userId,
-    amount: s.amount,
-    apiToken: s.apiToken,
-    authKey: s.authKey,
-  });
+  type Fields = CapturedValues;
+  interface Outcome {
+    fields: Fields;
+    logs: string[];
+    throws: boolean;
+  }
+
+  /** ECMAScript white space and line terminators: tab, VT, FF, space, NBSP, BOM, the Zs category, LF, CR, LS, PS. */
+  const WHITE_SPACE = [
+    0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006,
+    0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+  ];
+  /** Characters that look like white space, or once were, but are not. */
+  const NOT_WHITE_SPACE = [0x85, 0xad, 0x180e, 0x200b, 0x200c, 0x2060, 0xfffe];
+  const isWhiteSpace = (code: number) => WHITE_SPACE.includes(code);
+  const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+  const isLetterOrDigit = (code: number) =>
+    isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+
+  /**
+   * The first "<marker><white space><run>" in the text, read by hand: each occurrence of the marker
+   * (case-sensitive) in turn, its white space skipped; the first one followed by at least one
+   * character that `takes` gives the longest such run.
+   */
+  function firstRun(text: string, marker: string, takes: (code: number) => boolean): string {
+    for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+      let end = at + marker.length;
+      while (end < text.length && isWhiteSpace(text.charCodeAt(end))) end++;
+      const start = end;
+      while (end < text.length && takes(text.charCodeAt(end))) end++;
+      if (end > start) return text.slice(start, end);
+    }
+    return '';
+  }
+
+  const INT64_MAX = '9223372036854775807';
+  /** Decimal digits as a signed 64-bit integer written back in decimal; null beyond the range. */
+  function asInt64(digitsText: string): string | null {
+    if (digitsText === '') return '';
+    let first = 0;
+    while (first < digitsText.length - 1 && digitsText[first] === '0') first++;
+    const number = digitsText.slice(first);
+    const tooLong =
+      number.length > INT64_MAX.length || (number.length === INT64_MAX.length && number > INT64_MAX);
+    return tooLong ? null : number;
+  }
+
+  /** What a console line does to the fields and the log, read from the capture rules. */
+  function expected(text: string, before: Fields): Outcome {
+    const lower = text.toLowerCase();
+    const has = (marker: string) => lower.indexOf(marker) >= 0;
+    const logs = has('api_token:') || has('auth_key:') ? [] : [`test------->${text}`];
+    if (!has('user_id:') || !has('api_token:') || !has('auth_key:')) {
+      return { fields: before, logs, throws: false };
+    }
+    const userId = asInt64(firstRun(text, 'user_id:', isDigit));
+    const amount = asInt64(firstRun(text, 'amount:', isDigit));
+    // A number out of range fails the line before anything is applied.
+    if (userId === null || amount === null) return { fields: before, logs, throws: true };
+    return {
+      fields: {
+        userId,
+        amount,
+        apiToken: firstRun(text, 'api_token:', isLetterOrDigit),
+        authKey: firstRun(text, 'auth_key:', isLetterOrDigit),
+      },
+      logs: [...logs, `User ID: ${userId}`, `amount: ${amount}`],
+      throws: false,
+    };
+  }
+
+  /** Runs one line through the screen's handler and reads what it did. */
+  function handle(state: VelmoWebviewState, logs: string[], text: string) {
+    const logged = logs.length;
+    let thrown: unknown = undefined;
+    try {
+      state.callbacks.onConsoleMessage(controller, { message: text, messageLevel: 'log' });
+    } catch (error) {
+      thrown = error;
+    }
+    return { fields: capturedValues(state), logs: logs.slice(logged), thrown };
+  }
+
+  const { controller } = fakeController();
+  function screenState() {
+    const { platform, logs } = fakePlatform();
+    return { state: new VelmoWebviewState(platform, TEST_SETTINGS), logs };
+  }
 
   const digits = fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 25 });
   const value = fc.oneof(
     digits,
     fc.bigInt({ min: 2n ** 63n - 2n, max: 2n ** 80n }).map(String),
-    fc.constantFrom('9223372036854775807', '9223372036854775808', '000', '007'),
+    fc.constantFrom('9223372036854775807', '9223372036854775808', '000', '007', `${'0'.repeat(20)}1`),
     fc.string({ unit: fc.constantFrom(...'aZ09xY-_.'), minLength: 1, maxLength: 12 }),
     fc.string({ maxLength: 6 }),
   );
-  const separator = fc.constantFrom('', ' ', '  ', '\t', '\n', '\u00a0', '\u2028', '-', ',', '=', ':', ';');
+  const spaceLike = fc.constantFrom(
+    ...[...WHITE_SPACE, ...NOT_WHITE_SPACE].map((c) => String.fromCharCode(c)),
+  );
+  const separator = fc.oneof(
+    fc.constantFrom('', ' ', '  ', '\t', '\n', '-', ',', '=', ':', ';'),
+    fc.string({ unit: spaceLike, minLength: 1, maxLength: 3 }),
+  );
   const MARKERS = ['user_id:', 'api_token:', 'auth_key:', 'amount:'];
   const spelled = (m: string) =>
-    fc.oneof(fc.constant(m), fc.constant(m), fc.mixedCase(fc.constant(m)), fc.constant(m.toUpperCase()));
+    fc.oneof(
+      fc.constant(m),
+      fc.constant(m),
+      fc.mixedCase(fc.constant(m)),
+      fc.constant(m.toUpperCase()),
+      // The Kelvin sign lower-cases to "k": the marker is found, the case-sensitive pattern is not.
+      fc.constant(m.replace('k', '\u212a')),
+    );
+  /** The marker once before, without a value after it, so that only a later one matches. */
+  const decoy = (m: string) =>
+    fc.oneof(
+      { arbitrary: fc.constant(''), weight: 3 },
+      fc.constantFrom('', ' -', ' x ', '\u200b1 ', ':').map((after) => m + after),
+    );
   const entry = (m: string) =>
-    fc.tuple(fc.oneof(fc.constant(' '), fc.string({ maxLength: 4 })), spelled(m), separator, value);
+    fc.tuple(fc.oneof(fc.constant(' '), fc.string({ maxLength: 4 })), decoy(m), spelled(m), separator, value);
   // Mostly lines that carry two or more markers, in any order, some of them twice.
   const markedLine = fc
     .tuple(
@@ -113,34 +196,6 @@ describe('console lines', () => {
     .map((entries) => entries.flat().join(''));
   const line = fc.oneof(hostileText, markedLine, markedLine);
 
-  const INT64_MAX = 2n ** 63n - 1n;
-  const credentialMarker = /api_token:|auth_key:/i;
-
-  /** What a line should do to the fields, read from the capture rules independently of the app. */
-  function expected(text: string, before: Fields): { fields: Fields; throws: boolean } {
-    const lower = text.toLowerCase();
-    if (!['user_id:', 'api_token:', 'auth_key:'].every((m) => lower.includes(m))) {
-      return { fields: before, throws: false };
-    }
-    const int = (digitsText: string | undefined): string | null => {
-      if (digitsText === undefined) return '';
-      const n = BigInt(digitsText);
-      return n > INT64_MAX ? null : n.toString();
-    };
-    const userId = int(/user_id:\s*(\d+)/.exec(text)?.[1]);
-    const amount = int(/amount:\s*(\d+)/.exec(text)?.[1]);
-    if (userId === null || amount === null) return { fields: before, throws: true };
-    return {
-      fields: {
-        userId,
-        amount,
-        apiToken: /api_token:\s*([a-zA-Z0-9]+)/.exec(text)?.[1] ?? '',
-        authKey: /auth_key:\s*([a-zA-Z0-9]+)/.exec(text)?.[1] ?? '',
-      },
-      throws: false,
-    };
-  }
-
   /** Token and key values a line names, in any case, long enough not to match by accident. */
   function secretsOf(text: string): string[] {
     return [/api_token:\s*([a-zA-Z0-9]+)/gi, /auth_key:\s*([a-zA-Z0-9]+)/gi]
@@ -148,31 +203,25 @@ describe('console lines', () => {
       .filter((secret) => secret.length >= 4);
   }
 
-  it('changes the four fields all together or not at all, and never logs a token or key', () => {
+  it('does what the capture rules say to the four fields and the log, line after line', () => {
     fc.assert(
       fc.property(fc.array(line, { minLength: 1, maxLength: 5 }), (lines) => {
-        const { state, controller, logs } = setUp();
+        const { state, logs } = screenState();
         const secrets = new Set<string>();
         for (const text of lines) {
           secretsOf(text).forEach((secret) => secrets.add(secret));
-          const before = fieldsOf(state);
-          const want = expected(text, before);
-          const logged = logs.length;
-          let thrown: unknown = undefined;
-          try {
-            state.callbacks.onConsoleMessage(controller, { message: text, messageLevel: 'log' });
-          } catch (error) {
-            thrown = error;
+          const want = expected(text, capturedValues(state));
+          const got = handle(state, logs, text);
+          expect(got.fields).toEqual(want.fields);
+          expect(got.logs).toEqual(want.logs);
+          expect(got.thrown !== undefined).toBe(want.throws);
+          if (got.thrown !== undefined) {
+            expect(got.thrown).toBeInstanceOf(RangeError);
+            for (const secret of secrets) expect((got.thrown as Error).message).not.toContain(secret);
           }
-          expect(fieldsOf(state)).toEqual(want.fields);
-          expect(thrown !== undefined).toBe(want.throws);
-          if (thrown !== undefined) {
-            expect(thrown).toBeInstanceOf(RangeError);
-            for (const secret of secrets) expect((thrown as Error).message).not.toContain(secret);
-          }
-          for (const entry of logs.slice(logged)) {
+          for (const entry of got.logs) {
             // The page's own unmarked text may hold anything; so may the digits of id and amount.
-            if (entry === `test------->${text}` && !credentialMarker.test(text)) continue;
+            if (entry === `test------->${text}` && !/api_token:|auth_key:/i.test(text)) continue;
             if (/^(User ID|amount): \d*$/.test(entry)) continue;
             for (const secret of secrets) expect(entry).not.toContain(secret);
           }
@@ -180,6 +229,65 @@ describe('console lines', () => {
       }),
       runs(400),
     );
+  });
+
+  it('takes exactly the white space of the rules between a marker and its value', () => {
+    // Every UTF-16 code unit in each of the four places; each line sets all four fields afresh.
+    const { state, logs } = screenState();
+    const disagreeing: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      const text = `user_id:${c}5 api_token:${c}T1 auth_key:${c}K1 amount:${c}7`;
+      const want = expected(text, capturedValues(state));
+      const got = handle(state, logs, text);
+      const same = (Object.keys(want.fields) as (keyof Fields)[]).every(
+        (field) => got.fields[field] === want.fields[field],
+      );
+      logs.length = 0;
+      if (got.thrown !== undefined || !same) disagreeing.push(`U+${code.toString(16).padStart(4, '0')}`);
+    }
+    expect(disagreeing).toEqual([]);
+  });
+
+  it.each<{ name: string; line: string; fields: Fields }>([
+    {
+      name: 'the first marker followed by digits counts, not the first marker',
+      line: 'user_id: none user_id: 42 api_token: -x api_token:T2 auth_key: K2',
+      fields: { userId: '42', amount: '', apiToken: 'T2', authKey: 'K2' },
+    },
+    {
+      name: 'a marker in other case is passed over',
+      line: 'USER_ID: 1 user_id: 2 api_token: T auth_key: K Amount: 3 amount: 4',
+      fields: { userId: '2', amount: '4', apiToken: 'T', authKey: 'K' },
+    },
+    {
+      name: 'byte order mark, no-break and ideographic spaces, separators are white space',
+      line: 'user_id:\ufeff\u00a0\u3000 9 api_token:\u2028T1 auth_key:\u202fK1 amount:\u16805',
+      fields: { userId: '9', amount: '5', apiToken: 'T1', authKey: 'K1' },
+    },
+    {
+      name: 'the Mongolian vowel separator, zero-width space and next-line are not',
+      line: 'user_id:\u180e9 api_token:\u200bT1 auth_key:\u0085K1 amount:\u200c5',
+      fields: { userId: '', amount: '', apiToken: '', authKey: '' },
+    },
+    {
+      name: 'a key marker found only through Unicode lower-casing qualifies the line',
+      line: 'user_id: 1 api_token: T auth_\u212aey: K',
+      fields: { userId: '1', amount: '', apiToken: 'T', authKey: '' },
+    },
+    {
+      name: 'zeros alone and leading zeros beyond nineteen digits are in range',
+      line: `user_id: 0000 api_token: T auth_key: K amount: ${'0'.repeat(20)}9223372036854775807`,
+      fields: { userId: '0', amount: '9223372036854775807', apiToken: 'T', authKey: 'K' },
+    },
+  ])('$name', ({ line: text, fields }) => {
+    const { state, logs } = screenState();
+    expect(expected(text, capturedValues(state)).fields).toEqual(fields);
+    expect(handle(state, logs, text)).toEqual({
+      fields,
+      logs: [`User ID: ${fields.userId}`, `amount: ${fields.amount}`],
+      thrown: undefined,
+    });
   });
 });
 
@@ -191,11 +299,20 @@ describe('navigation requests', () => {
     fc.webPath(),
     fc.constantFrom('?body=hi', '?body=%E2%82%AC+x', '?body=%ZZ', '?body=', '?a=1&body=%C3', '#x?body=y'),
   );
+  /** Every shorter start of a prefix: an app whose prefix is cut short launches these too. */
+  const cutShort = [...PAYMENT, ...AS_WRITTEN].flatMap((p) =>
+    Array.from({ length: p.length - 1 }, (_, n) => p.slice(0, n + 1)),
+  );
   const address = fc.oneof(
     hostileText,
     fc.webUrl({ withQueryParameters: true, withFragments: true }),
     fc.tuple(prefix, tail).map(([p, t]) => p + t),
     fc.tuple(fc.constantFrom(...PAYMENT, ...AS_WRITTEN), tail).map(([p, t]) => p + t),
+    fc.tuple(fc.mixedCase(fc.constantFrom(...cutShort)), tail).map(([p, t]) => p + t),
+    // A prefix that does not start the address.
+    fc
+      .tuple(fc.string({ minLength: 1, maxLength: 3 }), fc.constantFrom(...PAYMENT, ...AS_WRITTEN), tail)
+      .map((parts) => parts.join('')),
   );
   const launcher = fc.constantFrom<LauncherMode>('opens', 'fails', 'rejects', 'throws');
 
@@ -209,8 +326,8 @@ describe('navigation requests', () => {
         const request = { url, isMainFrame: true, hasGesture: undefined, isRedirect: undefined };
         expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Cancel);
         expect(logs.slice(0, 2)).toEqual(['computer--------------------->', `call--->${url}`]);
-        expect(opened).toEqual(launches(url) ? [url] : []);
-        expect(shared.length).toBeLessThanOrEqual(url.startsWith('mailto:') ? 1 : 0);
+        expect(opened()).toEqual(launches(url) ? [url] : []);
+        expect(shared().length).toBeLessThanOrEqual(url.startsWith('mailto:') ? 1 : 0);
       }),
       runs(600),
     );
@@ -229,7 +346,7 @@ describe('navigation requests', () => {
           isRedirect: true,
         };
         expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Cancel);
-        expect(shared).toEqual([body]);
+        expect(shared()).toEqual([body]);
       }),
       runs(200),
     );
@@ -240,7 +357,7 @@ describe('navigation requests', () => {
     const request = { url: undefined, isMainFrame: true, hasGesture: undefined, isRedirect: undefined };
     expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Allow);
     expect(logs).toEqual(['computer--------------------->']);
-    expect([...opened, ...shared]).toEqual([]);
+    expect([...opened(), ...shared()]).toEqual([]);
   });
 });
 
@@ -330,15 +447,6 @@ describe('the bridge handler "app"', () => {
     if (handler === undefined) throw new Error('the handler "app" was not registered');
     return { ...screen, handler };
   }
-  const snapshot = (state: VelmoWebviewState) => ({
-    userId: state.userId,
-    amount: state.amount,
-    apiToken: state.apiToken,
-    authKey: state.authKey,
-    isLoading: state.isLoading,
-    controller: state.webViewController,
-  });
-
   it('echoes the value of any JSON text', () => {
     fc.assert(
       fc.property(
@@ -369,7 +477,7 @@ describe('the bridge handler "app"', () => {
     fc.assert(
       fc.property(argumentLists, (args) => {
         const { state, handler } = created();
-        const before = snapshot(state);
+        const before = screenFields(state);
         let outcome: { threw: unknown } | null = null;
         try {
           handler(args);
@@ -377,8 +485,8 @@ describe('the bridge handler "app"', () => {
           outcome = { threw: error };
         }
         if (outcome !== null) expect(outcome.threw).toBeInstanceOf(Error);
-        expect(snapshot(state)).toEqual(before);
-        expect(state.webViewController).toBe(before.controller);
+        expect(screenFields(state)).toEqual(before);
+        expect(state.webViewController).toBe(before.webViewController);
       }),
       runs(400),
     );
@@ -387,9 +495,6 @@ describe('the bridge handler "app"', () => {
 
 describe('PageChannel', () => {
   type Answer = { doc: string; id: number; ok: boolean; value?: unknown; error?: unknown };
-
-  /** Lets the handler answers, which follow a promise, reach the page. */
-  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   /** Runs an answer script against a window that only collects what it receives. */
   function deliver(script: string): unknown[] {
@@ -528,7 +633,7 @@ describe('PageChannel', () => {
           const sent = scripts.length;
           const lines = consoleLines.length;
           expect(() => channel.receive(message, 'https://shop.example.com/')).not.toThrow();
-          await flush();
+          await settle();
           const model = owed(message, doc);
           doc = model.doc;
           expect(scripts.length - sent).toBe(model.answers);
@@ -559,7 +664,7 @@ describe('PageChannel', () => {
           JSON.stringify({ velmo: 1, key: KEY, doc: 'd', type: 'call', id: 7, name: 'h', args: [] }),
           'x',
         );
-        await flush();
+        await settle();
         expect(scripts).toHaveLength(1);
         const received = deliver(scripts[0]);
         expect(received).toHaveLength(1);

@@ -1,6 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { Alert, BackHandler, Platform, StyleSheet, type AlertButton } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  SafeAreaView,
+  type Edge,
+  type EdgeRecord,
+  type Edges,
+} from 'react-native-safe-area-context';
 
 import { VelmoWebview } from '../../src/screen/VelmoWebview';
 import { PULL_TRIGGER_DISTANCE } from '../../src/screen/pull';
@@ -34,6 +40,16 @@ const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 640 },
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
+
+const ALL_EDGES: Edge[] = ['top', 'right', 'bottom', 'left'];
+
+/** The edges a SafeAreaView insets its content from, as its `edges` prop is documented: all by default. */
+function insetEdges(edges: Edges | undefined): Edge[] {
+  if (edges === undefined) return ALL_EDGES;
+  if (Array.isArray(edges)) return ALL_EDGES.filter((edge) => edges.includes(edge));
+  const record = edges as EdgeRecord;
+  return ALL_EDGES.filter((edge) => record[edge] !== undefined && record[edge] !== 'off');
+}
 
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
@@ -107,13 +123,11 @@ describe('layout', () => {
 
   it('keeps the content clear of the system bars on all four sides', () => {
     mount();
-    const safeArea = pathTo(tree(), 'engine')?.find((node) => node.props.edges !== undefined);
-    expect(safeArea?.props.edges).toEqual({
-      top: 'additive',
-      right: 'additive',
-      bottom: 'additive',
-      left: 'additive',
-    });
+    const safeArea = screen.UNSAFE_getByType(SafeAreaView);
+    for (const part of ['engine', 'loading-overlay', 'pull-indicator']) {
+      expect(within(safeArea).getByTestId(part)).toBeTruthy();
+    }
+    expect(insetEdges(safeArea.props.edges)).toEqual(ALL_EDGES);
   });
 
   it('lays a full-size overlay over the page that lets touches through', () => {
