@@ -94,7 +94,7 @@ export function parseArgs(argv: readonly string[]): CheckOptions | null {
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; never a browser that a package downloads. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
   if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -125,7 +125,7 @@ export interface Prefixes {
 }
 
 /** The prefixes a build would use: VELMO_CHAT_PREFIX / VELMO_STORE_PREFIX, checked as the build does. */
-export function configuredPrefixes(env: NodeJS.ProcessEnv = process.env): Prefixes {
+export function configuredPrefixes(env: Record<string, string | undefined> = process.env): Prefixes {
   try {
     const settings = readBuildSettings({
       VELMO_CHAT_PREFIX: env.VELMO_CHAT_PREFIX,
@@ -354,7 +354,10 @@ export function policyNotes(headers: SiteReport['headers'], blockedCount: number
 
 /** In-page: the binding the check's own listener uses, apart from the app's channel. */
 const VIOLATION_BINDING = '__velmoCheckViolation';
-const NATIVE_EMULATION = 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
+// Each post also says whether the document had finished loading: Android may lose earlier lines.
+const NATIVE_EMULATION =
+  'window.ReactNativeWebView = { postMessage: function (t) { ' +
+  "window.__toApp(t, document.readyState !== 'complete'); } };";
 // The check's own listener, outside the app's page script: requests a policy blocks before they
 // start (fetch, XHR) give the engine no failed request.
 const VIOLATION_LISTENER = `document.addEventListener('securitypolicyviolation', function (e) {
@@ -461,6 +464,19 @@ async function redirectChain(response: Response | null): Promise<{ url: string; 
   return hops;
 }
 
+/**
+ * Waits for the document to complete. Polled with plain evaluations: Playwright's own waiting
+ * helpers install listeners in the page, which the listener check below would count.
+ */
+async function untilComplete(page: Page, deadline: number): Promise<void> {
+  for (;;) {
+    const state = await page.evaluate('document.readyState').catch(() => 'gone');
+    if (state === 'complete') return;
+    if (Date.now() > deadline) throw new Error('the start page did not complete in time');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** Loads the start page the way the app does and reports what the app will do with the site. */
 export async function checkSite(options: {
   site: string;
@@ -501,7 +517,8 @@ export async function checkSite(options: {
       if (opened !== page) opened.close().catch(() => {});
     });
     const isTrusted = trustedSenderCheck(startUrl);
-    let loaded = false;
+    // Whether the post being delivered came before the document finished loading.
+    let early = false;
     let untrustedMessages = 0;
     let readySeen = false;
     const consoleLines: (PageConsoleMessage & { beforeLoad: boolean })[] = [];
@@ -509,7 +526,7 @@ export async function checkSite(options: {
     const channel = new PageChannel(
       isTrusted,
       {
-        console: (message) => consoleLines.push({ ...message, beforeLoad: !loaded }),
+        console: (message) => consoleLines.push({ ...message, beforeLoad: early }),
         pull: () => {},
         resourceError: () => {},
         documentReady: () => {
@@ -520,7 +537,8 @@ export async function checkSite(options: {
         page.evaluate(script).catch(() => {});
       },
     );
-    await page.exposeBinding('__toApp', (source, text: unknown) => {
+    await page.exposeBinding('__toApp', (source, text: unknown, beforeLoad: unknown) => {
+      early = beforeLoad === true;
       if (text === SETTLE || source.frame !== page.mainFrame()) return;
       const sender = source.frame.url();
       if (!isTrusted(sender)) {
@@ -531,7 +549,7 @@ export async function checkSite(options: {
             untrustedConsole.push({
               text: envelope.text,
               level: String(envelope.level),
-              beforeLoad: !loaded,
+              beforeLoad: early,
             });
           }
         } catch {
@@ -556,7 +574,6 @@ export async function checkSite(options: {
     const pageNavigations: { url: string; outcome: Outcome }[] = [];
     let mainError: string | null = null;
     let startRequest: Request | null = null;
-    let lastMainResponse: Response | null = null;
     const refused = new Set<Request>();
 
     page.on('request', (request) => inFlight.add(request));
@@ -585,9 +602,6 @@ export async function checkSite(options: {
       failures.push({ url: request.url(), error, resourceType: request.resourceType() });
     });
     page.on('response', (response) => {
-      if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
-        lastMainResponse = response;
-      }
       if (
         response.status() >= 400 &&
         !(response.request().isNavigationRequest() && response.frame() === page.mainFrame())
@@ -598,9 +612,6 @@ export async function checkSite(options: {
           resourceType: response.request().resourceType(),
         });
       }
-    });
-    page.on('load', () => {
-      loaded = true;
     });
     // The app lets its own load of the start page (and its redirects, which are not routed) pass;
     // any later navigation of the top document is the page's own, which the app refuses.
@@ -618,18 +629,26 @@ export async function checkSite(options: {
 
     let response: Response | null = null;
     let loadFinished = true;
+    const started = Date.now();
     try {
-      response = await page.goto(startUrl, { waitUntil: 'load', timeout: timeoutMs });
+      // Up to the commit only: a page navigation the check refuses during the load keeps the
+      // engine from reporting the load event, though the document completes.
+      response = await page.goto(startUrl, { waitUntil: 'commit', timeout: timeoutMs });
     } catch (error) {
       const message = (error as Error).message;
-      if ((error as Error).name === 'TimeoutError' || /Timeout \d+ms exceeded/.test(message)) {
-        loadFinished = false;
-      } else if (mainError === null) {
-        mainError = /net::[A-Z_]+/.exec(message)?.[0] ?? message.split('\n')[0];
+      if ((error as Error).name === 'TimeoutError') {
+        mainError ??= `no answer within ${timeoutMs / 1000} s (timed out)`;
+      } else {
+        mainError ??= /net::[A-Z_]+/.exec(message)?.[0] ?? message.split('\n')[0];
       }
     }
-    // A load that timed out may still have committed a document.
-    if (!loadFinished) response = lastMainResponse;
+    if (mainError === null) {
+      try {
+        await untilComplete(page, started + timeoutMs);
+      } catch {
+        loadFinished = false;
+      }
+    }
     if (mainError === null && loadFinished) {
       await page.waitForLoadState('networkidle', { timeout: options.settleMs ?? 3000 }).catch(() => {});
     }
