@@ -721,7 +721,7 @@ export async function checkSite(options: {
     const featuresWork = mainError === null && sameOrigin && readySeen;
     const mainDocument: SiteReport['mainDocument'] =
       mainError !== null ? { ok: false, error: mainError } : { ok: true, status: response?.status() ?? 0 };
-    const errorPageAtStart = mainError !== null || failures.length > 0 || !loadFinished;
+    const errorPageAtStart = mainError !== null || failures.length > 0;
 
     const notes =
       mainError === null
@@ -766,7 +766,7 @@ export async function checkSite(options: {
       policyViolations: violationsOfPage,
       notes,
       errorPageAtStart,
-      exitCode: errorPageAtStart || !featuresWork ? 1 : 0,
+      exitCode: errorPageAtStart || !loadFinished || !featuresWork ? 1 : 0,
     };
     return report;
   } finally {
@@ -788,7 +788,8 @@ export function formatReport(report: SiteReport): string {
   if (!report.mainDocument.ok) {
     add(`FAIL start page: ${report.mainDocument.error}: the app shows its error page at start`);
   } else {
-    for (const hop of report.redirects) add(`redirect: ${short(hop.url)}`);
+    for (const hop of report.redirects)
+      add(`redirect: ${short(hop.url)} (HTTP ${hop.status}), followed by the app`);
     add(`final address: ${short(report.finalUrl ?? '')} (HTTP ${report.mainDocument.status})`);
     if (report.featuresWork) {
       add(
@@ -813,7 +814,11 @@ export function formatReport(report: SiteReport): string {
         `FAIL sub-resource ${failure.resourceType} ${short(failure.url)}: ${failure.error}: shows the error page`,
       );
     }
-    for (const url of report.stillLoading) add(`FAIL still loading: ${short(url)}`);
+    for (const url of report.stillLoading) {
+      add(
+        `FAIL still loading: ${short(url)}: the spinner stays; if it times out in the network, the error page shows`,
+      );
+    }
     for (const error of report.httpErrors) {
       add(
         `info HTTP ${error.status} for ${error.resourceType} ${short(error.url)}: no error page (not a network failure)`,
@@ -873,9 +878,12 @@ export function formatReport(report: SiteReport): string {
           `token ${r.tokenPresent ? 'present' : 'missing'}, key ${r.keyPresent ? 'present' : 'missing'}`;
       } else if (line.result.kind === 'incomplete') {
         what = `not captured: the line lacks ${line.result.missing.join(', ')}`;
-      } else what = `not captured: ${line.result.reason}`;
+      } else {
+        const reason = line.result.reason;
+        what = `not captured: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`;
+      }
       const early = line.beforeLoad ? ' (written before load: Android may miss it; write it after load)' : '';
-      add(`  ${line.level} line with ${line.markers.join(' ')}: ${what}${early}`);
+      add(`  ${line.level} line with ${line.markers.map((m) => m.slice(0, -1)).join(', ')}: ${what}${early}`);
     }
   }
   if (report.untrustedMessages > 0) {
@@ -896,6 +904,7 @@ export function formatReport(report: SiteReport): string {
   add('');
   const reasons: string[] = [];
   if (report.errorPageAtStart) reasons.push('the app would show its error page at start');
+  if (report.mainDocument.ok && !report.loadFinished) reasons.push('the start page does not finish loading');
   if (!report.featuresWork) reasons.push('page features would not work');
   add(reasons.length === 0 ? 'result: ok (exit 0)' : `result: FAIL: ${reasons.join('; ')} (exit 1)`);
   return out.join('\n');

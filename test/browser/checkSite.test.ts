@@ -27,6 +27,8 @@ interface Answer {
   status?: number;
   headers?: OutgoingHttpHeaders;
   body?: string | Buffer;
+  /** Never answers. */
+  hang?: boolean;
 }
 
 /** A site on 127.0.0.1 of fixed answers per path; each server is its own origin. */
@@ -39,6 +41,7 @@ class Site {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       const answer = this.answers.get(path) ?? { status: 404, body: 'not found' };
+      if (answer.hang === true) return;
       response.writeHead(answer.status ?? 200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -242,6 +245,17 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         line: /info HTTP 404 for image .*missing\.png: no error page/,
       },
       {
+        name: 'a start page that answers 500',
+        build: () => site.set(START, { status: 500, body: page('<p>server error</p>') }),
+        exitCode: 0,
+        expected: () => ({
+          mainDocument: { ok: true, status: 500 },
+          featuresWork: true,
+          errorPageAtStart: false,
+        }),
+        line: /note the start page answers HTTP 500: the app shows it as served \(no error page\)/,
+      },
+      {
         name: 'an unreachable image',
         build: () => site.set(START, page(`<img src="${closed}/x.png">`)),
         exitCode: 1,
@@ -362,6 +376,25 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       const text = formatReport(report);
       expect(text).toMatch(/ignored: sent from another origin/);
       expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET/);
+    });
+
+    it('a sub-resource that never answers: still loading at the timeout, exit 1', async () => {
+      site.set(START, page('<img src="/velmo/slow.png">')).set('/velmo/slow.png', { hang: true });
+      const report = await checkSite({
+        site: site.origin,
+        chromiumPath: chromiumPath(),
+        prefixes: PREFIXES,
+        timeoutMs: 1500,
+      });
+      expect(report).toMatchObject({
+        loadFinished: false,
+        stillLoading: [`${site.origin}/velmo/slow.png`],
+        errorPageAtStart: false,
+        exitCode: 1,
+      });
+      expect(saveReport('still-loading', report)).toMatch(
+        /FAIL still loading: .*slow\.png[^]*result: FAIL: the start page does not finish loading \(exit 1\)$/,
+      );
     });
 
     it('an unreachable start page shows the error page at start', async () => {
