@@ -291,8 +291,15 @@ export function readCaptureLine(text: string): Pick<CaptureLine, 'markers' | 're
   }
 }
 
-// Failures that are not network failures: aborts the page itself caused, and bodies that do not decode.
-const NOT_NETWORK = new Set(['net::ERR_ABORTED', 'net::ERR_CONTENT_DECODING_FAILED']);
+// Engine errors that are not network failures: the server answered. A cross-origin error page
+// fetched as an image is withheld by opaque response blocking, so its 404 shows only as this.
+const NOT_NETWORK: Record<string, string> = {
+  'net::ERR_CONTENT_DECODING_FAILED': 'the body does not decode',
+  'net::ERR_BLOCKED_BY_ORB':
+    'the server answered, but the engine withheld the body from the page (opaque response blocking; often an error page)',
+  'net::ERR_BLOCKED_BY_RESPONSE':
+    'the server answered, but its headers forbid this use (CORP, COEP or framing)',
+};
 
 /** Directives that limit where the page's own requests may go. */
 const FETCH_DIRECTIVES = new Set([
@@ -588,8 +595,8 @@ export async function checkSite(options: {
         return;
       }
       if (error === 'net::ERR_ABORTED') return;
-      if (NOT_NETWORK.has(error)) {
-        notShown.push({ url: request.url(), why: `${error}: not a network failure` });
+      if (Object.prototype.hasOwnProperty.call(NOT_NETWORK, error)) {
+        notShown.push({ url: request.url(), why: `${error}: ${NOT_NETWORK[error]}: not a network failure` });
         return;
       }
       if (request.isNavigationRequest() && originOf(request.url()) !== originOf(startUrl)) {

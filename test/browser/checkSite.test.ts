@@ -256,6 +256,16 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         line: /note the start page answers HTTP 500: the app shows it as served \(no error page\)/,
       },
       {
+        name: 'a 404 image of another origin',
+        build: () => {
+          site.set(START, page(`<img src="http://localhost:${other.port}/missing.png">`));
+          other.set('/missing.png', { status: 404, body: page('<h1>Not found</h1>') });
+        },
+        exitCode: 0,
+        expected: () => ({ failures: [], errorPageAtStart: false }),
+        line: /info .*missing\.png: net::ERR_BLOCKED_BY_ORB: the server answered.*: not a network failure: no error page/,
+      },
+      {
         name: 'an unreachable image',
         build: () => site.set(START, page(`<img src="${closed}/x.png">`)),
         exitCode: 1,
@@ -275,7 +285,7 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           }),
         exitCode: 0,
         expected: () => ({ failures: [], errorPageAtStart: false }),
-        line: /info .*bad\.png: net::ERR_CONTENT_DECODING_FAILED: not a network failure: no error page/,
+        line: /info .*bad\.png: net::ERR_CONTENT_DECODING_FAILED: the body does not decode: not a network failure: no error page/,
       },
       {
         name: 'a same-origin redirect',
