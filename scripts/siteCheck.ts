@@ -372,6 +372,7 @@ const VIOLATION_LISTENER = `document.addEventListener('securitypolicyviolation',
   try { window.${VIOLATION_BINDING}(String(e.effectiveDirective || e.violatedDirective), String(e.blockedURI || '')); } catch (x) {}
 }, true);`;
 const SETTLE = '__settle__';
+const CONSOLE_LEVELS = ['log', 'debug', 'info', 'warning', 'error'];
 
 /**
  * In-page: every link and form of the start page, with the indices of the nodes (window, document
@@ -555,7 +556,7 @@ export async function checkSite(options: {
           if (envelope.type === 'console' && typeof envelope.text === 'string') {
             untrustedConsole.push({
               text: envelope.text,
-              level: String(envelope.level),
+              level: CONSOLE_LEVELS.includes(String(envelope.level)) ? String(envelope.level) : 'log',
               beforeLoad: early,
             });
           }
@@ -712,7 +713,7 @@ export async function checkSite(options: {
       failures.push({
         url: violation.blocked,
         error: `blocked by ${violation.directive}`,
-        resourceType: 'fetch',
+        resourceType: 'request',
       });
     }
 
@@ -781,6 +782,11 @@ export async function checkSite(options: {
   }
 }
 
+/** The page's text goes into CI logs: no control characters, so no terminal escapes. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+}
+
 function short(url: string, max = 100): string {
   return url.length > max ? `${url.slice(0, max - 3)}...` : url;
 }
@@ -788,7 +794,7 @@ function short(url: string, max = 100): string {
 /** The plain-text report, for a CI log. */
 export function formatReport(report: SiteReport): string {
   const out: string[] = [];
-  const add = (line = '') => out.push(line);
+  const add = (line = '') => out.push(printable(line));
   add(`Site check: ${report.site}`);
   add(`start page: ${report.startUrl}`);
   add('');

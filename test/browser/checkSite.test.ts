@@ -339,7 +339,7 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
             {
               url: `http://localhost:${other.port}/api`,
               error: 'blocked by connect-src',
-              resourceType: 'fetch',
+              resourceType: 'request',
             },
           ],
           pageScriptRan: true,
@@ -423,7 +423,7 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       site.set(
         START,
         page(`
-          <a href="/velmo/page2.html">Page two</a>
+          <a href="/velmo/page2.html">Page&#x1b;[2J two</a>
           <a href="${START}#top">Top</a>
           <a href="javascript:void 0">Menu</a>
           <a href="mailto:shop@example.com">Mail without a body</a>
@@ -470,8 +470,10 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         },
       ]);
       expect(report).toMatchObject({ multiPage: true, exitCode: 0 });
+      // The page's text reaches CI logs without its control characters.
+      expect(text).not.toMatch(/\u001b/);
       expect(text).toMatch(
-        /link "Page two" .*page2\.html: refused: the page stays \[internal: another page of the site, refused\]/,
+        /link "Page\ufffd\[2J two" .*page2\.html: refused: the page stays \[internal: another page of the site, refused\]/,
       );
       expect(text).toMatch(
         /form GET "search" .*\/velmo\/search\?q=shoes: refused: the page stays \[internal/,
