@@ -90,12 +90,19 @@ function saveReport(name: string, report: SiteReport): string {
   return text;
 }
 
-function runCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function runCli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
     execFile(
       process.execPath,
       [join(ROOT, 'scripts', 'check-site.js'), ...args],
-      { cwd: ROOT, env: { ...process.env, VELMO_CHAT_PREFIX: '', VELMO_STORE_PREFIX: '' }, timeout: 60000 },
+      {
+        cwd: ROOT,
+        env: { ...process.env, VELMO_CHAT_PREFIX: '', VELMO_STORE_PREFIX: '', ...env },
+        timeout: 60000,
+      },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });
@@ -540,9 +547,23 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       expect(code).toBe(1);
     });
 
-    it('exits 2 with the message for a bad argument', async () => {
-      const { code, stdout, stderr } = await runCli(['127.0.0.1:8080']);
-      expect(stderr).toMatch(/^check-site: "127\.0\.0\.1:8080" has no scheme/);
+    it.each<[string, string[], Record<string, string>, RegExp]>([
+      ['a bad argument', ['127.0.0.1:8080'], {}, /^check-site: "127\.0\.0\.1:8080" has no scheme/],
+      [
+        'a bad prefix setting',
+        ['http://127.0.0.1:1'],
+        { VELMO_CHAT_PREFIX: 'wa.me' },
+        /^check-site: VELMO_CHAT_PREFIX="wa\.me" is not valid/,
+      ],
+      [
+        'a missing browser',
+        ['http://127.0.0.1:1'],
+        { CHROMIUM_PATH: '/nonexistent/chromium' },
+        /^check-site: Chromium not found/,
+      ],
+    ])('exits 2 with the message for %s', async (_name, args, env, message) => {
+      const { code, stdout, stderr } = await runCli(args, env);
+      expect(stderr).toMatch(message);
       expect(stdout).toBe('');
       expect(code).toBe(2);
     });
