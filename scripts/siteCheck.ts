@@ -920,7 +920,8 @@ export function formatReport(report: SiteReport): string {
   if (report.mainDocument.ok && !report.loadFinished) reasons.push('the start page does not finish loading');
   if (!report.featuresWork) reasons.push('page features would not work');
   add(reasons.length === 0 ? 'result: ok (exit 0)' : `result: FAIL: ${reasons.join('; ')} (exit 1)`);
-  return out.join('\n');
+  // Sections that printed nothing leave no run of blank lines.
+  return out.join('\n').replace(/\n{3,}/g, '\n\n');
 }
 
 /** The command line: 0 ok, 1 the site fails on the phone, 2 the check could not run. */
