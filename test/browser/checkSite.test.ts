@@ -241,8 +241,9 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
     const START = '/velmo/index.html';
     const cases: Case[] = [
       {
-        name: 'a 404 image',
-        build: () => site.set(START, page('<img src="/velmo/missing.png">')),
+        name: 'a 404 image, and images with an empty or broken address',
+        build: () =>
+          site.set(START, page('<img src="/velmo/missing.png"><img src=""><img src="http://"><img>')),
         exitCode: 0,
         expected: (origin) => ({
           failures: [],
