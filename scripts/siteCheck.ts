@@ -568,8 +568,9 @@ export async function checkSite(options: {
       channel.receive(text, sender);
     });
     const violations: { directive: string; blocked: string }[] = [];
-    await page.exposeBinding(VIOLATION_BINDING, (_source, directive: string, blocked: string) => {
-      violations.push({ directive, blocked });
+    // The page can call this binding too: whatever it passes is only text.
+    await page.exposeBinding(VIOLATION_BINDING, (_source, directive: unknown, blocked: unknown) => {
+      violations.push({ directive: String(directive), blocked: String(blocked) });
     });
     await page.addInitScript({ content: NATIVE_EMULATION });
     await page.addInitScript({ content: buildPageScript('native') });
