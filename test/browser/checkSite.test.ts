@@ -1,0 +1,572 @@
+/**
+ * The site check in Chromium, against the demo site and fixture sites on 127.0.0.1: what it
+ * reports, and its exit code, which a web team's CI relies on.
+ */
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import {
+  UsageError,
+  checkSite,
+  configuredPrefixes,
+  formatReport,
+  parseArgs,
+  type ActionKind,
+  type SiteReport,
+} from '../../scripts/siteCheck';
+import { PNG, describeWithChromium, refusedOrigin } from './harness';
+
+const ROOT = resolve(__dirname, '../..');
+const ARTIFACTS = join(ROOT, 'test-artifacts', 'check-site');
+const PREFIXES = { chatPrefix: 'https://wa.me/', storePrefix: 'https://play.google.com' };
+
+interface Answer {
+  status?: number;
+  headers?: OutgoingHttpHeaders;
+  body?: string | Buffer;
+  /** Never answers. */
+  hang?: boolean;
+}
+
+/** A site on 127.0.0.1 of fixed answers per path; each server is its own origin. */
+class Site {
+  private readonly answers = new Map<string, Answer>();
+  private server: Server | null = null;
+  origin = '';
+
+  async start(): Promise<this> {
+    const server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      const answer = this.answers.get(path) ?? { status: 404, body: 'not found' };
+      if (answer.hang === true) return;
+      response.writeHead(answer.status ?? 200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...answer.headers,
+      });
+      response.end(answer.body ?? '');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    this.server = server;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  get port(): number {
+    return Number(new URL(this.origin).port);
+  }
+
+  set(path: string, answer: Answer | string): this {
+    this.answers.set(path, typeof answer === 'string' ? { body: answer } : answer);
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+};
+
+function page(body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>${head}</head><body>${body}</body></html>`;
+}
+
+function saveReport(name: string, report: SiteReport): string {
+  const text = formatReport(report);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.txt`), `${text}\n`);
+  return text;
+}
+
+function runCli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [join(ROOT, 'scripts', 'check-site.js'), ...args],
+      {
+        cwd: ROOT,
+        env: { ...process.env, VELMO_CHAT_PREFIX: '', VELMO_STORE_PREFIX: '', ...env },
+        timeout: 60000,
+      },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        done({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+describe('site check arguments', () => {
+  it.each<[string, string[], RegExp]>([
+    [
+      'a missing scheme',
+      ['127.0.0.1:8080'],
+      /has no scheme: give the site's origin with http:\/\/ or https:\/\//,
+    ],
+    ['a bare host', ['shop.example.com'], /has no scheme/],
+    [
+      'a path',
+      ['https://shop.example.com/velmo/index.html'],
+      /has a path: give only the origin \(https:\/\/shop\.example\.com\); the app always starts at https:\/\/shop\.example\.com\/velmo\/index\.html/,
+    ],
+    ['a query', ['https://shop.example.com/?a=1'], /has a path/],
+    ['another scheme', ['ftp://shop.example.com'], /is not an http\(s\) address/],
+    ['user info', ['https://user:pw@shop.example.com'], /holds user info/],
+    ['no site', ['--json'], /no site given/],
+    ['two sites', ['https://a.example', 'https://b.example'], /one site at a time/],
+    ['an unknown option', ['https://a.example', '--fast'], /unknown option --fast/],
+    ['a bad timeout', ['https://a.example', '--timeout', 'soon'], /--timeout needs a number of seconds/],
+  ])('refuses %s with a clear message', (_name, argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('reads the origin, --json and --timeout', () => {
+    expect(parseArgs(['https://shop.example.com/', '--json', '--timeout=5'])).toEqual({
+      site: 'https://shop.example.com/',
+      json: true,
+      timeoutMs: 5000,
+    });
+  });
+
+  it('takes the prefixes a build would take, and refuses a bad one by its variable', () => {
+    expect(configuredPrefixes({})).toEqual(PREFIXES);
+    expect(configuredPrefixes({ VELMO_CHAT_PREFIX: 'https://chat.example/' }).chatPrefix).toBe(
+      'https://chat.example/',
+    );
+    expect(() => configuredPrefixes({ VELMO_STORE_PREFIX: 'http://store.example' })).toThrow(
+      /VELMO_STORE_PREFIX="http:\/\/store\.example" is not valid/,
+    );
+  });
+});
+
+describeWithChromium('site check in Chromium', (chromiumPath) => {
+  const check = (site: string) =>
+    checkSite({ site, chromiumPath: chromiumPath(), prefixes: PREFIXES, settleMs: 500, timeoutMs: 15000 });
+
+  describe('the demo site', () => {
+    const demo = new Site();
+    let report: SiteReport;
+    let text: string;
+
+    beforeAll(async () => {
+      const dir = join(ROOT, 'preview', 'demo-site', 'velmo');
+      for (const name of readdirSync(dir)) {
+        const type = TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream';
+        demo.set(`/velmo/${name}`, {
+          headers: { 'content-type': type },
+          body: readFileSync(join(dir, name)),
+        });
+      }
+      await demo.start();
+      report = await check(demo.origin);
+      text = saveReport('demo-site', report);
+    });
+    afterAll(() => demo.stop());
+
+    it('passes: same origin, page script ran, nothing fails in the network', () => {
+      expect(report).toMatchObject({
+        finalOrigin: demo.origin,
+        featuresWork: true,
+        pageScriptRan: true,
+        failures: [],
+        errorPageAtStart: false,
+        exitCode: 0,
+      });
+      expect(text).toMatch(/page features work/);
+      expect(text).toMatch(/result: ok \(exit 0\)$/);
+    });
+
+    it.each<[string, ActionKind[], RegExp]>([
+      ['upi://pay?pa=demo@bank&am=10', ['payment-app'], /handed to the payment app/],
+      ['tel:+15550100', ['phone-app'], /handed to the phone app/],
+      ['https://wa.me/15550100', ['browser-view'], /in-app browser view/],
+      ['https://play.google.com/store/apps/details?id=com.example', ['browser-view'], /in-app browser view/],
+      [
+        'mailto:shop@example.com?subject=Hi&body=Hello%20from+the%20demo',
+        ['share-sheet'],
+        /share sheet with the body "Hello from the demo"/,
+      ],
+    ])('names what the app does with %s', (url, kinds, line) => {
+      const link = report.links.find((entry) => entry.url === url);
+      expect(link?.outcome?.actions.map((action) => action.kind)).toEqual(kinds);
+      expect(text.split('\n').find((entry) => entry.includes(` ${url}:`))).toMatch(line);
+    });
+
+    it('flags the link to another page, and not the tabs the page handles with script', () => {
+      const other = report.links.find((entry) => entry.url.endsWith('/velmo/other.html'));
+      expect(other).toMatchObject({ internal: true, scriptHandled: false, outcome: { actions: [] } });
+      const tabs = report.links.filter((entry) => entry.url.includes('?tab='));
+      expect(tabs).toHaveLength(3);
+      expect(tabs.every((tab) => tab.internal && tab.scriptHandled)).toBe(true);
+      expect(report.multiPage).toBe(true);
+      expect(text).toMatch(/warn multi-page site: 1 link\(s\) or form\(s\)/);
+    });
+  });
+
+  describe('fixture sites', () => {
+    const site = new Site();
+    const other = new Site();
+    let closed = '';
+
+    beforeAll(async () => {
+      await Promise.all([site.start(), other.start()]);
+      closed = await refusedOrigin();
+    });
+    afterAll(() => Promise.all([site.stop(), other.stop()]));
+
+    interface Case {
+      name: string;
+      build(): void;
+      exitCode: number;
+      expected: (origin: string) => Partial<SiteReport>;
+      line: RegExp;
+    }
+
+    const START = '/velmo/index.html';
+    const cases: Case[] = [
+      {
+        name: 'a 404 image, and images with an empty or broken address',
+        build: () =>
+          site.set(START, page('<img src="/velmo/missing.png"><img src=""><img src="http://"><img>')),
+        exitCode: 0,
+        expected: (origin) => ({
+          failures: [],
+          httpErrors: [{ url: `${origin}/velmo/missing.png`, status: 404, resourceType: 'image' }],
+          featuresWork: true,
+        }),
+        line: /info HTTP 404 for image .*missing\.png: no error page/,
+      },
+      {
+        name: 'a start page that answers 500',
+        build: () => site.set(START, { status: 500, body: page('<p>server error</p>') }),
+        exitCode: 0,
+        expected: () => ({
+          mainDocument: { ok: true, status: 500 },
+          featuresWork: true,
+          errorPageAtStart: false,
+        }),
+        line: /note the start page answers HTTP 500: the app shows it as served \(no error page\)/,
+      },
+      {
+        name: 'a 404 image of another origin',
+        build: () => {
+          site.set(START, page(`<img src="http://localhost:${other.port}/missing.png">`));
+          other.set('/missing.png', { status: 404, body: page('<h1>Not found</h1>') });
+        },
+        exitCode: 0,
+        expected: () => ({ failures: [], errorPageAtStart: false }),
+        line: /info .*missing\.png: net::ERR_BLOCKED_BY_ORB: the server answered.*: not a network failure: no error page/,
+      },
+      {
+        name: 'an unreachable image',
+        build: () => site.set(START, page(`<img src="${closed}/x.png">`)),
+        exitCode: 1,
+        expected: () => ({
+          failures: [{ url: `${closed}/x.png`, error: 'net::ERR_CONNECTION_REFUSED', resourceType: 'image' }],
+          errorPageAtStart: true,
+          featuresWork: true,
+        }),
+        line: /FAIL sub-resource image .*\/x\.png: net::ERR_CONNECTION_REFUSED: shows the error page/,
+      },
+      {
+        name: 'an image whose body does not decode',
+        build: () =>
+          site.set(START, page('<img src="/velmo/bad.png">')).set('/velmo/bad.png', {
+            headers: { 'content-type': 'image/png', 'content-encoding': 'gzip' },
+            body: PNG,
+          }),
+        exitCode: 0,
+        expected: () => ({ failures: [], errorPageAtStart: false }),
+        line: /info .*bad\.png: net::ERR_CONTENT_DECODING_FAILED: the body does not decode: not a network failure: no error page/,
+      },
+      {
+        name: 'a same-origin redirect',
+        build: () =>
+          site
+            .set(START, { status: 302, headers: { location: '/velmo/app.html' } })
+            .set('/velmo/app.html', page('<p>app</p>')),
+        exitCode: 0,
+        expected: (origin) => ({
+          redirects: [{ url: `${origin}${START}`, status: 302 }],
+          finalUrl: `${origin}/velmo/app.html`,
+          featuresWork: true,
+        }),
+        line: /ok {3}final origin: .*: page features work/,
+      },
+      {
+        name: 'a cross-origin redirect',
+        build: () => {
+          site.set(START, { status: 302, headers: { location: `http://localhost:${other.port}${START}` } });
+          other.set(
+            START,
+            page(
+              '<script>addEventListener("load", function () { console.log("user_id: 5 api_token: t0k auth_key: k3y"); });</script>',
+            ),
+          );
+        },
+        exitCode: 1,
+        expected: (origin) => ({
+          redirects: [{ url: `${origin}${START}`, status: 302 }],
+          finalOrigin: `http://localhost:${other.port}`,
+          featuresWork: false,
+          errorPageAtStart: false,
+        }),
+        line: /FAIL final origin: http:\/\/localhost:\d+, not http:\/\/127\.0\.0\.1:\d+: the app follows the redirect/,
+      },
+      {
+        name: 'a policy that blocks a request',
+        build: () =>
+          site.set(START, {
+            headers: {
+              'content-security-policy': "script-src 'self' 'unsafe-inline'; connect-src 'self'",
+              'x-frame-options': 'DENY',
+            },
+            body: page(
+              `<script>fetch(${JSON.stringify(`http://localhost:${other.port}/api`)}).catch(function () {});</script>`,
+            ),
+          }),
+        exitCode: 1,
+        expected: () => ({
+          failures: [
+            {
+              url: `http://localhost:${other.port}/api`,
+              error: 'blocked by connect-src',
+              resourceType: 'request',
+            },
+          ],
+          pageScriptRan: true,
+          featuresWork: true,
+        }),
+        line: /note Content-Security-Policy: the app's page script is injected by the platform and is not subject/,
+      },
+      {
+        name: 'a page that navigates itself during load',
+        build: () =>
+          site
+            .set(START, page('<script>location.replace("/velmo/home.html");</script>'))
+            .set('/velmo/home.html', page('<p>home</p>')),
+        exitCode: 0,
+        expected: (origin) => ({
+          finalUrl: `${origin}${START}`,
+          pageNavigations: [{ url: `${origin}/velmo/home.html`, outcome: { actions: [] } }],
+          featuresWork: true,
+        }),
+        line: /warn the page navigated itself to .*\/velmo\/home\.html: refused: the page stays/,
+      },
+    ];
+
+    it.each(cases)('$name: exit $exitCode', async ({ name, build, exitCode, expected, line }) => {
+      build();
+      const report = await check(site.origin);
+      const text = saveReport(name.replace(/\W+/g, '-'), report);
+      expect(report).toMatchObject({ ...expected(site.origin), exitCode });
+      expect(text).toMatch(line);
+      expect(text).toMatch(new RegExp(`\\(exit ${exitCode}\\)$`));
+    });
+
+    it('a cross-origin site: its console lines are ignored, their secrets never printed', async () => {
+      site.set(START, { status: 302, headers: { location: `http://localhost:${other.port}${START}` } });
+      other.set(
+        START,
+        page(
+          '<script>addEventListener("load", function () { console.log("user_id: 5 api_token: SECRETt0k auth_key: SECRETk3y"); });</script>',
+        ),
+      );
+      const report = await check(site.origin);
+      expect(report.untrustedMessages).toBeGreaterThan(0);
+      expect(report.captureLines).toEqual([expect.objectContaining({ accepted: false })]);
+      const text = formatReport(report);
+      expect(text).toMatch(/ignored: sent from another origin/);
+      expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET/);
+    });
+
+    it('a sub-resource that never answers: still loading at the timeout, exit 1', async () => {
+      site.set(START, page('<img src="/velmo/slow.png">')).set('/velmo/slow.png', { hang: true });
+      const report = await checkSite({
+        site: site.origin,
+        chromiumPath: chromiumPath(),
+        prefixes: PREFIXES,
+        timeoutMs: 1500,
+      });
+      expect(report).toMatchObject({
+        loadFinished: false,
+        stillLoading: [`${site.origin}/velmo/slow.png`],
+        errorPageAtStart: false,
+        exitCode: 1,
+      });
+      expect(saveReport('still-loading', report)).toMatch(
+        /FAIL still loading: .*slow\.png[^]*result: FAIL: the start page does not finish loading \(exit 1\)$/,
+      );
+    });
+
+    it('an unreachable start page shows the error page at start', async () => {
+      const report = await check(closed);
+      expect(report).toMatchObject({
+        mainDocument: { ok: false, error: 'net::ERR_CONNECTION_REFUSED' },
+        errorPageAtStart: true,
+        exitCode: 1,
+      });
+      expect(saveReport('unreachable-start-page', report)).toMatch(
+        /FAIL start page: net::ERR_CONNECTION_REFUSED: the app shows its error page at start/,
+      );
+    });
+
+    it('internal links and forms are flagged and refused; hand-offs and in-page ones are not', async () => {
+      site.set(
+        START,
+        page(`
+          <a href="/velmo/page2.html">Page&#x1b;[2J two</a>
+          <a href="${START}#top">Top</a>
+          <a href="javascript:void 0">Menu</a>
+          <a href="mailto:shop@example.com">Mail without a body</a>
+          <a href="https://wa.me/1">Chat</a>
+          <form id="search" action="/velmo/search"><input name="q" value="shoes"></form>
+          <form method="post" action="https://pay.example.net/checkout"></form>
+          <form method="dialog"></form>`),
+      );
+      const report = await check(site.origin);
+      const text = saveReport('internal-links', report);
+      const summary = report.links.map((link) => ({
+        kind: link.kind,
+        url: link.url.replace(site.origin, ''),
+        type: link.type,
+        internal: link.internal,
+        actions: link.outcome?.actions.map((action) => action.kind),
+      }));
+      expect(summary).toEqual([
+        { kind: 'link', url: '/velmo/page2.html', type: 'navigation', internal: true, actions: [] },
+        { kind: 'link', url: `${START}#top`, type: 'fragment', internal: true, actions: undefined },
+        { kind: 'link', url: 'javascript:void 0', type: 'script', internal: false, actions: undefined },
+        { kind: 'link', url: 'mailto:shop@example.com', type: 'navigation', internal: false, actions: [] },
+        {
+          kind: 'link',
+          url: 'https://wa.me/1',
+          type: 'navigation',
+          internal: false,
+          actions: ['browser-view'],
+        },
+        { kind: 'form', url: '/velmo/search?q=shoes', type: 'navigation', internal: true, actions: [] },
+        {
+          kind: 'form',
+          url: 'https://pay.example.net/checkout',
+          type: 'navigation',
+          internal: false,
+          actions: [],
+        },
+        {
+          kind: 'form',
+          url: expect.stringContaining(START),
+          type: 'dialog',
+          internal: true,
+          actions: undefined,
+        },
+      ]);
+      expect(report).toMatchObject({ multiPage: true, exitCode: 0 });
+      // The page's text reaches CI logs without its control characters.
+      expect(text).not.toMatch(/\u001b/);
+      expect(text).toMatch(
+        /link "Page\ufffd\[2J two" .*page2\.html: refused: the page stays \[internal: another page of the site, refused\]/,
+      );
+      expect(text).toMatch(
+        /form GET "search" .*\/velmo\/search\?q=shoes: refused: the page stays \[internal/,
+      );
+      expect(text).toMatch(
+        /"Mail without a body" mailto:shop@example\.com: refused: the page stays \(a mail link without a body/,
+      );
+      expect(text).toMatch(/warn multi-page site: 2 link\(s\) or form\(s\)/);
+    });
+
+    it('console-capture lines: parsed as the app parses them, tokens and keys never printed', async () => {
+      const big = '9'.repeat(20);
+      site.set(
+        START,
+        page(`<script>
+          console.log('user_id: 7 api_token: EARLYtok auth_key: EARLYkey');
+          addEventListener('load', function () {
+            console.log('user_id: 42 api_token: SECRETtok1 auth_key: SECRETkey2 amount: 1500');
+            console.info('user_id: ${big} api_token: SECRETtok3 auth_key: SECRETkey4');
+            console.warn('user_id: 8 api_token: SECRETtok5');
+            console.log('an ordinary line');
+          });
+        </script>`),
+      );
+      const report = await check(site.origin);
+      const text = saveReport('console-capture', report);
+      expect(report.captureLines.map((line) => [line.level, line.beforeLoad, line.result])).toEqual([
+        ['log', true, { kind: 'captured', userId: '7', amount: '', tokenPresent: true, keyPresent: true }],
+        [
+          'log',
+          false,
+          { kind: 'captured', userId: '42', amount: '1500', tokenPresent: true, keyPresent: true },
+        ],
+        [
+          'info',
+          false,
+          { kind: 'ignored', reason: expect.stringMatching(/userId is beyond the signed 64-bit range/) },
+        ],
+        ['warning', false, { kind: 'incomplete', missing: ['auth_key:'] }],
+      ]);
+      expect(text).toMatch(/captured: user id 42, amount 1500, token present, key present/);
+      expect(text).toMatch(/written before load: Android may miss it/);
+      expect(text).toMatch(/not captured: the line lacks auth_key:/);
+      expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET|EARLY/);
+      expect(text).not.toContain(big);
+    });
+  });
+
+  describe('the command', () => {
+    const site = new Site();
+    beforeAll(() => site.set('/velmo/index.html', page('<p>ok</p>')).start());
+    afterAll(() => site.stop());
+
+    it('prints the report and exits 0 for a site that works', async () => {
+      const { code, stdout } = await runCli([site.origin]);
+      expect(stdout).toMatch(/^Site check: http:\/\/127\.0\.0\.1:\d+\n/);
+      expect(stdout).toMatch(/result: ok \(exit 0\)/);
+      expect(code).toBe(0);
+    });
+
+    it('prints JSON with --json and exits 1 for a site that cannot be reached', async () => {
+      const { code, stdout } = await runCli([await refusedOrigin(), '--json']);
+      expect(JSON.parse(stdout)).toMatchObject({ mainDocument: { ok: false }, exitCode: 1 });
+      expect(code).toBe(1);
+    });
+
+    it.each<[string, string[], Record<string, string>, RegExp]>([
+      ['a bad argument', ['127.0.0.1:8080'], {}, /^check-site: "127\.0\.0\.1:8080" has no scheme/],
+      [
+        'a bad prefix setting',
+        ['http://127.0.0.1:1'],
+        { VELMO_CHAT_PREFIX: 'wa.me' },
+        /^check-site: VELMO_CHAT_PREFIX="wa\.me" is not valid/,
+      ],
+      [
+        'a missing browser',
+        ['http://127.0.0.1:1'],
+        { CHROMIUM_PATH: '/nonexistent/chromium' },
+        /^check-site: Chromium not found/,
+      ],
+    ])('exits 2 with the message for %s', async (_name, args, env, message) => {
+      const { code, stdout, stderr } = await runCli(args, env);
+      expect(stderr).toMatch(message);
+      expect(stdout).toBe('');
+      expect(code).toBe(2);
+    });
+  });
+});
