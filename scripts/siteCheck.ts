@@ -3,17 +3,25 @@
  * and an emulated native channel, and reports what the phone app will do with the site. The
  * decisions come from the app's own modules (navigation policy, console capture, sender check).
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type Page, type Request, type Response } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 
 import { readBuildSettings } from '../app.config';
 import type { PageConsoleMessage } from '../src/platform/contract';
 import { originOf } from '../src/platform/origin';
 import { PageChannel } from '../src/platform/pageChannel';
 import { buildPageScript } from '../src/platform/pageScript';
-import { trustedSenderCheck } from '../src/platform/webViewCore';
+import { senderTrust } from '../src/platform/senders';
 import { CaptureRangeError, qualifies, readCapturedValues } from '../src/screen/consoleCapture';
 import { PAYMENT_PREFIXES, decideNavigation } from '../src/screen/navigationPolicy';
 
@@ -431,6 +439,19 @@ interface CollectedEntry {
   chain: number[];
 }
 
+/** The script id of the app's page script, found through the function it defines on the window. */
+async function scriptOfAppPageScript(cdp: CDPSession): Promise<string | null> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__velmoReceive' });
+  if (result.objectId === undefined) return null;
+  const { internalProperties } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId,
+    ownProperties: true,
+  });
+  const location = internalProperties?.find((prop) => prop.name === '[[FunctionLocation]]')?.value?.value as
+    { scriptId?: string } | undefined;
+  return location?.scriptId ?? null;
+}
+
 /** The event types with listeners on each collected node, read through the DevTools protocol. */
 async function listenerTypes(page: Page): Promise<Set<string>[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -441,6 +462,7 @@ async function listenerTypes(page: Page): Promise<Set<string>[]> {
       objectId: result.objectId,
       ownProperties: true,
     });
+    const appScript = await scriptOfAppPageScript(cdp);
     const out: Set<string>[] = [];
     await Promise.all(
       props.map(async (prop) => {
@@ -449,7 +471,10 @@ async function listenerTypes(page: Page): Promise<Set<string>[]> {
         const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
           objectId: prop.value.objectId,
         });
-        out[index] = new Set(listeners.map((listener) => listener.type));
+        // The app's page script holds back every form itself: its own listeners are not the page's.
+        out[index] = new Set(
+          listeners.filter((listener) => listener.scriptId !== appScript).map((listener) => listener.type),
+        );
       }),
     );
     return out;
@@ -524,7 +549,10 @@ export async function checkSite(options: {
     context.on('page', (opened) => {
       if (opened !== page) opened.close().catch(() => {});
     });
-    const isTrusted = trustedSenderCheck(startUrl);
+    // A key of this check's own, as the app makes one for each run.
+    const channelKey = randomBytes(16).toString('hex');
+    const trust = senderTrust(startUrl, () => false);
+    const isTrusted = (sender: string) => trust(sender) === 'site';
     // Whether the post being delivered came before the document finished loading.
     let early = false;
     let untrustedMessages = 0;
@@ -532,7 +560,8 @@ export async function checkSite(options: {
     const consoleLines: (PageConsoleMessage & { beforeLoad: boolean })[] = [];
     const untrustedConsole: { text: string; level: string; beforeLoad: boolean }[] = [];
     const channel = new PageChannel(
-      isTrusted,
+      channelKey,
+      trust,
       {
         console: (message) => consoleLines.push({ ...message, beforeLoad: early }),
         pull: () => {},
@@ -553,10 +582,12 @@ export async function checkSite(options: {
         untrustedMessages += 1;
         try {
           const envelope = JSON.parse(String(text)) as Record<string, unknown>;
-          if (envelope.type === 'console' && typeof envelope.text === 'string') {
+          const lines = envelope.type === 'console' && Array.isArray(envelope.lines) ? envelope.lines : [];
+          for (const line of lines as Record<string, unknown>[]) {
+            if (line === null || typeof line !== 'object' || typeof line.text !== 'string') continue;
             untrustedConsole.push({
-              text: envelope.text,
-              level: CONSOLE_LEVELS.includes(String(envelope.level)) ? String(envelope.level) : 'log',
+              text: line.text,
+              level: CONSOLE_LEVELS.includes(String(line.level)) ? String(line.level) : 'log',
               beforeLoad: early,
             });
           }
@@ -573,7 +604,7 @@ export async function checkSite(options: {
       violations.push({ directive: String(directive), blocked: String(blocked) });
     });
     await page.addInitScript({ content: NATIVE_EMULATION });
-    await page.addInitScript({ content: buildPageScript('native') });
+    await page.addInitScript({ content: buildPageScript('native', { key: channelKey }) });
     await page.addInitScript({ content: VIOLATION_LISTENER });
 
     const failures: Failure[] = [];
@@ -608,6 +639,9 @@ export async function checkSite(options: {
         });
         return;
       }
+      // The page script's own check of a failed element's address is not another failure.
+      if (request.resourceType() === 'fetch' && failures.some((failure) => failure.url === request.url()))
+        return;
       failures.push({ url: request.url(), error, resourceType: request.resourceType() });
     });
     page.on('response', (response) => {
