@@ -42,6 +42,8 @@ export class LoadLifecycle {
   canGoBack = false;
   private loading = false;
   private appLoad: AppLoad | null = null;
+  /** Which load of the app's the loading document belongs to; null for the engine's own. */
+  private documentKind: AppLoadKind | null = null;
   private reloadInFlight = false;
   /** The address of the document shown, as the engine last reported it. */
   private documentUrl: string | undefined;
@@ -88,6 +90,7 @@ export class LoadLifecycle {
       redirectOrigin: nothingLive ? null : (originOf(this.documentUrl as string) ?? ''),
     };
     this.loadingUrl = this.appLoad.target;
+    this.documentKind = kind;
     this.reloadInFlight = kind === 'reload';
     if (kind === 'data') this.errorDocument = 'loading';
   }
@@ -109,6 +112,7 @@ export class LoadLifecycle {
     this.flushHeldStop();
     if (url !== undefined) this.loadingUrl = url;
     if (this.loading) return;
+    if (this.appLoad === null) this.documentKind = null;
     this.loading = true;
     this.out.loadStart(url);
   }
@@ -138,8 +142,8 @@ export class LoadLifecycle {
   finishDocument(url: string | undefined): void {
     if (!this.loading) return;
     this.loading = false;
-    const load = this.appLoad;
-    if (load !== null && (load.kind === 'start' || load.kind === 'retry')) this.warnIfAnotherOrigin(url);
+    if (this.documentKind === 'start' || this.documentKind === 'retry') this.warnIfAnotherOrigin(url);
+    this.documentKind = null;
     this.appLoad = null;
     if (url !== undefined) this.documentUrl = url;
     this.settleErrorDocument(url);

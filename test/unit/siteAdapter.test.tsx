@@ -1,0 +1,346 @@
+/**
+ * The adapter with the screen's real handlers behind it, driven by the test double of
+ * react-native-webview on each platform: jumps within the page, the error document and its way
+ * out, the start load's open window, form submissions, forged messages and oversized ones.
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { EmbeddedWebView } from '../../src/platform/EmbeddedWebView';
+import type { PullEvent } from '../../src/platform/contract';
+import { MAX_MESSAGE_LENGTH } from '../../src/platform/pageScript';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { PullTracker } from '../../src/screen/pull';
+import {
+  engineDriver,
+  engineMock,
+  type EnginePlatformName,
+  type EngineProps,
+} from '../mocks/reactNativeWebview';
+import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
+
+jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+// A known key in place of the random one of each run, so the tests can speak for the page script.
+jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+
+const ORIGIN = 'https://shop.example.com';
+const START = `${ORIGIN}/velmo/index.html`;
+const CART = `${ORIGIN}/velmo/cart`;
+const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
+
+/** What each platform reports as the sender of a main-frame message of `url`. */
+const senderOf = (platform: EnginePlatformName, url: string) =>
+  platform === 'android' ? new URL(url).origin : url;
+
+function mount(platform: EnginePlatformName) {
+  jest.replaceProperty(Platform, 'OS', platform);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const { platform: phone, logs } = fakePlatform();
+  const state = new VelmoWebviewState(phone, {
+    startPageUrl: START,
+    chatPrefix: 'https://wa.me/',
+    storePrefix: 'https://play.google.com',
+  });
+  const policy = jest.spyOn(state.callbacks, 'shouldOverrideUrlLoading');
+  const pulls: PullEvent[] = [];
+  const tracker = new PullTracker(() => state._refreshWebView());
+  const onPull = (event: PullEvent) => {
+    pulls.push(event);
+    tracker.handle(event);
+  };
+  render(<EmbeddedWebView initialUrl={START} callbacks={state.callbacks} onPull={onPull} />);
+  const props = (): EngineProps => screen.getByTestId('engine').props;
+  const engine = engineDriver(platform, props);
+  let docs = 0;
+  const page = {
+    /** A message of the page script (with the app's key unless told otherwise). */
+    say(body: Record<string, unknown>, sender: string, key: string | null = TEST_CHANNEL_KEY) {
+      engine.message(
+        JSON.stringify({ velmo: 1, ...(key === null ? {} : { key }), doc: `d${docs}`, ...body }),
+        sender,
+      );
+    },
+    /** A new document's page script says it is ready. */
+    ready(url: string) {
+      docs += 1;
+      page.say({ type: 'ready', url }, senderOf(platform, url));
+    },
+  };
+  /** The engine's events of a document load the app asked for, up to its end. */
+  const loadDocument = (url: string, navigationType: 'other' | 'reload' = 'other') => {
+    if (platform === 'ios') expect(engine.shouldStart(url, { navigationType }).answer).toBe(true);
+    engine.loadStart(url, { loading: true });
+    if (url.startsWith('http')) page.ready(url);
+    engine.load(url);
+    act(() => jest.runOnlyPendingTimers());
+  };
+  /** The error document's load, as each engine reports it. */
+  const loadErrorDocument = () => loadDocument('about:blank');
+  return { state, logs, warn, policy, pulls, props, engine, page, loadDocument, loadErrorDocument };
+}
+
+beforeEach(() => {
+  engineMock.reset();
+  // The held load stop waits a task; promises and setImmediate stay real.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('a jump within the document', () => {
+  it.each(PLATFORMS)('%s: shows no spinner and keeps the answers owed to the page', async (platform) => {
+    const m = mount(platform);
+    m.loadDocument(START);
+    let answer: (value: unknown) => void = () => {};
+    m.state.webViewController!.addScriptHandler('slow', () => new Promise((resolve) => (answer = resolve)));
+    m.page.say({ type: 'call', id: 1, name: 'slow', args: [] }, senderOf(platform, START));
+
+    const jump = `${START}#cart`;
+    if (platform === 'ios') {
+      // iOS asks, then fires a load start for the jump, and the history shim's notice follows.
+      expect(m.engine.shouldStart(jump, { navigationType: 'click' })).toEqual({
+        answer: true,
+        askedApp: true,
+      });
+      m.engine.loadStart(jump);
+      m.engine.historyShim(jump, 'backforward');
+    } else {
+      m.engine.loadStart(jump, { loading: false });
+    }
+    expect(m.state.isLoading).toBe(false);
+    expect(m.policy).not.toHaveBeenCalled();
+    expect(m.logs.filter((line) => line.startsWith('isReload'))).toEqual([
+      'isReload------->false',
+      'isReload------->false',
+    ]);
+
+    answer('done');
+    await act(async () => settle());
+    const scripts = engineMock.callsOf('injectJavaScript');
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0].args[0]).toContain('\\"value\\":\\"done\\"');
+  });
+});
+
+describe('the error document', () => {
+  type Failure = {
+    name: string;
+    fail: (m: ReturnType<typeof mount>, platform: EnginePlatformName) => void;
+    retried: string;
+  };
+  const failures: Failure[] = [
+    {
+      name: 'a start page that failed',
+      fail: (m, platform) => {
+        if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
+        m.engine.loadStart(START, { loading: true });
+        // iOS reports the address that was shown before, not the failed one.
+        m.engine.error(platform === 'ios' ? 'about:blank' : START);
+      },
+      retried: START,
+    },
+    {
+      name: 'a page whose image failed in the network',
+      fail: (m, platform) => {
+        m.loadDocument(START);
+        if (platform === 'android') m.engine.loadStart(CART, { loading: false });
+        else m.engine.historyShim(CART, 'other');
+        m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` }, senderOf(platform, START));
+      },
+      retried: CART,
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => failures.map((failure) => ({ platform, ...failure })));
+
+  it.each(table)(
+    '$platform: a pull on it after $name loads that page again',
+    ({ platform, fail, retried }) => {
+      const m = mount(platform);
+      fail(m, platform);
+      act(() => jest.runOnlyPendingTimers());
+      expect(m.props().source).toMatchObject({ html: expect.stringContaining('Restart Application') });
+      m.loadErrorDocument();
+      expect(m.state.isLoading).toBe(false);
+
+      // Its messages come from an opaque origin; only the pull counts, and only with the key.
+      const sender = platform === 'android' ? 'null' : 'about:blank';
+      m.page.say(
+        { type: 'console', lines: [{ level: 'log', text: 'user_id: 1 api_token: a auth_key: b' }] },
+        sender,
+      );
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, sender, null);
+      expect(m.pulls).toEqual([]);
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, sender);
+      expect(m.pulls).toEqual([{ phase: 'end', distance: 500 }]);
+      expect(m.state.userId).toBe('');
+
+      // The page it replaced loads, with the spinner, and its redirects pass.
+      expect(m.props().source).toEqual({ uri: retried });
+      expect(engineMock.callsOf('reload')).toEqual([]);
+      if (platform === 'ios') {
+        expect(m.engine.shouldStart(retried, { navigationType: 'other' }).answer).toBe(true);
+        m.engine.loadStart(retried);
+      }
+      expect(m.state.isLoading).toBe(true);
+      expect(
+        m.engine.shouldStart(`https://www.shop.example.com/velmo/`, { navigationType: 'other' }).answer,
+      ).toBe(true);
+      expect(m.policy).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(PLATFORMS)(
+    '%s: a pull from a frame of opaque origin is nothing while the site is shown',
+    (platform) => {
+      const m = mount(platform);
+      m.loadDocument(START);
+      m.page.say(
+        { type: 'pull', phase: 'end', distance: 500 },
+        platform === 'android' ? 'null' : 'about:blank',
+      );
+      expect(m.pulls).toEqual([]);
+    },
+  );
+});
+
+describe('a start page that lands on another origin', () => {
+  it.each(PLATFORMS)('%s: one diagnostic line names both origins', (platform) => {
+    const m = mount(platform);
+    const landed = 'https://www.shop.example.com/velmo/index.html';
+    if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
+    expect(m.engine.shouldStart(landed, { navigationType: 'other' }).answer).toBe(true);
+    m.engine.loadStart(landed, { loading: true });
+    m.engine.load(landed);
+    act(() => jest.runOnlyPendingTimers());
+    const lines = m.warn.mock.calls
+      .map(([line]) => String(line))
+      .filter((line) => line.includes('answered from'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('https://www.shop.example.com');
+    expect(lines[0]).toContain('https://shop.example.com');
+    expect(lines[0]).toContain('VELMO_WEB_HOST');
+  });
+});
+
+describe("the start load's window", () => {
+  type Early = { platform: EnginePlatformName; name: string; url: string; ask: Record<string, unknown> };
+  const cases: Early[] = [
+    { platform: 'android', name: 'another site', url: 'https://other.example/', ask: {} },
+    {
+      platform: 'ios',
+      name: 'another site',
+      url: 'https://other.example/',
+      ask: { navigationType: 'other' },
+    },
+    { platform: 'ios', name: 'a payment address', url: 'upi://pay?pa=x', ask: { navigationType: 'other' } },
+  ];
+
+  it.each(cases)(
+    "$platform: the page's navigation to $name after its script has run is asked",
+    ({ platform, url, ask }) => {
+      const m = mount(platform);
+      if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
+      m.engine.loadStart(START, { loading: true });
+      // Android's commit may reach the app late: the script's first message closes the window too.
+      m.page.ready(START);
+      expect(m.engine.shouldStart(url, ask).answer).toBe(false);
+      expect(m.policy).toHaveBeenCalledTimes(1);
+      expect(m.policy.mock.calls[0][1].url).toBe(url);
+    },
+  );
+
+  it('ios: a payment address is asked even while the start load may still redirect', () => {
+    const m = mount('ios');
+    m.engine.shouldStart(START, { navigationType: 'other' });
+    expect(m.engine.shouldStart('upi://pay?pa=x', { navigationType: 'other' }).answer).toBe(false);
+    expect(m.policy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('form submissions', () => {
+  it.each(PLATFORMS)(
+    '%s: a POST form that the page script held back is put to the policy once',
+    (platform) => {
+      const m = mount(platform);
+      m.loadDocument(START);
+      m.page.say({ type: 'navigate', url: 'https://other.example/pay' }, senderOf(platform, START));
+      expect(m.policy).toHaveBeenCalledTimes(1);
+      expect(m.policy.mock.calls[0][1]).toMatchObject({
+        url: 'https://other.example/pay',
+        isMainFrame: true,
+      });
+      expect(m.logs).toEqual(
+        expect.arrayContaining(['computer--------------------->', 'call--->https://other.example/pay']),
+      );
+    },
+  );
+});
+
+describe('messages that do not speak for the page', () => {
+  type Forged = { name: string; platform: EnginePlatformName; sender: string; key: string | null };
+  const forged: Forged[] = [
+    // Without the message-listener feature, Android names the main frame as every frame's sender.
+    {
+      name: 'a frame on an old Android web view, without the key',
+      platform: 'android',
+      sender: ORIGIN,
+      key: null,
+    },
+    {
+      name: 'a frame of another origin, with the key',
+      platform: 'android',
+      sender: 'https://ads.example',
+      key: TEST_CHANNEL_KEY,
+    },
+    {
+      name: 'a frame of another origin, with the key',
+      platform: 'ios',
+      sender: 'https://ads.example/f.html',
+      key: TEST_CHANNEL_KEY,
+    },
+    { name: 'the main frame with a wrong key', platform: 'ios', sender: START, key: 'f'.repeat(32) },
+  ];
+
+  it.each(forged)('$platform: $name changes nothing', ({ platform, sender, key }) => {
+    const m = mount(platform);
+    m.loadDocument(START);
+    const line = {
+      type: 'console',
+      lines: [{ level: 'log', text: 'user_id: 66 api_token: F1 auth_key: F2' }],
+    };
+    m.page.say(line, sender, key);
+    m.page.say({ type: 'call', id: 1, name: 'app', args: ['1'] }, sender, key);
+    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` }, sender, key);
+    m.page.say({ type: 'navigate', url: 'tel:123' }, sender, key);
+    expect(m.state.userId).toBe('');
+    expect(engineMock.callsOf('injectJavaScript')).toEqual([]);
+    expect(m.props().source).toEqual({ uri: START });
+    expect(m.policy).not.toHaveBeenCalled();
+  });
+
+  it.each(PLATFORMS)(
+    '%s: a message above the limit is refused with one line, and the next decision is asked',
+    (platform) => {
+      const m = mount(platform);
+      m.loadDocument(START);
+      const big = JSON.stringify({
+        velmo: 1,
+        key: TEST_CHANNEL_KEY,
+        doc: 'd1',
+        type: 'console',
+        lines: [{ level: 'log', text: 'x'.repeat(MAX_MESSAGE_LENGTH) }],
+      });
+      m.engine.message(big, senderOf(platform, START));
+      expect(m.logs.filter((line) => line.startsWith('test------->'))).toEqual([]);
+      const refused = m.warn.mock.calls
+        .map(([line]) => String(line))
+        .filter((line) => line.includes('was refused'));
+      expect(refused).toHaveLength(1);
+      expect(refused[0].length).toBeLessThan(200);
+      expect(m.engine.shouldStart('https://other.example/', { navigationType: 'click' }).answer).toBe(false);
+      expect(m.policy).toHaveBeenCalledTimes(1);
+    },
+  );
+});
