@@ -1,18 +1,8 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { VelmoWebview } from '../screen/VelmoWebview';
+import { AppRoot } from './AppRoot';
 
-/** The application root: its one screen and nothing else. */
-export function AppRoot() {
-  return (
-    <SafeAreaProvider>
-      <StatusBar style="dark" />
-      <VelmoWebview />
-    </SafeAreaProvider>
-  );
-}
+export { AppRoot } from './AppRoot';
 
 /** Starts the app: registers the root with the platform, whose loop then drives everything. */
 export function main(): void {

@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   preview,
@@ -10,16 +9,9 @@ import {
   type PanelEntryKind,
   type PreviewSnapshot,
 } from '../platform/previewPanel';
-import { VelmoWebview } from '../screen/VelmoWebview';
+import { AppRoot } from './AppRoot';
 
-/** The application root, as on the phone: its one screen and nothing else. */
-export function AppRoot() {
-  return (
-    <SafeAreaProvider>
-      <VelmoWebview />
-    </SafeAreaProvider>
-  );
-}
+export { AppRoot };
 
 const PHONE_WIDTH = 390;
 const PHONE_HEIGHT = 780;

@@ -1,9 +1,6 @@
-/** The build-time settings the running app needs, as app.config.ts validated them into `extra`. */
-export interface AppSettings {
-  startPageUrl: string;
-  chatPrefix: string;
-  storePrefix: string;
-}
+import type { AppSettings } from './contract';
+
+export type { AppSettings } from './contract';
 
 /** Reads one setting of `extra`; a build through app.config.ts always writes them all. */
 export function requireSetting(extra: unknown, key: string): string {

@@ -93,3 +93,23 @@ export interface EmbeddedWebViewProps {
   callbacks: EmbeddedWebViewCallbacks;
   onPull?: (event: PullEvent) => void;
 }
+
+/** A modal alert button; `onPress` runs when it is pressed. */
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+/** A modal alert with a title and text buttons; a tap outside or a back press closes it. */
+export interface AlertRequest {
+  title: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+}
+
+/** The build-time settings the running app needs, as app.config.ts validated them into `extra`. */
+export interface AppSettings {
+  startPageUrl: string;
+  chatPrefix: string;
+  storePrefix: string;
+}

@@ -1,4 +1,4 @@
-import type { AlertRequest } from '../screen/exitDialog';
+import type { AlertRequest } from './contract';
 
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web

@@ -1,4 +1,4 @@
-import type { AlertRequest } from '../screen/exitDialog';
+import type { AlertRequest } from './contract';
 import { preview } from './previewPanel';
 
 /** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */

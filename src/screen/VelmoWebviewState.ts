@@ -1,4 +1,6 @@
 import {
+  type AlertRequest,
+  type AppSettings,
   type EmbeddedWebViewCallbacks,
   type EmbeddedWebViewController,
   type FailedRequest,
@@ -12,7 +14,7 @@ import {
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
-import { exitDialog, type AlertRequest } from './exitDialog';
+import { exitDialog } from './exitDialog';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
 
@@ -30,11 +32,8 @@ export interface ScreenPlatform {
   reportUnhandled(error: unknown): void;
 }
 
-export interface ScreenSettings {
-  startPageUrl: string;
-  chatPrefix: string;
-  storePrefix: string;
-}
+/** What the screen is built with: the app's build-time settings. */
+export type ScreenSettings = AppSettings;
 
 /** The screen's state: its fields and every handler of the web view's events. */
 export class VelmoWebviewState {

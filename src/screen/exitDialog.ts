@@ -1,14 +1,6 @@
-export interface AlertButton {
-  text: string;
-  onPress?: () => void;
-}
+import type { AlertRequest } from '../platform/contract';
 
-/** A modal alert with a title and text buttons; a tap outside or a back press closes it. */
-export interface AlertRequest {
-  title: string;
-  buttons: AlertButton[];
-  cancelable: boolean;
-}
+export type { AlertButton, AlertRequest } from '../platform/contract';
 
 export function exitDialog(exitApp: () => void): AlertRequest {
   return {
