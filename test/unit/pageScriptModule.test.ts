@@ -4,7 +4,12 @@
  */
 import { JSDOM } from 'jsdom';
 
-import { install, type InstalledScript, type Transport } from '../../src/platform/page/core';
+import {
+  MAX_PENDING_CALLS,
+  install,
+  type InstalledScript,
+  type Transport,
+} from '../../src/platform/page/core';
 import { MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION, type Envelope } from '../../src/platform/page/protocol';
 
 type Posted = Envelope;
@@ -27,10 +32,17 @@ function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean } = {
 type PageWindow = Window & typeof globalThis & { velmoBridge?: VelmoBridge };
 
 /** A new document for each test: the script fixes its globals for good, as in a real page. */
+const opened: PageWindow[] = [];
 function pageWindow(): PageWindow {
   const dom = new JSDOM('<!doctype html><body></body>', { url: 'https://shop.example.com/velmo/index.html' });
+  opened.push(dom.window as unknown as PageWindow);
   return dom.window as unknown as PageWindow;
 }
+
+// Closing a document drops its timers, as leaving a page does.
+afterEach(() => {
+  for (const win of opened.splice(0)) win.close();
+});
 
 function installed(options?: Parameters<typeof fakeTransport>[0], win: PageWindow = pageWindow()) {
   const { transport, posted } = fakeTransport(options);
@@ -249,6 +261,24 @@ describe('bridge', () => {
     const before = posted.length;
     await expect(call(bridge)).rejects.toThrow(message);
     expect(posted.length).toBe(before);
+  });
+
+  it('gives up on a call the app never answers, and on calls beyond the limit of waiting ones', async () => {
+    const win = pageWindow();
+    const timers: (() => void)[] = [];
+    win.setTimeout = ((run: () => void) => timers.push(run)) as unknown as typeof win.setTimeout;
+    win.clearTimeout = (() => {}) as typeof win.clearTimeout;
+    const { bridge } = installed(undefined, win);
+    const first = bridge.call('slow');
+    const waiting = Array.from({ length: MAX_PENDING_CALLS - 1 }, () => bridge.call('slow').catch(() => {}));
+    await expect(bridge.call('slow')).rejects.toThrow(/calls are waiting for the app already/);
+    timers[0]();
+    await expect(first).rejects.toThrow(/did not answer velmoBridge.call\("slow"\) within 60 s/);
+    // The one that timed out made room for another.
+    const next = bridge.call('slow');
+    expect(timers).toHaveLength(MAX_PENDING_CALLS + 1);
+    void next.catch(() => {});
+    void waiting;
   });
 
   it('rejects when the app cannot be reached', async () => {

@@ -33,7 +33,11 @@ export interface InstalledScript {
 /** The window the script serves; a parameter so that tests can give each case a new document. */
 export type PageWindow = Window & typeof globalThis;
 
-type Waiting = { resolve(value: unknown): void; reject(error: Error): void };
+type Waiting = { resolve(value: unknown): void; reject(error: Error): void; timer: number };
+
+/** Calls waiting for the app at once, and how long one waits: an answer the app dropped is not waited for for ever. */
+export const MAX_PENDING_CALLS = 1000;
+export const CALL_TIMEOUT_MS = 60_000;
 
 // The page may replace these later; the script keeps the originals.
 const stringify = JSON.stringify;
@@ -271,7 +275,15 @@ function installBridge(
   key: string,
 ): (text: unknown) => void {
   const pending: Record<number, Waiting> = {};
+  let pendingCount = 0;
   let nextId = 1;
+  const settle = (id: number): Waiting => {
+    const waiting = pending[id];
+    delete pending[id];
+    pendingCount -= 1;
+    win.clearTimeout(waiting.timer);
+    return waiting;
+  };
 
   const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -302,10 +314,25 @@ function installBridge(
         );
         return;
       }
+      if (pendingCount >= MAX_PENDING_CALLS) {
+        reject(
+          new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`),
+        );
+        return;
+      }
       const id = nextId++;
-      pending[id] = { resolve: resolve as (value: unknown) => void, reject };
+      const timer = win.setTimeout(() => {
+        if (hasOwn.call(pending, id))
+          settle(id).reject(
+            new Error(
+              `The app did not answer velmoBridge.call("${name}") within ${CALL_TIMEOUT_MS / 1000} s`,
+            ),
+          );
+      }, CALL_TIMEOUT_MS);
+      pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
+      pendingCount += 1;
       if (!send({ type: 'call', id, name, args })) {
-        delete pending[id];
+        settle(id);
         reject(new Error('The app is not reachable from this page'));
       }
     });
@@ -318,8 +345,7 @@ function installBridge(
       return;
     }
     if (!answer || answer.doc !== doc || !hasOwn.call(pending, answer.id)) return;
-    const waiting = pending[answer.id];
-    delete pending[answer.id];
+    const waiting = settle(answer.id);
     if (answer.ok) waiting.resolve(answer.value);
     else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
   }
