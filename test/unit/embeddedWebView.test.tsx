@@ -74,10 +74,9 @@ type Mounted = ReturnType<typeof mount>;
 
 /** The engine's events for the start page, up to its end, as each platform sends them. */
 function loadStartPage(platform: EnginePlatformName, engine: EngineDriver) {
-  if (platform === 'ios') engine.shouldStart(START, { navigationType: 'other' });
-  engine.loadStart(START, { loading: true });
+  engine.navigate(START, { kind: 'start', until: 'commit' });
   engine.message(JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: START }), startSender(platform));
-  engine.load(START);
+  engine.finish();
 }
 
 const envelope = (body: Record<string, unknown>) => JSON.stringify({ velmo: 1, doc: 'd1', ...body });
@@ -114,9 +113,10 @@ describe('creation and settings', () => {
   });
 
   it('creates the engine with the start page and the settings it needs', () => {
-    const m = mount('android');
+    mount('android');
     const script = buildPageScript('native');
-    expect(m.props()).toMatchObject({
+    // What the app gives the library; the library keeps some (the whitelist) from the native view.
+    expect(engineMock.appProps()).toMatchObject({
       source: { uri: START },
       originWhitelist: ['*'],
       injectedJavaScriptBeforeContentLoaded: script,
@@ -147,8 +147,8 @@ describe('creation and settings', () => {
   });
 
   it.each(['renderLoading', 'renderError'])('%s draws nothing that could cover the page', (name) => {
-    const m = mount('android');
-    const drawn = render((m.props()[name] as () => ReactElement)()).toJSON();
+    mount('android');
+    const drawn = render((engineMock.appProps()[name] as () => ReactElement)()).toJSON();
     expect(drawn).toMatchObject({ type: 'View', props: { pointerEvents: 'none' } });
     expect(drawn).toHaveProperty('children', null);
   });
@@ -172,7 +172,7 @@ describe('load errors', () => {
   it.each(PLATFORMS)('%s: keeps the library from showing its own error view', (platform) => {
     const m = mount(platform);
     const event = m.engine.error(START, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
-    expect(event.preventDefault).toHaveBeenCalled();
+    expect(event?.preventDefault).toHaveBeenCalled();
     expect(m.callbacks.onReceivedError).toHaveBeenCalledWith(
       m.controller(),
       { url: START, isMainFrame: true },
@@ -183,9 +183,8 @@ describe('load errors', () => {
   it('android: the load end sent just before an error never reaches the screen as a load stop', () => {
     jest.useFakeTimers();
     const m = mount('android');
-    m.engine.load(START);
+    // A load end, the error, then the engine's own error page commits.
     m.engine.error(START);
-    m.engine.loadStart(START, { loading: false }); // the engine's own error page commits
     act(() => jest.runOnlyPendingTimers());
     expect(m.order.filter((name) => name !== 'history')).toEqual(['created', 'loadStart', 'error']);
   });
@@ -335,7 +334,7 @@ describe('navigation requests', () => {
   it.each(passing)('$platform: $name passes without reaching the policy', async ({ platform, run }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toEqual({ answer: true, askedApp: true });
+    expect(outcome).toMatchObject({ answer: true, askedApp: true, allowed: true });
     expect(m.callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
   });
 
@@ -373,7 +372,7 @@ describe('navigation requests', () => {
   it.each(asked)('$platform: $name goes to the policy', async ({ platform, run, url }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toEqual({ answer: false, askedApp: true });
+    expect(outcome).toMatchObject({ answer: false, askedApp: true, allowed: false });
     expect(m.callbacks.shouldOverrideUrlLoading).toHaveBeenCalledTimes(1);
     expect(m.callbacks.shouldOverrideUrlLoading.mock.calls[0][1]).toMatchObject({ url, isMainFrame: true });
   });
@@ -509,7 +508,7 @@ describe('renderer crashes', () => {
     const m = mount('android');
     loadStartPage('android', m.engine);
     await act(() => m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'));
-    m.engine.load('about:blank', { canGoBack: true });
+    m.engine.navigate('about:blank', { kind: 'data', canGoBack: true });
     const before = m.props().engineInstance;
     m.engine.renderProcessGone();
 
