@@ -224,6 +224,11 @@ export interface NavigationAsk extends PageState {
   isTopFrame?: boolean;
   /** iOS only: the top document's URL for a frame's navigation; the page's URL by default. */
   mainDocumentURL?: string;
+  /**
+   * Android only: JavaScript is busy and takes the request only after the lock has timed out;
+   * the engine has gone on by then and the library's late answer finds no lock.
+   */
+  jsLate?: boolean;
 }
 
 export interface ShouldStartOutcome {
@@ -267,6 +272,8 @@ export interface NavigateOptions extends PageState {
   method?: 'GET' | 'POST';
   /** For `fragment` and `frame`: a link (iOS "click") or a script (iOS "other"). */
   via?: 'link' | 'script';
+  /** For `back` and `history`: a step to an entry of the same document (pushState, a fragment). */
+  sameDocument?: boolean;
   /** Where a document load stops: after the decision, at commit, or when finished (default). */
   until?: 'decision' | 'commit' | 'finish';
   /** Progress events during a document load (default true). */
@@ -444,10 +451,19 @@ export function engineDriver(
     });
   };
   // RNCWebViewClient.shouldOverrideUrlLoading: a new lock, the event, then a wait of 250 ms at most
-  const androidShouldStart = (url: string, page: PageState): ShouldStartOutcome => {
-    see(page);
+  const androidShouldStart = (url: string, ask: NavigationAsk): ShouldStartOutcome => {
+    see(ask);
     const lock = engineMock.nextLock.android++;
-    direct('onShouldStartLoadWithRequest', { ...androidEvent(url), lockIdentifier: lock });
+    const event = { ...androidEvent(url), lockIdentifier: lock };
+    if (ask.jsLate) {
+      // RNCWebViewClient.shouldOverrideUrlLoading: the wait ends unanswered and the lock is removed
+      direct('onShouldStartLoadWithRequest', event);
+      const askedApp = engineMock.askedApp.some((asked) => asked.lockIdentifier === lock);
+      const answer = engineMock.lockAnswers.get(lock);
+      engineMock.lockAnswers.delete(lock);
+      return { answer, askedApp, allowed: true, timedOut: true };
+    }
+    direct('onShouldStartLoadWithRequest', event);
     const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
     if (!engineMock.lockAnswers.has(lock)) {
       // RNCWebViewClient.shouldOverrideUrlLoading: no answer in time, "defaulting to allow loading"
@@ -562,6 +578,12 @@ export function engineDriver(
     return didFinish(url);
   };
 
+  const sameDocument = ({ kind, sameDocument: step }: NavigateOptions) =>
+    kind === 'fragment' ||
+    kind === 'pushState' ||
+    kind === 'replaceState' ||
+    ((kind === 'back' || kind === 'history') && step === true);
+
   const navigateAndroid = (url: string, opts: NavigateOptions): NavigationResult => {
     const { kind, method = 'GET', until = 'finish', progress = true } = opts;
     let outcome: ShouldStartOutcome | undefined;
@@ -576,7 +598,7 @@ export function engineDriver(
     const asked = outcome !== undefined;
     // A frame's load gives the main frame's client no event.
     if (kind === 'frame') return { asked, outcome, proceeded: true };
-    if (kind === 'fragment' || kind === 'pushState' || kind === 'replaceState') {
+    if (sameDocument(opts)) {
       const s = view();
       const fragmentOnly = withoutRef(url) === withoutRef(s.url);
       visitedHistory(url);
@@ -604,6 +626,11 @@ export function engineDriver(
       shimNotice(url, 'other');
       return { asked: false, proceeded: true };
     }
+    if (sameDocument(opts)) {
+      // A history step within the document asks no decision; the shim's popstate notice is the only event.
+      shimNotice(url, 'backforward');
+      return { asked: false, proceeded: true };
+    }
     const isTopFrame = kind !== 'frame';
     const { outcome } = iosShouldStart(url, {
       navigationType: iosNavigationType(kind, opts.via),
@@ -619,7 +646,10 @@ export function engineDriver(
     s.loading = true;
     s.inFlight = url;
     if (progress && kind !== 'redirect') iosProgress(0.1);
-    if (until !== 'finish') return { asked: true, outcome, proceeded: true };
+    if (until === 'decision') return { asked: true, outcome, proceeded: true };
+    // The document has committed: the view's URL is the new one.
+    s.url = url;
+    if (until === 'commit') return { asked: true, outcome, proceeded: true };
     finishDocument(url, progress);
     return { asked: true, outcome, proceeded: true };
   };
