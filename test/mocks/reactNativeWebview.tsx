@@ -229,6 +229,8 @@ export interface NavigationAsk extends PageState {
    * the engine has gone on by then and the library's late answer finds no lock.
    */
   jsLate?: boolean;
+  /** iOS only: false for an action that opens a new window. */
+  hasTargetFrame?: boolean;
 }
 
 export interface ShouldStartOutcome {
@@ -249,7 +251,8 @@ export interface ShouldStartOutcome {
  * - the app's own loads: `start` (its source), `reload`, `back` (its goBack), `data` (an HTML source);
  * - the page's: `link`, `script` (location = …), `form` (with `method`), `history` (history.back()
  *   to another document), `redirect` (a server redirect of the load in flight), `frame` (a frame
- *   of the page navigates), `fragment` (a jump within the document), `pushState`, `replaceState`.
+ *   of the page navigates), `fragment` (a jump within the document), `pushState`, `replaceState`,
+ *   `newWindow` (a link with target=_blank or window.open).
  */
 export type NavigationKind =
   | 'start'
@@ -264,7 +267,8 @@ export type NavigationKind =
   | 'frame'
   | 'fragment'
   | 'pushState'
-  | 'replaceState';
+  | 'replaceState'
+  | 'newWindow';
 
 export interface NavigateOptions extends PageState {
   kind: NavigationKind;
@@ -334,6 +338,8 @@ interface NativeViewState {
   loading: boolean;
   /** The document load between its start and its finish. */
   inFlight: string | null;
+  /** The last source the view loaded, as text. */
+  loadedSource: string | null;
 }
 
 const freshState = (instance: unknown): NativeViewState => ({
@@ -346,6 +352,7 @@ const freshState = (instance: unknown): NativeViewState => ({
   lastLoadFailed: false,
   loading: false,
   inFlight: null,
+  loadedSource: null,
 });
 
 /**
@@ -489,7 +496,7 @@ export function engineDriver(
       url,
       navigationType,
       isTopFrame,
-      hasTargetFrame: true,
+      hasTargetFrame: ask.hasTargetFrame ?? true,
       lockIdentifier: lock,
     });
     const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
@@ -558,6 +565,7 @@ export function engineDriver(
       case 'history':
         return 'backforward';
       case 'link':
+      case 'newWindow':
         return 'click';
       case 'form':
         return 'formsubmit';
@@ -586,6 +594,10 @@ export function engineDriver(
 
   const navigateAndroid = (url: string, opts: NavigateOptions): NavigationResult => {
     const { kind, method = 'GET', until = 'finish', progress = true } = opts;
+    // RNCWebChromeClient.onCreateWindow: with multiple windows the page opens in a WebView of its own, unseen
+    if (kind === 'newWindow' && props().setSupportMultipleWindows !== false) {
+      return { asked: false, proceeded: false };
+    }
     let outcome: ShouldStartOutcome | undefined;
     if (androidAsks(kind, url, method)) {
       outcome = androidShouldStart(url, opts);
@@ -630,6 +642,16 @@ export function engineDriver(
       // A history step within the document asks no decision; the shim's popstate notice is the only event.
       shimNotice(url, 'backforward');
       return { asked: false, proceeded: true };
+    }
+    if (kind === 'newWindow') {
+      // RNCWebViewImpl.decidePolicyForNavigationAction: the action without a target frame is decided first
+      const first = iosShouldStart(url, {
+        navigationType: iosNavigationType(kind, opts.via),
+        hasTargetFrame: false,
+      });
+      if (!first.outcome.allowed) return { asked: true, outcome: first.outcome, proceeded: false };
+      // RNCWebViewImpl.createWebViewWithConfiguration: no onOpenWindow, so loadRequest in this view
+      return navigateIos(url, { ...opts, kind: 'script' });
     }
     const isTopFrame = kind !== 'frame';
     const { outcome } = iosShouldStart(url, {
@@ -825,6 +847,27 @@ export function engineDriver(
 
     /** A navigation with every event the engine sends for it; see NavigationKind. */
     navigate,
+
+    /**
+     * Loads what the native view's `source` prop says, as the native side reacts to a new one:
+     * nothing when it equals the last one loaded or the page already shown, else an HTML load or
+     * the app's own load of an address. Returns whether a load began.
+     */
+    loadSource(opts: Omit<NavigateOptions, 'kind'> = {}): NavigationResult {
+      const s = view();
+      const source = (props().source ?? {}) as { uri?: string; html?: string; baseUrl?: string };
+      const key = JSON.stringify(source);
+      // The renderer passes a prop on only when it differs in value (and RNCWebViewImpl.setSource compares dictionaries)
+      if (key === s.loadedSource) return { asked: false, proceeded: false };
+      s.loadedSource = key;
+      // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: html first, with about:blank for no base
+      if (typeof source.html === 'string') {
+        return navigate(source.baseUrl || 'about:blank', { ...opts, kind: 'data' });
+      }
+      // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: an address equal to the view's URL is not loaded
+      if (source.uri === undefined || source.uri === s.url) return { asked: false, proceeded: false };
+      return navigate(source.uri, { ...opts, kind: 'start' });
+    },
 
     /** Ends the document load in flight (a `navigate` stopped at commit). */
     finish(options: PageState & { url?: string; progress?: boolean } = {}) {
