@@ -461,23 +461,20 @@ export function engineDriver(
   const androidShouldStart = (url: string, ask: NavigationAsk): ShouldStartOutcome => {
     see(ask);
     const lock = engineMock.nextLock.android++;
-    const event = { ...androidEvent(url), lockIdentifier: lock };
+    direct('onShouldStartLoadWithRequest', { ...androidEvent(url), lockIdentifier: lock });
+    const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
     if (ask.jsLate) {
-      // RNCWebViewClient.shouldOverrideUrlLoading: the wait ends unanswered and the lock is removed
-      direct('onShouldStartLoadWithRequest', event);
-      const askedApp = engineMock.askedApp.some((asked) => asked.lockIdentifier === lock);
+      // RNCWebViewClient.shouldOverrideUrlLoading: the wait ended unanswered and removed the lock, so the late answer is dropped
       const answer = engineMock.lockAnswers.get(lock);
       engineMock.lockAnswers.delete(lock);
       return { answer, askedApp, allowed: true, timedOut: true };
     }
-    direct('onShouldStartLoadWithRequest', event);
-    const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
     if (!engineMock.lockAnswers.has(lock)) {
       // RNCWebViewClient.shouldOverrideUrlLoading: no answer in time, "defaulting to allow loading"
       return { answer: undefined, askedApp, allowed: true, timedOut: true };
     }
     const answer = engineMock.lockAnswers.get(lock);
-    // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: DO_NOT_OVERRIDE when shouldStart
+    // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: DO_NOT_OVERRIDE when shouldStart (a Promise counts as true)
     return { answer, askedApp, allowed: Boolean(answer) };
   };
 
@@ -508,6 +505,7 @@ export function engineDriver(
       };
     }
     const answer = engineMock.lockAnswers.get(lock);
+    // RNCWebViewDecisionManager.setResult: the decision handler allows when shouldStart (a Promise counts as true)
     const outcome: ShouldStartOutcome = { answer, askedApp, allowed: Boolean(answer) };
     if (!outcome.allowed || !isTopFrame) return { outcome, loadStart: undefined };
     // RNCWebViewImpl.decidePolicyForNavigationAction: onLoadingStart after every allowed top-frame decision

@@ -27,9 +27,6 @@ const START_ORIGIN = 'https://shop.example.com';
 const LINK = 'https://shop.example.com/velmo/cart.html';
 const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
 
-/** What each platform reports as the sender of a message from the start page. */
-const startSender = (platform: EnginePlatformName) => (platform === 'android' ? START_ORIGIN : START);
-
 function recordingCallbacks(policy: () => NavigationDecision = () => NavigationDecision.Cancel) {
   const order: string[] = [];
   const note =
@@ -72,10 +69,10 @@ function mount(platform: EnginePlatformName, policy?: () => NavigationDecision) 
 
 type Mounted = ReturnType<typeof mount>;
 
-/** The engine's events for the start page, up to its end, as each platform sends them. */
-function loadStartPage(platform: EnginePlatformName, engine: EngineDriver) {
+/** The engine's events for the start page, up to its end; the page script reports in between. */
+function loadStartPage(engine: EngineDriver) {
   engine.navigate(START, { kind: 'start', until: 'commit' });
-  engine.message(JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: START }), startSender(platform));
+  engine.frameMessage(JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: START }));
   engine.finish();
 }
 
@@ -99,7 +96,7 @@ afterEach(() => {
 describe('creation and settings', () => {
   it.each(PLATFORMS)('%s: reports created once, before any page event, with a controller', (platform) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     m.view.rerender(m.element());
 
     expect(m.order[0]).toBe('created');
@@ -155,7 +152,7 @@ describe('creation and settings', () => {
 
   it.each(PLATFORMS)('%s: a re-render of the parent neither reloads nor recreates the engine', (platform) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     const before = m.props();
     m.view.rerender(m.element());
     m.view.rerender(m.element());
@@ -234,7 +231,7 @@ describe('sub-resource errors', () => {
     },
   ])('$platform: $name', ({ platform, fire, url, error }) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     fire(m);
     if (url === null) {
       expect(m.callbacks.onReceivedError).not.toHaveBeenCalled();
@@ -270,7 +267,7 @@ describe('navigation requests', () => {
     name: string;
     run: (m: Mounted) => Promise<ShouldStartOutcome>;
   };
-  const loaded = (m: Mounted, platform: EnginePlatformName) => loadStartPage(platform, m.engine);
+  const loaded = (m: Mounted) => loadStartPage(m.engine);
 
   const passing: Case[] = [
     {
@@ -282,7 +279,7 @@ describe('navigation requests', () => {
       platform: 'android',
       name: 'a redirect of controller.reload()',
       run: async (m) => {
-        loaded(m, 'android');
+        loaded(m);
         await act(() => m.controller().reload());
         return m.engine.shouldStart(`${START_ORIGIN}/login`);
       },
@@ -304,7 +301,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'controller.reload()',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() => m.controller().reload());
         return m.engine.shouldStart(START, { navigationType: 'reload' });
       },
@@ -313,7 +310,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'controller.goBack()',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() => m.controller().goBack());
         return m.engine.shouldStart(LINK, { navigationType: 'backforward' });
       },
@@ -322,7 +319,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'loadData',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() =>
           m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'),
         );
@@ -344,7 +341,7 @@ describe('navigation requests', () => {
       name: 'a link of the page',
       url: LINK,
       run: async (m: Mounted) => {
-        loaded(m, platform);
+        loaded(m);
         return m.engine.shouldStart(LINK, { navigationType: 'click' });
       },
     })),
@@ -353,7 +350,7 @@ describe('navigation requests', () => {
       name: 'a payment address, which the library would otherwise hand off itself',
       url: 'upi://pay?pa=shop@bank',
       run: async (m: Mounted) => {
-        loaded(m, platform);
+        loaded(m);
         return m.engine.shouldStart('upi://pay?pa=shop@bank', { navigationType: 'click' });
       },
     })),
@@ -362,7 +359,7 @@ describe('navigation requests', () => {
       name: 'a page navigation after controller.goBack()',
       url: LINK,
       run: async (m) => {
-        loaded(m, 'android');
+        loaded(m);
         await act(() => m.controller().goBack());
         return m.engine.shouldStart(LINK);
       },
@@ -389,7 +386,7 @@ describe('navigation requests', () => {
     },
   ])('answers the engine synchronously with a boolean: $name gives $expected', ({ policy, expected }) => {
     const m = mount('android', policy);
-    loadStartPage('android', m.engine);
+    loadStartPage(m.engine);
     let outcome: ShouldStartOutcome | undefined;
     expect(() => {
       outcome = m.engine.shouldStart(LINK);
@@ -506,7 +503,7 @@ describe('messages from the page', () => {
 describe('renderer crashes', () => {
   it('android: a dead renderer remounts the engine on the start page', async () => {
     const m = mount('android');
-    loadStartPage('android', m.engine);
+    loadStartPage(m.engine);
     await act(() => m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'));
     m.engine.navigate('about:blank', { kind: 'data', canGoBack: true });
     const before = m.props().engineInstance;
@@ -526,7 +523,7 @@ describe('renderer crashes', () => {
 
   it('ios: a dead content process reloads the page in the same engine', () => {
     const m = mount('ios');
-    loadStartPage('ios', m.engine);
+    loadStartPage(m.engine);
     m.engine.contentProcessDidTerminate();
     expect(engineMock.mounts).toBe(1);
     expect(engineMock.callsOf('reload')).toHaveLength(1);
