@@ -1,12 +1,19 @@
 /**
  * react-native-webview with its own JavaScript layer and a faked native side.
  *
- * The library's real components (`WebView.android` / `WebView.ios` from node_modules) render, so its
- * origin whitelist, its lock protocol and its event unwrapping run as on the phone. Only what lives
- * in native code is faked: the host component (testID "engine", carrying every native prop), its
- * commands, and the native module that takes the answers to navigation requests. The driver plays
- * the native web view's callbacks, event for event, as the library's Android client and iOS
- * implementation send them.
+ * The library's real components (`WebView.android` / `WebView.ios` from node_modules, picked by
+ * `Platform.OS` at mount) render, so its origin whitelist, its lock protocol and its event
+ * unwrapping run as on the phone. Only what lives in native code is faked: the host component
+ * (testID "engine", carrying every native prop), its commands (recorded in `engineMock.calls`), and
+ * the native module that takes the answers to navigation requests (`engineMock.lockAnswers`).
+ *
+ * `engineDriver(platform)` plays the native web view's callbacks, event for event, as the library's
+ * Android clients and iOS implementation send them, from a small model of the view (its URL,
+ * progress, failure flag, loading flag). Low-level: `loadStart`, `load`, `historyShim`, `error`,
+ * `subResourceError`, `progress`, `message`, `renderProcessGone`, `contentProcessDidTerminate`,
+ * `shouldStart`. By navigation: `navigate(url, { kind })` (which the platform asks about, and every
+ * event that follows), `finish`, `formSubmit`, `fragmentJump`, `loadSource`; `frameMessage` names
+ * the sender as each platform does (Android: `senderMode` 'listener' or 'legacy').
  *
  * Use it with `jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'))`.
  */
@@ -483,8 +490,9 @@ export function engineDriver(
   // RNCWebViewImpl.decidePolicyForNavigationAction: a lock from RNCWebViewDecisionManager, the event
   const iosShouldStart = (url: string, ask: NavigationAsk) => {
     const s = see(ask);
-    const isTopFrame = ask.isTopFrame ?? true;
-    const mainDocumentURL = isTopFrame ? url : (ask.mainDocumentURL ?? s.url);
+    const mainDocumentURL = ask.isTopFrame === false ? (ask.mainDocumentURL ?? s.url) : url;
+    // RNCWebViewImpl.decidePolicyForNavigationAction: isTopFrame = request.URL equals mainDocumentURL (a frame of the page's own URL counts as top)
+    const isTopFrame = url === mainDocumentURL;
     const navigationType = ask.navigationType ?? 'other';
     const lock = engineMock.nextLock.ios++;
     fire('onShouldStartLoadWithRequest', {
@@ -651,12 +659,12 @@ export function engineDriver(
       // RNCWebViewImpl.createWebViewWithConfiguration: no onOpenWindow, so loadRequest in this view
       return navigateIos(url, { ...opts, kind: 'script' });
     }
-    const isTopFrame = kind !== 'frame';
-    const { outcome } = iosShouldStart(url, {
-      navigationType: iosNavigationType(kind, opts.via),
-      isTopFrame,
-    });
-    if (!outcome.allowed || !isTopFrame) return { asked: true, outcome, proceeded: outcome.allowed };
+    // RNCWebViewImpl.reload: a view without a URL (its first load failed) loads its source again instead
+    const navigationType =
+      kind === 'reload' && view().url === '' ? 'other' : iosNavigationType(kind, opts.via);
+    const { outcome } = iosShouldStart(url, { navigationType, isTopFrame: kind !== 'frame' });
+    // A frame's load sends the main frame nothing more (didFinishNavigation is the main frame's).
+    if (!outcome.allowed || kind === 'frame') return { asked: true, outcome, proceeded: outcome.allowed };
     if (kind === 'fragment') {
       // WebKit's same-document load pops the state: the shim's "backforward" notice, no didFinishNavigation
       shimNotice(url, 'backforward');
