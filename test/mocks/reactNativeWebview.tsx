@@ -10,7 +10,7 @@
  * `engineDriver(platform)` plays the native web view's callbacks, event for event, as the library's
  * Android clients and iOS implementation send them, from a small model of the view (its URL,
  * progress, failure flag, loading flag). Low-level: `loadStart`, `load`, `historyShim`, `error`,
- * `subResourceError`, `progress`, `message`, `renderProcessGone`, `contentProcessDidTerminate`,
+ * `subResourceError`, `httpError`, `progress`, `message`, `renderProcessGone`, `contentProcessDidTerminate`,
  * `shouldStart`. By navigation: `navigate(url, { kind })` (which the platform asks about, and every
  * event that follows), `finish`, `formSubmit`, `fragmentJump`, `loadSource`; `frameMessage` names
  * the sender as each platform does (Android: `senderMode` 'listener' or 'legacy').
@@ -729,6 +729,8 @@ export function engineDriver(
 
   const pageMessage = (data: string, sender: string, page: PageState = {}) => {
     see(page);
+    // RNCWebView.setMessagingEnabled / RNCWebViewImpl.setMessagingEnabled: no onMessage prop, no bridge to post to
+    if (props().messagingEnabled !== true) return undefined;
     // RNCWebView.onMessage: createWebViewEvent with the sender, data, then dispatchDirectMessage
     if (android) return direct('onMessage', { ...androidEvent(sender), data });
     // RNCWebViewImpl.userContentController: base event, data, url = the frame's request URL
@@ -801,6 +803,23 @@ export function engineDriver(
       if (s.url.toLowerCase() === url.toLowerCase()) return mainFrameError(url, { code, description });
       // RNCWebViewClient.onReceivedSubResourceSslError: the failed URL, loading as the view stands
       return fire('onLoadingSubResourceError', { ...androidEvent(url), code, description });
+    },
+
+    /**
+     * A main-frame HTTP error status (>= 400): RNCWebViewClient.onReceivedHttpError /
+     * RNCWebViewImpl.decidePolicyForNavigationResponse. The page itself loads on.
+     */
+    httpError(url: string, statusCode: number, options: PageState & { description?: string } = {}) {
+      see(options);
+      if (statusCode < 400) return undefined;
+      if (android) {
+        return fire('onHttpError', {
+          ...androidEvent(url),
+          statusCode,
+          description: options.description ?? '',
+        });
+      }
+      return fire('onHttpError', { ...iosEvent(), url, statusCode });
     },
 
     /** The engine's progress, 0..1. Android sends the view's URL, iOS its base event. */
