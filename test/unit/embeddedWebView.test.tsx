@@ -331,7 +331,7 @@ describe('navigation requests', () => {
   it.each(passing)('$platform: $name passes without reaching the policy', async ({ platform, run }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toMatchObject({ answer: true, askedApp: true, allowed: true });
+    expect(outcome).toEqual({ answer: true, askedApp: true, allowed: true });
     expect(m.callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
   });
 
@@ -369,7 +369,7 @@ describe('navigation requests', () => {
   it.each(asked)('$platform: $name goes to the policy', async ({ platform, run, url }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toMatchObject({ answer: false, askedApp: true, allowed: false });
+    expect(outcome).toEqual({ answer: false, askedApp: true, allowed: false });
     expect(m.callbacks.shouldOverrideUrlLoading).toHaveBeenCalledTimes(1);
     expect(m.callbacks.shouldOverrideUrlLoading.mock.calls[0][1]).toMatchObject({ url, isMainFrame: true });
   });
