@@ -260,6 +260,7 @@ export interface ShouldStartOutcome {
  *   to another document), `redirect` (a server redirect of the load in flight), `frame` (a frame
  *   of the page navigates), `fragment` (a jump within the document), `pushState`, `replaceState`,
  *   `newWindow` (a link with target=_blank or window.open).
+ * An allowed navigation to a scheme the engine cannot load (upi:, tel:) fails as that engine fails it.
  */
 export type NavigationKind =
   | 'start'
@@ -328,6 +329,8 @@ function webOrigin(url: string): string {
 
 const withoutRef = (url: string) => url.split('#', 1)[0];
 const isHttp = (url: string) => /^https?:/i.test(url);
+/** Schemes the engines load themselves; any other (upi:, tel:, intent:) fails as a navigation. */
+const engineLoads = (url: string) => /^(https?|about|data|blob|file|javascript):/i.test(url);
 
 /** What the native web view knows at a moment; each event is built from it. */
 interface NativeViewState {
@@ -624,6 +627,11 @@ export function engineDriver(
       if (fragmentOnly) pageFinished(url);
       return { asked, outcome, proceeded: true };
     }
+    if (!engineLoads(url)) {
+      // AwContentsClientBridge.onReceivedError: a scheme the engine cannot load fails (ERR_UNKNOWN_URL_SCHEME) and its error page commits
+      mainFrameError(url, { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' });
+      return { asked, outcome, proceeded: true };
+    }
     const s = view();
     s.inFlight = url;
     if (s.progress === 100 || s.progress === 0) s.progress = 10;
@@ -665,6 +673,11 @@ export function engineDriver(
     const { outcome } = iosShouldStart(url, { navigationType, isTopFrame: kind !== 'frame' });
     // A frame's load sends the main frame nothing more (didFinishNavigation is the main frame's).
     if (!outcome.allowed || kind === 'frame') return { asked: true, outcome, proceeded: outcome.allowed };
+    if (!engineLoads(url)) {
+      // RNCWebViewImpl.didFailProvisionalNavigation: WebKit fails a scheme it cannot load with WebKitErrorDomain 101, which the library drops
+      mainFrameError(url, { domain: 'WebKitErrorDomain', code: 101, description: "The URL can't be shown" });
+      return { asked: true, outcome, proceeded: true };
+    }
     if (kind === 'fragment') {
       // WebKit's same-document load pops the state: the shim's "backforward" notice, no didFinishNavigation
       shimNotice(url, 'backforward');
