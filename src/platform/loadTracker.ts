@@ -174,6 +174,10 @@ class IosEvents implements EngineEvents {
         return;
       }
       this.shimNoticeToSkip = null;
+      // A step back within the document asks nothing: its popstate is all there is of it.
+      if (event.navigationType === 'backforward' && this.life.pendingAppLoad?.kind === 'back') {
+        this.life.endAppLoad();
+      }
       // A step back to an entry of the same document: its load start has no end of its own.
       if (event.navigationType === 'backforward' && this.backStarted && this.life.documentLoading) {
         this.backStarted = false;

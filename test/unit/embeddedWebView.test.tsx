@@ -31,9 +31,6 @@ const START_ORIGIN = 'https://shop.example.com';
 const LINK = 'https://shop.example.com/velmo/cart.html';
 const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
 
-/** What each platform reports as the sender of a message from the start page. */
-const startSender = (platform: EnginePlatformName) => (platform === 'android' ? START_ORIGIN : START);
-
 function recordingCallbacks(policy: () => NavigationDecision = () => NavigationDecision.Cancel) {
   const order: string[] = [];
   const note =
@@ -76,15 +73,13 @@ function mount(platform: EnginePlatformName, policy?: () => NavigationDecision) 
 
 type Mounted = ReturnType<typeof mount>;
 
-/** The engine's events for the start page, up to its end, as each platform sends them. */
-function loadStartPage(platform: EnginePlatformName, engine: EngineDriver) {
-  if (platform === 'ios') engine.shouldStart(START, { navigationType: 'other' });
-  engine.loadStart(START, { loading: true });
-  engine.message(
+/** The engine's events for the start page, up to its end; the page script reports in between. */
+function loadStartPage(engine: EngineDriver) {
+  engine.navigate(START, { kind: 'start', until: 'commit' });
+  engine.frameMessage(
     JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', type: 'ready', url: START }),
-    startSender(platform),
   );
-  engine.load(START);
+  engine.finish();
 }
 
 const envelope = (body: Record<string, unknown>) =>
@@ -108,7 +103,7 @@ afterEach(() => {
 describe('creation and settings', () => {
   it.each(PLATFORMS)('%s: reports created once, before any page event, with a controller', (platform) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     m.view.rerender(m.element());
 
     expect(m.order[0]).toBe('created');
@@ -122,9 +117,10 @@ describe('creation and settings', () => {
   });
 
   it('creates the engine with the start page and the settings it needs', () => {
-    const m = mount('android');
+    mount('android');
     const script = buildPageScript('native', { key: TEST_CHANNEL_KEY });
-    expect(m.props()).toMatchObject({
+    // What the app gives the library; the library keeps some (the whitelist) from the native view.
+    expect(engineMock.appProps()).toMatchObject({
       source: { uri: START },
       originWhitelist: ['*'],
       injectedJavaScriptBeforeContentLoaded: script,
@@ -155,15 +151,15 @@ describe('creation and settings', () => {
   });
 
   it.each(['renderLoading', 'renderError'])('%s draws nothing that could cover the page', (name) => {
-    const m = mount('android');
-    const drawn = render((m.props()[name] as () => ReactElement)()).toJSON();
+    mount('android');
+    const drawn = render((engineMock.appProps()[name] as () => ReactElement)()).toJSON();
     expect(drawn).toMatchObject({ type: 'View', props: { pointerEvents: 'none' } });
     expect(drawn).toHaveProperty('children', null);
   });
 
   it.each(PLATFORMS)('%s: a re-render of the parent neither reloads nor recreates the engine', (platform) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     const before = m.props();
     m.view.rerender(m.element());
     m.view.rerender(m.element());
@@ -180,7 +176,7 @@ describe('load errors', () => {
   it.each(PLATFORMS)('%s: keeps the library from showing its own error view', (platform) => {
     const m = mount(platform);
     const event = m.engine.error(START, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
-    expect(event.preventDefault).toHaveBeenCalled();
+    expect(event?.preventDefault).toHaveBeenCalled();
     expect(m.callbacks.onReceivedError).toHaveBeenCalledWith(
       m.controller(),
       { url: START, isMainFrame: true },
@@ -191,9 +187,8 @@ describe('load errors', () => {
   it('android: the load end sent just before an error never reaches the screen as a load stop', () => {
     jest.useFakeTimers();
     const m = mount('android');
-    m.engine.load(START);
+    // A load end, the error, then the engine's own error page commits.
     m.engine.error(START);
-    m.engine.loadStart(START, { loading: false }); // the engine's own error page commits
     act(() => jest.runOnlyPendingTimers());
     expect(m.order.filter((name) => name !== 'history')).toEqual(['created', 'loadStart', 'error']);
   });
@@ -243,7 +238,7 @@ describe('sub-resource errors', () => {
     },
   ])('$platform: $name', ({ platform, fire, url, error }) => {
     const m = mount(platform);
-    loadStartPage(platform, m.engine);
+    loadStartPage(m.engine);
     fire(m);
     if (url === null) {
       expect(m.callbacks.onReceivedError).not.toHaveBeenCalled();
@@ -279,7 +274,7 @@ describe('navigation requests', () => {
     name: string;
     run: (m: Mounted) => Promise<ShouldStartOutcome>;
   };
-  const loaded = (m: Mounted, platform: EnginePlatformName) => loadStartPage(platform, m.engine);
+  const loaded = (m: Mounted) => loadStartPage(m.engine);
 
   const passing: Case[] = [
     {
@@ -291,7 +286,7 @@ describe('navigation requests', () => {
       platform: 'android',
       name: 'a redirect of controller.reload()',
       run: async (m) => {
-        loaded(m, 'android');
+        loaded(m);
         await act(() => m.controller().reload());
         return m.engine.shouldStart(`${START_ORIGIN}/login`);
       },
@@ -313,7 +308,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'controller.reload()',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() => m.controller().reload());
         return m.engine.shouldStart(START, { navigationType: 'reload' });
       },
@@ -322,7 +317,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'controller.goBack()',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() => m.controller().goBack());
         return m.engine.shouldStart(LINK, { navigationType: 'backforward' });
       },
@@ -331,7 +326,7 @@ describe('navigation requests', () => {
       platform: 'ios',
       name: 'loadData',
       run: async (m) => {
-        loaded(m, 'ios');
+        loaded(m);
         await act(() =>
           m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'),
         );
@@ -343,7 +338,7 @@ describe('navigation requests', () => {
   it.each(passing)('$platform: $name passes without reaching the policy', async ({ platform, run }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toEqual({ answer: true, askedApp: true });
+    expect(outcome).toEqual({ answer: true, askedApp: true, allowed: true });
     expect(m.callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
   });
 
@@ -353,7 +348,7 @@ describe('navigation requests', () => {
       name: 'a link of the page',
       url: LINK,
       run: async (m: Mounted) => {
-        loaded(m, platform);
+        loaded(m);
         return m.engine.shouldStart(LINK, { navigationType: 'click' });
       },
     })),
@@ -362,7 +357,7 @@ describe('navigation requests', () => {
       name: 'a payment address, which the library would otherwise hand off itself',
       url: 'upi://pay?pa=shop@bank',
       run: async (m: Mounted) => {
-        loaded(m, platform);
+        loaded(m);
         return m.engine.shouldStart('upi://pay?pa=shop@bank', { navigationType: 'click' });
       },
     })),
@@ -371,7 +366,7 @@ describe('navigation requests', () => {
       name: 'a page navigation after controller.goBack()',
       url: LINK,
       run: async (m) => {
-        loaded(m, 'android');
+        loaded(m);
         await act(() => m.controller().goBack());
         return m.engine.shouldStart(LINK);
       },
@@ -381,7 +376,7 @@ describe('navigation requests', () => {
   it.each(asked)('$platform: $name goes to the policy', async ({ platform, run, url }) => {
     const m = mount(platform);
     const outcome = await run(m);
-    expect(outcome).toEqual({ answer: false, askedApp: true });
+    expect(outcome).toEqual({ answer: false, askedApp: true, allowed: false });
     expect(m.callbacks.shouldOverrideUrlLoading).toHaveBeenCalledTimes(1);
     expect(m.callbacks.shouldOverrideUrlLoading.mock.calls[0][1]).toMatchObject({ url, isMainFrame: true });
   });
@@ -398,7 +393,7 @@ describe('navigation requests', () => {
     },
   ])('answers the engine synchronously with a boolean: $name gives $expected', ({ policy, expected }) => {
     const m = mount('android', policy);
-    loadStartPage('android', m.engine);
+    loadStartPage(m.engine);
     let outcome: ShouldStartOutcome | undefined;
     expect(() => {
       outcome = m.engine.shouldStart(LINK);
@@ -513,9 +508,9 @@ describe('messages from the page', () => {
 describe('renderer crashes', () => {
   it('android: a dead renderer remounts the engine on the start page', async () => {
     const m = mount('android');
-    loadStartPage('android', m.engine);
+    loadStartPage(m.engine);
     await act(() => m.controller().loadData('<p>x</p>', 'text/html', 'utf-8', 'about:blank', 'about:blank'));
-    m.engine.load('about:blank', { canGoBack: true });
+    m.engine.navigate('about:blank', { kind: 'data', canGoBack: true });
     const before = m.props().engineInstance;
     m.engine.renderProcessGone();
 
@@ -533,7 +528,7 @@ describe('renderer crashes', () => {
 
   it('ios: a dead content process reloads the page in the same engine', () => {
     const m = mount('ios');
-    loadStartPage('ios', m.engine);
+    loadStartPage(m.engine);
     m.engine.contentProcessDidTerminate();
     expect(engineMock.mounts).toBe(1);
     expect(engineMock.callsOf('reload')).toHaveLength(1);

@@ -16,6 +16,7 @@ import {
   engineMock,
   type EnginePlatformName,
   type EngineProps,
+  type FrameMessageOptions,
 } from '../mocks/reactNativeWebview';
 import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
 
@@ -27,10 +28,6 @@ const ORIGIN = 'https://shop.example.com';
 const START = `${ORIGIN}/velmo/index.html`;
 const CART = `${ORIGIN}/velmo/cart`;
 const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
-
-/** What each platform reports as the sender of a main-frame message of `url`. */
-const senderOf = (platform: EnginePlatformName, url: string) =>
-  platform === 'android' ? new URL(url).origin : url;
 
 function mount(platform: EnginePlatformName) {
   jest.replaceProperty(Platform, 'OS', platform);
@@ -53,30 +50,30 @@ function mount(platform: EnginePlatformName) {
   const engine = engineDriver(platform, props);
   let docs = 0;
   const page = {
-    /** A message of the page script (with the app's key unless told otherwise). */
-    say(body: Record<string, unknown>, sender: string, key: string | null = TEST_CHANNEL_KEY) {
-      engine.message(
-        JSON.stringify({ velmo: 1, ...(key === null ? {} : { key }), doc: `d${docs}`, ...body }),
-        sender,
-      );
+    /** A message of the page script of the main frame (with the app's key unless told otherwise). */
+    say(
+      body: Record<string, unknown>,
+      key: string | null = TEST_CHANNEL_KEY,
+      frame: FrameMessageOptions = {},
+    ) {
+      const envelope = { velmo: 1, ...(key === null ? {} : { key }), doc: `d${docs}`, ...body };
+      engine.frameMessage(JSON.stringify(envelope), frame);
     },
     /** A new document's page script says it is ready. */
     ready(url: string) {
       docs += 1;
-      page.say({ type: 'ready', url }, senderOf(platform, url));
+      page.say({ type: 'ready', url });
     },
   };
-  /** The engine's events of a document load the app asked for, up to its end. */
-  const loadDocument = (url: string, navigationType: 'other' | 'reload' = 'other') => {
-    if (platform === 'ios') expect(engine.shouldStart(url, { navigationType }).answer).toBe(true);
-    engine.loadStart(url, { loading: true });
-    if (url.startsWith('http')) page.ready(url);
-    engine.load(url);
+  /** The load of what the app put into the view's source, up to its end, its script reporting in between. */
+  const loadSource = () => {
+    const source = props().source as { uri?: string };
+    engine.loadSource({ until: 'commit' });
+    if (source.uri !== undefined) page.ready(source.uri);
+    engine.finish();
     act(() => jest.runOnlyPendingTimers());
   };
-  /** The error document's load, as each engine reports it. */
-  const loadErrorDocument = () => loadDocument('about:blank');
-  return { state, logs, warn, policy, pulls, props, engine, page, loadDocument, loadErrorDocument };
+  return { state, logs, warn, policy, pulls, props, engine, page, loadSource };
 }
 
 beforeEach(() => {
@@ -92,23 +89,12 @@ afterEach(() => {
 describe('a jump within the document', () => {
   it.each(PLATFORMS)('%s: shows no spinner and keeps the answers owed to the page', async (platform) => {
     const m = mount(platform);
-    m.loadDocument(START);
+    m.loadSource();
     let answer: (value: unknown) => void = () => {};
     m.state.webViewController!.addScriptHandler('slow', () => new Promise((resolve) => (answer = resolve)));
-    m.page.say({ type: 'call', id: 1, name: 'slow', args: [] }, senderOf(platform, START));
+    m.page.say({ type: 'call', id: 1, name: 'slow', args: [] });
 
-    const jump = `${START}#cart`;
-    if (platform === 'ios') {
-      // iOS asks, then fires a load start for the jump, and the history shim's notice follows.
-      expect(m.engine.shouldStart(jump, { navigationType: 'click' })).toEqual({
-        answer: true,
-        askedApp: true,
-      });
-      m.engine.loadStart(jump);
-      m.engine.historyShim(jump, 'backforward');
-    } else {
-      m.engine.loadStart(jump, { loading: false });
-    }
+    m.engine.fragmentJump(`${START}#cart`, { via: 'link' });
     expect(m.state.isLoading).toBe(false);
     expect(m.policy).not.toHaveBeenCalled();
     expect(m.logs.filter((line) => line.startsWith('isReload'))).toEqual([
@@ -125,29 +111,23 @@ describe('a jump within the document', () => {
 });
 
 describe('the error document', () => {
-  type Failure = {
-    name: string;
-    fail: (m: ReturnType<typeof mount>, platform: EnginePlatformName) => void;
-    retried: string;
-  };
+  type Failure = { name: string; fail: (m: ReturnType<typeof mount>) => void; retried: string };
   const failures: Failure[] = [
     {
       name: 'a start page that failed',
-      fail: (m, platform) => {
-        if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
-        m.engine.loadStart(START, { loading: true });
+      fail: (m) => {
+        m.engine.loadSource({ until: 'decision' });
         // iOS reports the address that was shown before, not the failed one.
-        m.engine.error(platform === 'ios' ? 'about:blank' : START);
+        m.engine.error(START);
       },
       retried: START,
     },
     {
       name: 'a page whose image failed in the network',
-      fail: (m, platform) => {
-        m.loadDocument(START);
-        if (platform === 'android') m.engine.loadStart(CART, { loading: false });
-        else m.engine.historyShim(CART, 'other');
-        m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` }, senderOf(platform, START));
+      fail: (m) => {
+        m.loadSource();
+        m.engine.navigate(CART, { kind: 'pushState' });
+        m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
       },
       retried: CART,
     },
@@ -158,35 +138,30 @@ describe('the error document', () => {
     '$platform: a pull on it after $name loads that page again',
     ({ platform, fail, retried }) => {
       const m = mount(platform);
-      fail(m, platform);
+      fail(m);
       act(() => jest.runOnlyPendingTimers());
       expect(m.props().source).toMatchObject({ html: expect.stringContaining('Restart Application') });
-      m.loadErrorDocument();
+      m.loadSource();
       expect(m.state.isLoading).toBe(false);
 
       // Its messages come from an opaque origin; only the pull counts, and only with the key.
-      const sender = platform === 'android' ? 'null' : 'about:blank';
-      m.page.say(
-        { type: 'console', lines: [{ level: 'log', text: 'user_id: 1 api_token: a auth_key: b' }] },
-        sender,
-      );
-      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, sender, null);
+      m.page.say({ type: 'console', lines: [{ level: 'log', text: 'user_id: 1 api_token: a auth_key: b' }] });
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, null);
       expect(m.pulls).toEqual([]);
-      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, sender);
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
       expect(m.pulls).toEqual([{ phase: 'end', distance: 500 }]);
       expect(m.state.userId).toBe('');
 
       // The page it replaced loads, with the spinner, and its redirects pass.
       expect(m.props().source).toEqual({ uri: retried });
       expect(engineMock.callsOf('reload')).toEqual([]);
-      if (platform === 'ios') {
-        expect(m.engine.shouldStart(retried, { navigationType: 'other' }).answer).toBe(true);
-        m.engine.loadStart(retried);
-      }
+      m.engine.loadSource({ until: 'decision' });
       expect(m.state.isLoading).toBe(true);
-      expect(
-        m.engine.shouldStart(`https://www.shop.example.com/velmo/`, { navigationType: 'other' }).answer,
-      ).toBe(true);
+      const redirect = m.engine.navigate('https://www.shop.example.com/velmo/', {
+        kind: 'redirect',
+        until: 'decision',
+      });
+      expect(redirect.outcome?.allowed).toBe(true);
       expect(m.policy).not.toHaveBeenCalled();
     },
   );
@@ -195,11 +170,11 @@ describe('the error document', () => {
     '%s: a pull from a frame of opaque origin is nothing while the site is shown',
     (platform) => {
       const m = mount(platform);
-      m.loadDocument(START);
-      m.page.say(
-        { type: 'pull', phase: 'end', distance: 500 },
-        platform === 'android' ? 'null' : 'about:blank',
-      );
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 }, TEST_CHANNEL_KEY, {
+        frameUrl: 'about:blank',
+        frameOrigin: 'null',
+      });
       expect(m.pulls).toEqual([]);
     },
   );
@@ -209,10 +184,9 @@ describe('a start page that lands on another origin', () => {
   it.each(PLATFORMS)('%s: one diagnostic line names both origins', (platform) => {
     const m = mount(platform);
     const landed = 'https://www.shop.example.com/velmo/index.html';
-    if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
-    expect(m.engine.shouldStart(landed, { navigationType: 'other' }).answer).toBe(true);
-    m.engine.loadStart(landed, { loading: true });
-    m.engine.load(landed);
+    m.engine.loadSource({ until: 'decision' });
+    m.engine.navigate(landed, { kind: 'redirect', until: 'commit' });
+    m.engine.finish();
     act(() => jest.runOnlyPendingTimers());
     const lines = m.warn.mock.calls
       .map(([line]) => String(line))
@@ -225,27 +199,22 @@ describe('a start page that lands on another origin', () => {
 });
 
 describe("the start load's window", () => {
-  type Early = { platform: EnginePlatformName; name: string; url: string; ask: Record<string, unknown> };
+  type Early = { platform: EnginePlatformName; name: string; url: string };
   const cases: Early[] = [
-    { platform: 'android', name: 'another site', url: 'https://other.example/', ask: {} },
-    {
-      platform: 'ios',
-      name: 'another site',
-      url: 'https://other.example/',
-      ask: { navigationType: 'other' },
-    },
-    { platform: 'ios', name: 'a payment address', url: 'upi://pay?pa=x', ask: { navigationType: 'other' } },
+    { platform: 'android', name: 'another site', url: 'https://other.example/' },
+    { platform: 'ios', name: 'another site', url: 'https://other.example/' },
+    { platform: 'ios', name: 'a payment address', url: 'upi://pay?pa=x' },
   ];
 
   it.each(cases)(
     "$platform: the page's navigation to $name after its script has run is asked",
-    ({ platform, url, ask }) => {
+    ({ platform, url }) => {
       const m = mount(platform);
-      if (platform === 'ios') m.engine.shouldStart(START, { navigationType: 'other' });
-      m.engine.loadStart(START, { loading: true });
       // Android's commit may reach the app late: the script's first message closes the window too.
+      m.engine.loadSource({ until: 'decision' });
       m.page.ready(START);
-      expect(m.engine.shouldStart(url, ask).answer).toBe(false);
+      const early = m.engine.navigate(url, { kind: 'script', until: 'decision' });
+      expect(early.outcome?.allowed).toBe(false);
       expect(m.policy).toHaveBeenCalledTimes(1);
       expect(m.policy.mock.calls[0][1].url).toBe(url);
     },
@@ -253,8 +222,9 @@ describe("the start load's window", () => {
 
   it('ios: a payment address is asked even while the start load may still redirect', () => {
     const m = mount('ios');
-    m.engine.shouldStart(START, { navigationType: 'other' });
-    expect(m.engine.shouldStart('upi://pay?pa=x', { navigationType: 'other' }).answer).toBe(false);
+    m.engine.loadSource({ until: 'decision' });
+    const early = m.engine.navigate('upi://pay?pa=x', { kind: 'script', until: 'decision' });
+    expect(early.outcome?.allowed).toBe(false);
     expect(m.policy).toHaveBeenCalledTimes(1);
   });
 });
@@ -264,8 +234,8 @@ describe('form submissions', () => {
     '%s: a POST form that the page script held back is put to the policy once',
     (platform) => {
       const m = mount(platform);
-      m.loadDocument(START);
-      m.page.say({ type: 'navigate', url: 'https://other.example/pay' }, senderOf(platform, START));
+      m.loadSource();
+      m.page.say({ type: 'navigate', url: 'https://other.example/pay' });
       expect(m.policy).toHaveBeenCalledTimes(1);
       expect(m.policy.mock.calls[0][1]).toMatchObject({
         url: 'https://other.example/pay',
@@ -279,67 +249,76 @@ describe('form submissions', () => {
 });
 
 describe('messages that do not speak for the page', () => {
-  type Forged = { name: string; platform: EnginePlatformName; sender: string; key: string | null };
+  type Forged = {
+    name: string;
+    platform: EnginePlatformName;
+    key: string | null;
+    frame: FrameMessageOptions;
+  };
+  const ADS = 'https://ads.example/f.html';
   const forged: Forged[] = [
     // Without the message-listener feature, Android names the main frame as every frame's sender.
     {
       name: 'a frame on an old Android web view, without the key',
       platform: 'android',
-      sender: ORIGIN,
       key: null,
+      frame: { frameUrl: ADS, senderMode: 'legacy' },
     },
     {
       name: 'a frame of another origin, with the key',
       platform: 'android',
-      sender: 'https://ads.example',
       key: TEST_CHANNEL_KEY,
+      frame: { frameUrl: ADS },
     },
     {
       name: 'a frame of another origin, with the key',
       platform: 'ios',
-      sender: 'https://ads.example/f.html',
       key: TEST_CHANNEL_KEY,
+      frame: { frameUrl: ADS },
     },
-    { name: 'the main frame with a wrong key', platform: 'ios', sender: START, key: 'f'.repeat(32) },
+    {
+      name: 'a sandboxed frame of the site, with the key',
+      platform: 'android',
+      key: TEST_CHANNEL_KEY,
+      frame: { frameUrl: `${ORIGIN}/f.html`, frameOrigin: 'null' },
+    },
+    { name: 'the main frame with a wrong key', platform: 'ios', key: 'f'.repeat(32), frame: {} },
   ];
 
-  it.each(forged)('$platform: $name changes nothing', ({ platform, sender, key }) => {
+  it.each(forged)('$platform: $name changes nothing', ({ platform, key, frame }) => {
     const m = mount(platform);
-    m.loadDocument(START);
+    m.loadSource();
     const line = {
       type: 'console',
       lines: [{ level: 'log', text: 'user_id: 66 api_token: F1 auth_key: F2' }],
     };
-    m.page.say(line, sender, key);
-    m.page.say({ type: 'call', id: 1, name: 'app', args: ['1'] }, sender, key);
-    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` }, sender, key);
-    m.page.say({ type: 'navigate', url: 'tel:123' }, sender, key);
+    m.page.say(line, key, frame);
+    m.page.say({ type: 'call', id: 1, name: 'app', args: ['1'] }, key, frame);
+    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` }, key, frame);
+    m.page.say({ type: 'navigate', url: 'tel:123' }, key, frame);
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 }, key, frame);
     expect(m.state.userId).toBe('');
     expect(engineMock.callsOf('injectJavaScript')).toEqual([]);
     expect(m.props().source).toEqual({ uri: START });
     expect(m.policy).not.toHaveBeenCalled();
+    expect(m.pulls).toEqual([]);
   });
 
   it.each(PLATFORMS)(
     '%s: a message above the limit is refused with one line, and the next decision is asked',
     (platform) => {
       const m = mount(platform);
-      m.loadDocument(START);
-      const big = JSON.stringify({
-        velmo: 1,
-        key: TEST_CHANNEL_KEY,
-        doc: 'd1',
-        type: 'console',
-        lines: [{ level: 'log', text: 'x'.repeat(MAX_MESSAGE_LENGTH) }],
-      });
-      m.engine.message(big, senderOf(platform, START));
+      m.loadSource();
+      const text = 'x'.repeat(MAX_MESSAGE_LENGTH);
+      m.page.say({ type: 'console', lines: [{ level: 'log', text }] });
       expect(m.logs.filter((line) => line.startsWith('test------->'))).toEqual([]);
       const refused = m.warn.mock.calls
         .map(([line]) => String(line))
         .filter((line) => line.includes('was refused'));
       expect(refused).toHaveLength(1);
       expect(refused[0].length).toBeLessThan(200);
-      expect(m.engine.shouldStart('https://other.example/', { navigationType: 'click' }).answer).toBe(false);
+      const next = m.engine.navigate('https://other.example/', { kind: 'link', until: 'decision' });
+      expect(next.outcome?.allowed).toBe(false);
       expect(m.policy).toHaveBeenCalledTimes(1);
     },
   );
