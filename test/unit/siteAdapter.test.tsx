@@ -323,3 +323,28 @@ describe('messages that do not speak for the page', () => {
     },
   );
 });
+
+describe('a screen callback that fails', () => {
+  it.each(PLATFORMS)(
+    '%s: is written once to the diagnostic log under its name, and the engine goes on',
+    (platform) => {
+      const m = mount(platform);
+      m.loadSource();
+      jest.spyOn(m.state.callbacks, 'onLoadStart').mockImplementation(() => {
+        throw new TypeError('spinner broke');
+      });
+      act(() => m.state._refreshWebView());
+      m.engine.navigate(START, { kind: 'reload' });
+      act(() => jest.runOnlyPendingTimers());
+      const lines = m.warn.mock.calls
+        .map(([line]) => String(line))
+        .filter((line) => line.includes('spinner broke'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^The screen's onLoadStart failed: TypeError: spinner broke/);
+      // The events that followed still reached the screen.
+      expect(m.logs).toContain('isReload------->true');
+      m.page.say({ type: 'console', lines: [{ level: 'log', text: 'still here' }] });
+      expect(m.logs).toContain('test------->still here');
+    },
+  );
+});
