@@ -324,6 +324,35 @@ describe('messages that do not speak for the page', () => {
   );
 });
 
+describe('a decision queued behind a large message', () => {
+  type Load = { name: string; lines: { level: string; text: string }[] };
+  // Each just under the channel's limit once encoded.
+  const loads: Load[] = [
+    {
+      name: 'one line of the largest accepted size',
+      lines: [{ level: 'log', text: 'x'.repeat(MAX_MESSAGE_LENGTH - 200) }],
+    },
+    {
+      name: 'a flood of short lines',
+      lines: Array.from({ length: Math.floor((MAX_MESSAGE_LENGTH - 200) / 40) }, (_, i) => ({
+        level: 'log',
+        text: `line ${i}`.padEnd(10, '.'),
+      })),
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => loads.map((load) => ({ platform, ...load })));
+
+  it.each(table)('$platform: after $name, the page navigation is still refused', ({ platform, lines }) => {
+    const m = mount(platform);
+    m.loadSource();
+    m.page.say({ type: 'console', lines });
+    expect(m.logs.filter((line) => line.startsWith('test------->'))).toHaveLength(lines.length);
+    const next = m.engine.navigate('https://other.example/', { kind: 'link', until: 'decision' });
+    expect(next.outcome?.allowed).toBe(false);
+    expect(m.policy).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a screen callback that fails', () => {
   it.each(PLATFORMS)(
     '%s: is written once to the diagnostic log under its name, and the engine goes on',
