@@ -9,7 +9,7 @@
  * is an executeScript after the load event, as the phone's injected script at document end.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 
@@ -72,6 +72,15 @@ function answers(url: string): Promise<boolean> {
   });
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every driver process group still running; killed if the test process exits without closing. */
 const running = new Set<number>();
 process.on('exit', () => {
@@ -125,7 +134,11 @@ class DriverProcess {
     throw new Error(`WebKitWebDriver did not start: ${lastError}`);
   }
 
-  /** Stops the driver, Xvfb and any browser left behind: the whole process group. */
+  /**
+   * Stops the driver, then Xvfb and any browser left behind. The driver goes first, alone: then
+   * xvfb-run stops its X server and removes its authority files itself, which it cannot do when
+   * it is signalled too.
+   */
   async stop(): Promise<void> {
     const { child } = this;
     const pid = child.pid;
@@ -134,17 +147,38 @@ class DriverProcess {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    const signal = (name: NodeJS.Signals) => {
+    const signal = (target: number, name: NodeJS.Signals) => {
       try {
-        process.kill(-pid, name);
+        process.kill(target, name);
       } catch {
-        /* the group is gone */
+        /* already gone */
       }
     };
-    signal('SIGTERM');
-    await Promise.race([gone, sleep(3000)]);
-    // xvfb-run's own clean-up ran on TERM; whatever still lives in the group goes now.
-    signal('SIGKILL');
+    const children = (() => {
+      try {
+        return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean)
+          .map(Number);
+      } catch {
+        return [];
+      }
+    })();
+    const drivers = children.filter((id) => {
+      try {
+        return readFileSync(`/proc/${id}/cmdline`, 'utf8').includes('WebKitWebDriver');
+      } catch {
+        return false;
+      }
+    });
+    if (drivers.length > 0) drivers.forEach((id) => signal(id, 'SIGTERM'));
+    else signal(-pid, 'SIGTERM');
+    await Promise.race([gone, sleep(5000)]);
+    // Xvfb removes its lock files on the TERM that xvfb-run sent: give the group time to empty,
+    // then whatever still lives in it goes.
+    const deadline = Date.now() + 3000;
+    while (groupAlive(pid) && Date.now() < deadline) await sleep(20);
+    signal(-pid, 'SIGKILL');
     running.delete(pid);
   }
 }
