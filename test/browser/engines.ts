@@ -12,7 +12,11 @@ import { findWebKit, WebKitPage, type WebKitTools } from './webkit';
 
 export type EngineName = 'chromium' | 'webkit';
 
-/** A fixture server whose HTML pages can carry the document-start scripts (see webkit.ts). */
+/**
+ * A fixture server whose HTML pages can carry the document-start scripts (see webkit.ts). They are
+ * inline scripts: a content policy sent as a header would block them, where the phone's user
+ * scripts are exempt; give a fixture its policy in a meta element, which comes after them.
+ */
 export interface DocumentStartHost {
   documentStart: string;
 }
@@ -33,7 +37,9 @@ export interface LaunchOptions {
 /**
  * A script for the page: a program (its completion value is the answer), or a function with one
  * JSON argument. Functions are compiled by the test transform first: keep them free of
- * destructuring, spread and async, whose helpers do not exist in the page.
+ * destructuring, spread and async, whose helpers do not exist in the page. In WebKit a program
+ * goes through the page's eval, which a content policy without 'unsafe-eval' refuses: pass a
+ * function there.
  */
 export type EvaluateArgs = [script: string] | [script: (arg: never) => unknown, arg?: unknown];
 

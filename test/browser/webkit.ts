@@ -265,9 +265,9 @@ function emulationScript(): string {
       drain: function () { var out = queue; queue = []; return out; },
       post: post,
       // A promise's outcome is kept for take(): WebDriver must stay free for the poller meanwhile.
-      start: function (id, program, source, arg) {
+      start: function (id, program, fn, arg) {
         var value;
-        try { value = program !== null ? globalEval(program) : globalEval('(' + source + ')')(arg); }
+        try { value = fn !== null ? fn(arg) : globalEval(program); }
         catch (e) { return failure(e); }
         if (!value || (typeof value !== 'object' && typeof value !== 'function') || typeof value.then !== 'function') {
           return tag(value);
@@ -298,14 +298,21 @@ export function documentStartHtml(pageScript: string): string {
   return inline(emulationScript()) + inline(pageScript);
 }
 
-/** Starts a program or a function in the current browsing context; the answer is tagged. */
-const EVALUATE = `var id = arguments[0], program = arguments[1], source = arguments[2], arg = arguments[3];
+/**
+ * Starts a program or a function in the current browsing context; the answer is tagged. A
+ * function is compiled as part of the command, never by the page's eval, so a content policy
+ * without 'unsafe-eval' does not stop it; a program needs eval (its completion value is the answer).
+ */
+function evaluateCommand(source: string | null): string {
+  return `var id = arguments[0], program = arguments[1], arg = arguments[2];
+var fn = ${source === null ? 'null' : `(${source})`};
 var harness = window[${JSON.stringify(KEY)}];
-if (harness) return harness.start(id, program, source, arg);
+if (harness) return harness.start(id, program, fn, arg);
 try {
-  var value = program !== null ? (0, eval)(program) : (0, eval)('(' + source + ')')(arg);
+  var value = fn !== null ? fn(arg) : (0, eval)(program);
   return value === undefined ? { undefined: true } : { value: value };
 } catch (e) { return { error: String(e && e.message) }; }`;
+}
 
 /** The outcome of a started script once its promise has settled. */
 const TAKE = `var harness = window[${JSON.stringify(KEY)}];
@@ -398,10 +405,9 @@ export class WebKitPage implements EnginePage {
       });
     let tagged = await inContext(() =>
       this.driver.executeScript(
-        EVALUATE,
+        evaluateCommand(typeof script === 'string' ? null : script.toString()),
         id,
         typeof script === 'string' ? script : null,
-        typeof script === 'string' ? null : script.toString(),
         arg === undefined ? null : arg,
       ),
     );
@@ -479,7 +485,7 @@ export class WebKitPage implements EnginePage {
       await this.driver.get(url);
       this.lastUrl = String(await this.driver.getCurrentUrl());
     });
-    await this.evaluate(this.options.pageScript);
+    await this.runScript(this.options.pageScript);
   }
 
   async reload(): Promise<void> {
@@ -487,12 +493,20 @@ export class WebKitPage implements EnginePage {
       await this.drainNow().catch(() => {});
       await this.driver.navigate().refresh();
     });
-    await this.evaluate(this.options.pageScript);
+    await this.runScript(this.options.pageScript);
+  }
+
+  /**
+   * Runs script text as the phone's engine runs an injected script: outside the page's content
+   * policy. It is the body of a WebDriver command, so its top-level declarations stay its own.
+   */
+  private async runScript(script: string): Promise<void> {
+    await this.run(() => this.driver.executeScript(script));
   }
 
   inject(script: string): void {
     // As injectJavaScript: into whatever document is current; a gone document drops it.
-    this.evaluate(script).catch(() => {});
+    this.runScript(script).catch(() => {});
   }
 
   async waitForFunction(script: string | (() => unknown), timeoutMs = 5000): Promise<void> {
