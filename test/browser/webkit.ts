@@ -209,6 +209,7 @@ function emulationScript(): string {
   var PromiseType = window.Promise;
   var outcomes = {};
   var stringify = JSON.stringify;
+  var URLType = window.URL;
   // JSON that keeps undefined (WebDriver would answer null), as the other engine's evaluate does.
   function keepUndefined(key, value) { return value === undefined ? UNDEFINED : value; }
   function tag(value) {
@@ -219,7 +220,8 @@ function emulationScript(): string {
     catch (e) { return { error: 'error' }; }
   }
   function text(value) { try { return String(value); } catch (e) { return Object.prototype.toString.call(value); } }
-  function record(kind, value, sender) { queue.push([kind, value, sender]); }
+  // Nothing here calls what the page can replace later (Array.prototype.push, URL, JSON).
+  function record(kind, value, sender) { queue[queue.length] = [kind, value, sender]; }
   function post(value) {
     var line = String(value);
     if (isTop) { record('post', line, String(location.href)); return; }
@@ -236,7 +238,7 @@ function emulationScript(): string {
       if (event.source === window) return;
       var url = String(data.url);
       var origin;
-      try { origin = new URL(url).origin; } catch (e) { return; }
+      try { origin = new URLType(url).origin; } catch (e) { return; }
       if (origin !== event.origin) return;
       record('post', data[TAG], url);
     }, true);
@@ -244,9 +246,9 @@ function emulationScript(): string {
       var original = console[method];
       if (typeof original !== 'function') return;
       console[method] = function () {
-        var parts = [];
-        for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
-        record('console', parts.join(' '));
+        var line = '';
+        for (var i = 0; i < arguments.length; i++) line += (i === 0 ? '' : ' ') + text(arguments[i]);
+        record('console', line);
         return original.apply(this, arguments);
       };
     });
