@@ -1,7 +1,8 @@
 /**
- * Pages that try to break the page script, in each real engine. Behind the emulated native channel sits the
- * app's whole receiving side: the adapter's core (its sender check and page channel) and the
- * screen's own handlers. After every attack the app must still take a console line and a bridge call.
+ * Pages that try to break the page script, in each real engine. Behind the emulated native channel
+ * sits the app's whole receiving side: the adapter's core (its sender check and page channel) and
+ * the screen's own handlers. After every attack the app must still take a console line and a
+ * bridge call.
  */
 import { buildPageScript } from '../../src/platform/pageScript';
 import { WebViewCore } from '../../src/platform/webViewCore';

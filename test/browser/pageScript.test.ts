@@ -1,7 +1,7 @@
 /**
- * The page script in a real engine: Chromium, with the app's PageChannel behind an emulation of
- * react-native-webview's channel. The script is installed at document start and again at document
- * end, as the adapter does.
+ * The page script in each real engine (Chromium for Android, WebKitGTK for iOS's WebKit), with the
+ * app's PageChannel behind an emulation of react-native-webview's channel. The script is installed
+ * at document start and again at document end, as the adapter does.
  */
 import { buildPageScript } from '../../src/platform/pageScript';
 import { createAppHandler } from '../../src/screen/bridge';
@@ -409,8 +409,11 @@ describeEachEngine('page script', (engine) => {
         <iframe onload="frameLoads++" id="late"></iframe>`,
       );
       const frameLoads = () => page.evaluate(() => (window as unknown as { frameLoads: number }).frameLoads);
-      const expected =
-        engine.name === 'chromium' ? { before: 4, after: 5, errors: 1 } : { before: 3, after: 3, errors: 0 };
+      // Frame load events before and after the late frame fails, and whether it is reported.
+      const expected = {
+        chromium: { before: 4, after: 5, reported: true },
+        webkit: { before: 3, after: 3, reported: false },
+      }[engine.name];
       await page.waitForFunction(`window.frameLoads === ${expected.before}`);
       // A frame of the page's own origin whose load fails: a redirect to where nobody listens.
       start.redirect('/away.html', `${refused}/gone.html`);
@@ -427,7 +430,7 @@ describeEachEngine('page script', (engine) => {
       }
       await settle();
       expect(await frameLoads()).toBe(expected.after);
-      expect(resourceErrors).toEqual(expected.errors === 1 ? [start.url('/away.html')] : []);
+      expect(resourceErrors).toEqual(expected.reported ? [start.url('/away.html')] : []);
     });
   });
 
