@@ -60,6 +60,9 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A bound on a wait: resolves after ms, and keeps no process alive for it. */
+const atMost = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
 /** Whether the driver answers its status request (node:http: the test environment's fetch is not Node's). */
 function answers(url: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -173,7 +176,7 @@ class DriverProcess {
     });
     if (drivers.length > 0) drivers.forEach((id) => signal(id, 'SIGTERM'));
     else signal(-pid, 'SIGTERM');
-    await Promise.race([gone, sleep(5000)]);
+    await Promise.race([gone, atMost(5000)]);
     // Xvfb removes its lock files on the TERM that xvfb-run sent: give the group time to empty,
     // then whatever still lives in it goes.
     const deadline = Date.now() + 3000;
@@ -415,6 +418,7 @@ export class WebKitPage implements EnginePage {
     );
     const deadline = Date.now() + 20_000;
     while ('pending' in tagged) {
+      if (this.closed) throw new Error('The page was closed before the script settled');
       if (Date.now() > deadline) throw new Error('The script in the page did not settle in 20 s');
       await sleep(5);
       tagged = await inContext(() => this.driver.executeScript(TAKE, id));
@@ -565,9 +569,11 @@ export class WebKitPage implements EnginePage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.polling;
+    // A command that hangs (a test that failed half-way) must not keep the processes alive.
+    const quit = this.polling.then(() => this.run(() => this.driver.quit()));
+    quit.catch(() => {});
     try {
-      await this.run(() => this.driver.quit());
+      await Promise.race([quit, atMost(5000)]);
     } catch {
       /* the browser is gone already */
     } finally {
