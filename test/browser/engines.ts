@@ -53,7 +53,7 @@ export interface EngineFrame {
 /** One page of one engine, with the emulated native channel in every document. */
 export interface EnginePage extends EngineFrame {
   readonly engine: EngineName;
-  /** Goes to about:blank; what that document posts reaches onPost with its own sender. */
+  /** Leaves the current document for about:blank (which may post too: callers drop what it sends). */
   leave(): Promise<void>;
   /** Loads a fixture URL up to its load event, with the page script at document start and end. */
   goto(url: string): Promise<void>;
