@@ -9,7 +9,7 @@
  * is an executeScript after the load event, as the phone's injected script at document end.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 
@@ -81,6 +81,20 @@ function groupAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The lock files of an X server of ours that was killed before it could remove them. */
+function removeStaleLock(xvfbPid: number, display: string): void {
+  const number = /^:(\d+)$/.exec(display)?.[1];
+  if (number === undefined) return;
+  const lock = `/tmp/.X${number}-lock`;
+  try {
+    if (Number(readFileSync(lock, 'utf8').trim()) !== xvfbPid) return;
+    rmSync(lock, { force: true });
+    rmSync(`/tmp/.X11-unix/X${number}`, { force: true });
+  } catch {
+    /* no lock left: the server stopped cleanly */
   }
 }
 
@@ -167,21 +181,26 @@ class DriverProcess {
         return [];
       }
     })();
-    const drivers = children.filter((id) => {
+    const commandOf = (id: number) => {
       try {
-        return readFileSync(`/proc/${id}/cmdline`, 'utf8').includes('WebKitWebDriver');
+        return readFileSync(`/proc/${id}/cmdline`, 'utf8').split('\0');
       } catch {
-        return false;
+        return [];
       }
-    });
+    };
+    const drivers = children.filter((id) => commandOf(id).some((part) => part.includes('WebKitWebDriver')));
+    const xvfb = children
+      .map((id) => ({ id, command: commandOf(id) }))
+      .find(({ command }) => /(^|\/)Xvfb$/.test(command[0] ?? ''));
     if (drivers.length > 0) drivers.forEach((id) => signal(id, 'SIGTERM'));
     else signal(-pid, 'SIGTERM');
     await Promise.race([gone, atMost(5000)]);
-    // Xvfb removes its lock files on the TERM that xvfb-run sent: give the group time to empty,
-    // then whatever still lives in it goes.
-    const deadline = Date.now() + 3000;
+    // Xvfb takes a second or two to stop after xvfb-run's TERM, and then removes its lock files
+    // itself: give the group time to empty, then whatever still lives in it goes.
+    const deadline = Date.now() + 10_000;
     while (groupAlive(pid) && Date.now() < deadline) await sleep(20);
     signal(-pid, 'SIGKILL');
+    if (xvfb !== undefined) removeStaleLock(xvfb.id, xvfb.command[1] ?? '');
     running.delete(pid);
   }
 }
