@@ -1,49 +1,26 @@
 /**
- * Shared helpers for the real-engine tests: Debian's Chromium driven by playwright-core, fixture
- * pages from local servers, and the app's own page channel behind an emulated native channel.
+ * Shared helpers for the real-engine tests: fixture pages from local servers, and the app's own
+ * page channel behind an emulated native channel in each engine (engines.ts).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-} from 'playwright-core';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
 import { senderTrust } from '../../src/platform/senders';
 import { PageChannel } from '../../src/platform/pageChannel';
 import { buildPageScript } from '../../src/platform/pageScript';
+import { findChromium, type Engine, type EngineFrame, type EnginePage } from './engines';
 
-declare global {
-  interface Window {
-    velmoBridge: { call(name: string, ...args: unknown[]): Promise<unknown> };
-    ReactNativeWebView: { postMessage(text: string): void };
-    __toApp(text: string): Promise<void>;
-  }
-}
-
-/** Chromium from CHROMIUM_PATH or PATH; never a browser that a package downloads. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      const path = found.trim();
-      if (path !== '') return path;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return null;
-}
+export {
+  CHROMIUM_ARGS,
+  describeEachEngine,
+  findChromium,
+  launchChromium,
+  type Engine,
+  type EngineFrame,
+  type EngineName,
+  type EnginePage,
+} from './engines';
 
 /**
  * A describe block that needs Chromium: skipped with a note when it is missing, except on CI,
@@ -68,21 +45,6 @@ export function describeWithChromium(name: string, body: (chromiumPath: () => st
   describe.skip(name, () => body(() => ''));
 }
 
-/** Headless Chromium kept to the test's own traffic: no GPU, no QUIC, no background updates or sync. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Headless Chromium at the path describeWithChromium found. */
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
-}
-
 interface Fixture {
   status: number;
   type: string;
@@ -93,19 +55,23 @@ interface Fixture {
 /** A local server of fixture pages; each server is its own origin. Unknown paths answer 404. */
 export class FixtureServer {
   private readonly fixtures = new Map<string, Fixture>();
+  private readonly requests = new Map<string, number>();
   private server: Server | null = null;
   origin = '';
+  /** Put before the content of every HTML page, behind its doctype (set by an engine that needs it). */
+  documentStart = '';
 
   async start(): Promise<this> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
+      this.requests.set(path, (this.requests.get(path) ?? 0) + 1);
       const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
       response.writeHead(fixture.status, {
         'content-type': fixture.type,
         'cache-control': 'no-store',
         ...(fixture.location === undefined ? {} : { location: fixture.location }),
       });
-      response.end(fixture.body);
+      response.end(withDocumentStart(fixture, this.documentStart));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
@@ -123,6 +89,11 @@ export class FixtureServer {
     return this.url(path);
   }
 
+  /** How many requests for the path this server has had. */
+  served(path: string): number {
+    return this.requests.get(path) ?? 0;
+  }
+
   url(path: string): string {
     return this.origin + path;
   }
@@ -134,6 +105,14 @@ export class FixtureServer {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+function withDocumentStart(fixture: Fixture, documentStart: string): string | Buffer {
+  const { body } = fixture;
+  if (documentStart === '' || typeof body !== 'string' || !fixture.type.startsWith('text/html')) return body;
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(body);
+  const at = doctype === null ? 0 : doctype[0].length;
+  return body.slice(0, at) + documentStart + body.slice(at);
 }
 
 /** An address on 127.0.0.1 where nothing listens: a connection to it is refused. */
@@ -158,7 +137,7 @@ export interface Post {
 
 /** What one opened document sent to a fresh PageChannel. */
 export interface AppPage {
-  page: Page;
+  page: EnginePage;
   channel: PageChannel;
   /** Every text any frame posted to the app, trusted or not. */
   posts: Post[];
@@ -168,13 +147,12 @@ export interface AppPage {
   readyUrls: string[];
   /** The scripts the channel ran in the page to answer calls. */
   answers: string[];
-  /** What the page's own console printed, as Chromium reports it. */
+  /** What reached the page's own console (see each engine for how it is read). */
   engineConsole: string[];
   pageErrors: string[];
   addScriptHandler(name: string, handler: ScriptHandler): void;
   /** Resolves once every post the frame made before it has reached the channel. */
-  settle(frame?: Frame): Promise<void>;
-  touch: CDPSession;
+  settle(frame?: EngineFrame): Promise<void>;
 }
 
 /** The channel key of the tests' app; the app makes a new random one for each run. */
@@ -183,77 +161,42 @@ export const TEST_CHANNEL_KEY = '0123456789abcdef0123456789abcdef';
 /** The page script as the app installs it, with the tests' channel key. */
 export const PAGE_SCRIPT = buildPageScript('native', { key: TEST_CHANNEL_KEY });
 
-/** Posted by settle() behind the frame's earlier posts; the binding drops it. */
-const BARRIER = '__settle__';
-
-/** The react-native-webview channel as the page sees it, backed by a Playwright binding. */
-const NATIVE_EMULATION = 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };';
-
 /**
- * Gives every document of the page the emulated native channel and the page script at document
- * start. Each text a frame posts goes to deliver with the frame's URL as its sender.
- */
-export async function installNativeChannel(
-  page: Page,
-  deliver: (text: string, sender: string) => void,
-): Promise<void> {
-  await page.exposeBinding('__toApp', (source, text: string) => {
-    if (text !== BARRIER) deliver(text, source.frame.url());
-  });
-  await page.addInitScript({ content: NATIVE_EMULATION });
-  await page.addInitScript({ content: PAGE_SCRIPT });
-}
-
-/** Resolves once every post the frame made before it has been delivered. */
-export async function settle(frame: Frame): Promise<void> {
-  await frame.evaluate((marker) => window.__toApp(marker), BARRIER);
-}
-
-/**
- * One touch-enabled phone-sized page, reused by the tests of a file (a new page costs Chromium
- * far more than a navigation). Each open() gives the document a new PageChannel and new records.
- *
- * Functions handed to page.evaluate are compiled by the test transform first: keep them free of
- * destructuring, spread and async, whose helpers do not exist in the page.
+ * One page of one engine, reused by the tests of a file (a new page costs far more than a
+ * navigation). Each open() gives the document a new PageChannel and new records.
  */
 export class AppBrowser {
   private current: AppPage | null = null;
+  private page!: EnginePage;
 
-  private constructor(
-    readonly browser: Browser,
-    private readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly touch: CDPSession,
-  ) {}
+  private constructor(readonly engine: Engine) {}
 
-  static async launch(executablePath: string): Promise<AppBrowser> {
-    const browser = await launchChromium(executablePath);
-    const context = await browser.newContext({
-      hasTouch: true,
-      isMobile: true,
-      viewport: { width: 390, height: 800 },
-    });
-    const page = await context.newPage();
-    const app = new AppBrowser(browser, context, page, await context.newCDPSession(page));
-    page.on('console', (message) => app.current?.engineConsole.push(message.text()));
-    page.on('pageerror', (error) => app.current?.pageErrors.push(error.message));
-    await installNativeChannel(page, (text, sender) => {
-      const current = app.current;
-      if (current === null) return;
-      current.posts.push({ text, sender });
-      current.channel.receive(text, sender);
+  /** Opens the engine's page for fixtures of the given servers. */
+  static async launch(engine: Engine, servers: FixtureServer[]): Promise<AppBrowser> {
+    const app = new AppBrowser(engine);
+    app.page = await engine.launch({
+      pageScript: PAGE_SCRIPT,
+      servers,
+      onPost: (text, sender) => {
+        const current = app.current;
+        if (current === null) return;
+        current.posts.push({ text, sender });
+        current.channel.receive(text, sender);
+      },
+      onConsole: (line) => app.current?.engineConsole.push(line),
+      onPageError: (message) => app.current?.pageErrors.push(message),
     });
     return app;
   }
 
   /**
-   * Loads the start page into a fresh channel and installs the page script again at document end.
+   * Loads the start page into a fresh channel, with the page script at document start and end.
    * The previous document is left first, so nothing it posted reaches the new records.
    */
   async open(startUrl: string): Promise<AppPage> {
     const { page } = this;
     this.current = null;
-    await page.goto('about:blank');
+    await page.leave();
     const app: AppPage = {
       page,
       // The adapter's own sender check: only the start page's origin is trusted.
@@ -268,8 +211,7 @@ export class AppBrowser {
         },
         (script) => {
           app.answers.push(script);
-          // The document may be gone by now; the engine then drops the script.
-          page.evaluate(script).catch(() => {});
+          page.inject(script);
         },
       ),
       posts: [],
@@ -281,19 +223,16 @@ export class AppBrowser {
       engineConsole: [],
       pageErrors: [],
       addScriptHandler: (name, handler) => app.channel.addScriptHandler(name, handler),
-      settle: (frame = page.mainFrame()) => settle(frame),
-      touch: this.touch,
+      settle: (frame) => page.settle(frame),
     };
     this.current = app;
-    await page.goto(startUrl, { waitUntil: 'load' });
-    await page.evaluate(PAGE_SCRIPT);
+    await page.goto(startUrl);
     return app;
   }
 
   async close(): Promise<void> {
     this.current = null;
-    await this.context.close();
-    await this.browser.close();
+    await this.page?.close();
   }
 }
 
@@ -317,14 +256,4 @@ export function envelopes(posts: Post[]): (Record<string, unknown> & { sender: s
     }
   }
   return out;
-}
-
-/** A vertical one-finger drag through CDP, as a phone delivers it. */
-export async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, steps = 5): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-  for (let i = 1; i <= steps; i++) {
-    const y = fromY + ((toY - fromY) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

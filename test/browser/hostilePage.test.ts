@@ -1,10 +1,9 @@
 /**
- * Pages that try to break the page script, in Chromium. Behind the emulated native channel sits the
- * app's whole receiving side: the adapter's core (its sender check and page channel) and the
- * screen's own handlers. After every attack the app must still take a console line and a bridge call.
+ * Pages that try to break the page script, in each real engine. Behind the emulated native channel
+ * sits the app's whole receiving side: the adapter's core (its sender check and page channel) and
+ * the screen's own handlers. After every attack the app must still take a console line and a
+ * bridge call.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
-
 import { MAX_MESSAGE_LENGTH } from '../../src/platform/pageScript';
 import { WebViewCore } from '../../src/platform/webViewCore';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
@@ -12,10 +11,9 @@ import {
   FixtureServer,
   PAGE_SCRIPT,
   TEST_CHANNEL_KEY,
-  describeWithChromium,
-  installNativeChannel,
-  launchChromium,
-  settle as settleFrame,
+  describeEachEngine,
+  type EngineFrame,
+  type EnginePage,
 } from './harness';
 
 /** Saved before any attack: the console object the engine gave the page, and the app's globals. */
@@ -26,7 +24,7 @@ const KEEP = `<script>
 </script>`;
 
 interface Screen {
-  page: Page;
+  page: EnginePage;
   state: VelmoWebviewState;
   logs: string[];
   /** Every text any frame posted, trusted or not. */
@@ -36,39 +34,45 @@ interface Screen {
   unhandled: unknown[];
   pageErrors: string[];
   /** Resolves once every post the frame made before it has reached the app. */
-  settle(frame?: Frame): Promise<void>;
+  settle(frame?: EngineFrame): Promise<void>;
 }
 
-describeWithChromium('hostile pages against the page script', (chromiumPath) => {
-  let browser: Browser;
-  let page: Page;
+describeEachEngine('hostile pages against the page script', (engine) => {
+  let page: EnginePage | undefined;
   const start = new FixtureServer();
   const foreign = new FixtureServer();
   /** The app behind the current document; posts of a document left behind reach nobody. */
   let current: { core: WebViewCore; posts: Screen['posts']; pageErrors: string[] } | null = null;
 
-  // One page for the file: a new page costs Chromium far more than a navigation.
+  // One page for the file: a new page costs the engine far more than a navigation.
   beforeAll(async () => {
-    [browser] = await Promise.all([launchChromium(chromiumPath()), start.start(), foreign.start()]);
-    page = await browser.newPage();
-    page.on('pageerror', (error) => current?.pageErrors.push(error.message));
-    await installNativeChannel(page, (text, sender) => {
-      if (current === null) return;
-      current.posts.push({ text, sender });
-      current.core.onMessage(text, sender);
-    });
+    [page] = await Promise.all([
+      engine.launch({
+        pageScript: PAGE_SCRIPT,
+        servers: [start, foreign],
+        onPost: (text, sender) => {
+          if (current === null) return;
+          current.posts.push({ text, sender });
+          current.core.onMessage(text, sender);
+        },
+        onPageError: (message) => current?.pageErrors.push(message),
+      }),
+      start.start(),
+      foreign.start(),
+    ]);
   }, 30_000);
 
   afterAll(async () => {
     current = null;
-    await browser?.close();
+    await page?.close();
     await Promise.all([start.stop(), foreign.stop()]);
   });
 
   /** A start-origin page shown by the app's real adapter core and screen state. */
   async function open(body: string): Promise<Screen> {
+    const shown = page!;
     current = null;
-    await page.goto('about:blank');
+    await shown.leave();
     const url = start.set('/page.html', `<!doctype html>${KEEP}${body}`);
     const logs: string[] = [];
     const unhandled: unknown[] = [];
@@ -95,7 +99,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
         reload: () => {},
         injectJavaScript: (script) => {
           answers.push(script);
-          page.evaluate(script).catch(() => {});
+          shown.inject(script);
         },
       }),
       setSource: () => {},
@@ -107,10 +111,9 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
     const posts: Screen['posts'] = [];
     const pageErrors: string[] = [];
     current = { core, posts, pageErrors };
-    await page.goto(url, { waitUntil: 'load' });
-    await page.evaluate(PAGE_SCRIPT);
-    const settle = (frame: Frame = page.mainFrame()) => settleFrame(frame);
-    return { page, state, logs, posts, answers, unhandled, pageErrors, settle };
+    await shown.goto(url);
+    const settle = (frame?: EngineFrame) => shown.settle(frame);
+    return { page: shown, state, logs, posts, answers, unhandled, pageErrors, settle };
   }
 
   const echoes = (screen: Screen) =>
@@ -249,7 +252,7 @@ describeWithChromium('hostile pages against the page script', (chromiumPath) => 
       </script>`,
     );
     const screen = await open(`<iframe src="${foreign.url('/forge.html')}"></iframe>`);
-    const frame = screen.page.frames().find((f) => f.url() === foreign.url('/forge.html'));
+    const frame = (await screen.page.frames()).find((f) => f.url() === foreign.url('/forge.html'));
     if (frame === undefined) throw new Error('the foreign frame did not load');
     await screen.settle(frame);
 

@@ -1,7 +1,7 @@
 /**
- * The page script in a real engine: Chromium, with the app's PageChannel behind an emulation of
- * react-native-webview's channel. The script is installed at document start and again at document
- * end, as the adapter does.
+ * The page script in each real engine (Chromium for Android, WebKitGTK for iOS's WebKit), with the
+ * app's PageChannel behind an emulation of react-native-webview's channel. The script is installed
+ * at document start and again at document end, as the adapter does.
  */
 import { createAppHandler } from '../../src/screen/bridge';
 import {
@@ -10,23 +10,27 @@ import {
   TEST_CHANNEL_KEY,
   AppBrowser,
   FixtureServer,
-  describeWithChromium,
-  drag,
+  describeEachEngine,
   envelopes,
   refusedOrigin,
   waitFor,
   type AppPage,
+  type EngineName,
 } from './harness';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-describeWithChromium('page script in Chromium', (chromiumPath) => {
+describeEachEngine('page script', (engine) => {
   let browser: AppBrowser | undefined;
   const start = new FixtureServer();
   const foreign = new FixtureServer();
 
   beforeAll(async () => {
-    [browser] = await Promise.all([AppBrowser.launch(chromiumPath()), start.start(), foreign.start()]);
+    [browser] = await Promise.all([
+      AppBrowser.launch(engine, [start, foreign]),
+      start.start(),
+      foreign.start(),
+    ]);
     start.set('/good.png', PNG, 'image/png');
     start.set('/good.js', 'window.goodScriptRan = true;', 'text/javascript');
     start.set('/good.css', 'body { color: black; }', 'text/css');
@@ -85,9 +89,9 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     ];
 
     it.each(cases)('a pull $name: reported $reported', async ({ prepare, fromY, toY, reported }) => {
-      const { page, pulls, touch, settle } = await open('/pull.html', PULL_PAGE);
+      const { page, pulls, settle } = await open('/pull.html', PULL_PAGE);
       if (prepare !== '') await page.evaluate(prepare);
-      await drag(touch, 200, fromY, toY);
+      await page.drag(200, fromY, toY);
       // The touches reached the page, so a missing report is the script's decision.
       await page.waitForFunction(() => (window as unknown as { seen: { end: number } }).seen.end === 1);
       await settle();
@@ -105,14 +109,20 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
   });
 
   describe('console', () => {
-    /** printed: the line as the page's own console still shows it (Chromium formats objects itself). */
-    type ConsoleCase = { script: string; text: string; level: string; printed?: string };
+    /**
+     * printed: the line as the page's own console still shows it. Chromium formats objects itself;
+     * in WebKitGTK the harness reads the arguments that reached the console, each as text.
+     * Where the engines word a line differently, each engine's own words are kept: the app gets
+     * what the phone's engine gives it.
+     */
+    type PerEngine = string | Record<EngineName, string>;
+    type ConsoleCase = { script: string; text: PerEngine; level: string; printed?: PerEngine };
     const cases: ConsoleCase[] = [
       {
         script: "console.log('a', 1, { x: 1 })",
         text: 'a 1 [object Object]',
         level: 'log',
-        printed: 'a 1 {x: 1}',
+        printed: { chromium: 'a 1 {x: 1}', webkit: 'a 1 [object Object]' },
       },
       {
         script: "console.warn('careful', null)",
@@ -129,7 +139,8 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       { script: "console.info('note')", text: 'note', level: 'info', printed: 'note' },
       {
         script: "setTimeout(() => { throw new Error('boom'); })",
-        text: 'Uncaught Error: boom',
+        // WebKit's error event has no "Uncaught" in its message.
+        text: { chromium: 'Uncaught Error: boom', webkit: 'Error: boom' },
         level: 'error',
       },
       {
@@ -138,8 +149,13 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         level: 'error',
       },
     ];
+    const inThisEngine = (value: PerEngine): string =>
+      typeof value === 'string' ? value : value[engine.name];
 
-    it.each(cases)('$script arrives as one $level line', async ({ script, text, level, printed }) => {
+    it.each(cases)('$script arrives as one $level line', async (entry) => {
+      const { script, level } = entry;
+      const text = inThisEngine(entry.text);
+      const printed = entry.printed === undefined ? undefined : inThisEngine(entry.printed);
       const { page, consoleLines, engineConsole, settle } = await open(
         '/console.html',
         '<!doctype html><p>console</p>',
@@ -307,8 +323,9 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         'app',
         createAppHandler((line) => log.push(line)),
       );
-      const foreignFrame = page.frames().find((frame) => frame.url() === foreign.url('/frame.html'))!;
-      const sameFrame = page.frames().find((frame) => frame.url() === start.url('/same.html'))!;
+      const frames = await page.frames();
+      const foreignFrame = frames.find((frame) => frame.url() === foreign.url('/frame.html'))!;
+      const sameFrame = frames.find((frame) => frame.url() === start.url('/same.html'))!;
 
       // The page script stays out of frames, even of its own origin.
       expect(await sameFrame.evaluate(() => 'velmoBridge' in window || '__velmoReceive' in window)).toBe(
@@ -416,6 +433,9 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
     // Chromium fires "load", never "error", on a frame element whose document failed; the page
     // script tells a failed frame of its own origin by its unreachable document. An HTTP error is
     // a page like any other, and a frame of another origin cannot be looked into.
+    // WebKit fires neither "load" nor "error" on a frame whose load failed in the network (the frame
+    // keeps its empty document), so there the page script sees no failed frame at all: a case the
+    // adapter has to cover on iOS. Depends on the network stack (a refused connection).
     it('reports a frame of its own origin that failed, and no other frame', async () => {
       const refused = await refusedOrigin();
       const { page, resourceErrors, settle } = await open(
@@ -427,15 +447,29 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
         <iframe onload="frameLoads++" src="${refused}/gone.html"></iframe>
         <iframe onload="frameLoads++" id="late"></iframe>`,
       );
-      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 4);
+      const frameLoads = () => page.evaluate(() => (window as unknown as { frameLoads: number }).frameLoads);
+      // Frame load events before and after the late frame fails, and whether it is reported.
+      const expected = {
+        chromium: { before: 4, after: 5, reported: true },
+        webkit: { before: 3, after: 3, reported: false },
+      }[engine.name];
+      await page.waitForFunction(`window.frameLoads === ${expected.before}`);
       // A frame of the page's own origin whose load fails: a redirect to where nobody listens.
       start.redirect('/away.html', `${refused}/gone.html`);
+      const asked = start.served('/away.html');
       await page.evaluate(() => {
         (document.getElementById('late') as HTMLIFrameElement).src = '/away.html';
       });
-      await page.waitForFunction(() => (window as unknown as { frameLoads: number }).frameLoads === 5);
+      if (expected.after > expected.before) {
+        await page.waitForFunction(`window.frameLoads === ${expected.after}`);
+      } else {
+        // Nothing to wait for but the failure itself: the redirect was served, the refusal is at once.
+        await waitFor('the redirect to be served', () => start.served('/away.html') > asked);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
       await settle();
-      expect(resourceErrors).toEqual([start.url('/away.html')]);
+      expect(await frameLoads()).toBe(expected.after);
+      expect(resourceErrors).toEqual(expected.reported ? [start.url('/away.html')] : []);
     });
   });
 
@@ -463,7 +497,7 @@ describeWithChromium('page script in Chromium', (chromiumPath) => {
       await waitFor('the old call', () => owed.length === 1);
       const oldDoc = envelopes(posts).find((envelope) => envelope.type === 'call')!.doc as string;
 
-      await page.reload({ waitUntil: 'load' });
+      await page.reload();
       await waitFor('the new document', () => readyUrls.length === 2);
       await callSlow('new');
       await waitFor('the new call', () => owed.length === 2);
