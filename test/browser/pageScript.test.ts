@@ -386,6 +386,90 @@ describeEachEngine('page script', (engine) => {
     });
   });
 
+  describe('forms', () => {
+    const FORMS = `<!doctype html>
+      <form id="get" action="/search"><input name="q" value="shoes"><button id="go">Go</button></form>
+      <form id="post" method="post" action="https://pay.example/checkout"><input name="x" value="1"></form>
+      <form id="own" method="post" action="/own"></form>
+      <script>document.getElementById('own').addEventListener('submit', (e) => e.preventDefault());</script>
+      <iframe src="/frame-form.html"></iframe>`;
+
+    it('holds back each submission of the main frame and asks once; a frame and a form the page handles are left alone', async () => {
+      start.set('/frame-form.html', '<!doctype html><form id="f" method="post" action="/in-frame"></form>');
+      const { page, posts, settle } = await open('/forms.html', FORMS);
+      await page.waitForFunction(
+        'document.querySelector("iframe").contentDocument.readyState === "complete"',
+      );
+      const before = posts.length;
+      await page.evaluate(() => {
+        (document.getElementById('go') as HTMLButtonElement).click();
+        (document.getElementById('post') as HTMLFormElement).submit();
+        (document.getElementById('post') as HTMLFormElement).requestSubmit();
+        (document.getElementById('own') as HTMLFormElement).requestSubmit();
+        // The frame's own form is the frame's: the script is not in frames.
+        const frame = document.querySelector('iframe') as HTMLIFrameElement;
+        (frame.contentDocument!.getElementById('f') as HTMLFormElement).requestSubmit();
+      });
+      await settle();
+      const asked = envelopes(posts.slice(before))
+        .filter((envelope) => envelope.type === 'navigate')
+        .map((envelope) => envelope.url);
+      expect(asked).toEqual([
+        start.url('/search?q=shoes'),
+        'https://pay.example/checkout',
+        'https://pay.example/checkout',
+      ]);
+      // The main frame stayed where it was.
+      expect(await page.evaluate(() => location.pathname)).toBe('/forms.html');
+    });
+  });
+
+  describe('the channel key', () => {
+    it('is in every message of the main frame and out of the reach of a frame of another origin', async () => {
+      foreign.set(
+        '/peek.html',
+        `<!doctype html><script>
+          var found = [];
+          try { found.push(String(parent.__velmoReceive)); } catch (e) { found.push('blocked'); }
+          try { found.push(JSON.stringify(parent.velmoBridge)); } catch (e) { found.push('blocked'); }
+          window.ReactNativeWebView && window.ReactNativeWebView.postMessage(JSON.stringify(found));
+        </script>`,
+      );
+      const { page, posts, settle } = await open(
+        '/key.html',
+        `<!doctype html><iframe src="${foreign.url('/peek.html')}"></iframe>`,
+      );
+      await page.waitForFunction('document.querySelector("iframe") && true');
+      await page.evaluate(() => console.log('from the page'));
+      await settle();
+      const main = posts.filter((post) => post.sender.startsWith(start.url('/')));
+      expect(main.length).toBeGreaterThan(1);
+      expect(main.every((post) => post.text.includes(`"key":"${TEST_CHANNEL_KEY}"`))).toBe(true);
+      const fromFrame = () => posts.filter((post) => !post.sender.startsWith(start.url('/')));
+      await waitFor("the frame's report", () => fromFrame().length > 0);
+      // What the frame could see of the page's script, and that it knew no key to send.
+      expect(JSON.parse(fromFrame()[0].text)).toEqual(['blocked', 'blocked']);
+      expect(fromFrame().some((post) => post.text.includes(TEST_CHANNEL_KEY))).toBe(false);
+    });
+  });
+
+  describe('console batches', () => {
+    it('sends the lines of one task as one message, in order, ahead of what follows', async () => {
+      const { page, posts, settle, consoleLines } = await open('/batch.html', '<!doctype html><p>batch</p>');
+      const before = posts.length;
+      await page.evaluate(() => {
+        console.log('a');
+        console.warn('b');
+        void window.velmoBridge.call('nobody');
+        console.log('c');
+      });
+      await settle();
+      const sent = envelopes(posts.slice(before));
+      expect(sent.map((envelope) => envelope.type)).toEqual(['console', 'call', 'console']);
+      expect(consoleLines.slice(-3).map((line) => line.message)).toEqual(['a', 'b', 'c']);
+    });
+  });
+
   describe('failed sub-resources', () => {
     type ResourceCase = { name: string; html: (refused: string) => string; reported: string[] };
     // Only a request that fails in the network replaces the page; an HTTP error status, a body
