@@ -68,7 +68,11 @@ export const DEFAULT_SETTINGS: BuildSettings = {
 };
 
 export class SettingError extends Error {
-  constructor(variable: string, value: string, rule: string) {
+  constructor(
+    readonly variable: string,
+    value: string,
+    rule: string,
+  ) {
     super(`${variable}=${JSON.stringify(value)} is not valid: ${rule}`);
     this.name = 'SettingError';
   }
@@ -670,10 +674,14 @@ function brandPath(brandDir: string, file: string): string {
   return path.isAbsolute(brandDir) ? path.join(brandDir, file) : `./${path.posix.join(brandDir, file)}`;
 }
 
-export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const root = projectRoot ?? process.cwd();
-  const settings = readBuildSettings(process.env, root);
-  const release = isReleaseProfile(process.env.EAS_BUILD_PROFILE);
+/** The Expo config for the settings in `env` (and its EAS_BUILD_PROFILE); throws on a bad setting. */
+export function buildExpoConfig(
+  env: Record<string, string | undefined>,
+  root: string,
+  config: Partial<ExpoConfig> = {},
+): ExpoConfig {
+  const settings = readBuildSettings(env, root);
+  const release = isReleaseProfile(env.EAS_BUILD_PROFILE);
   const extra: RuntimeSettings = {
     webHost: settings.webHost,
     chatPrefix: settings.chatPrefix,
@@ -730,4 +738,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     image: brand('splash-icon.png'),
     background: settings.splashBackground,
   });
-};
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
+  buildExpoConfig(process.env, projectRoot ?? process.cwd(), config);

@@ -41,7 +41,16 @@ function filterRows(rows: Buffer[], bpp: number, firstFilter: number): Buffer {
       const left = i >= bpp ? row[i - bpp] : 0;
       const up = prior[i];
       const upLeft = i >= bpp ? prior[i - bpp] : 0;
-      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      const predictor =
+        filter === 0
+          ? 0
+          : filter === 1
+            ? left
+            : filter === 2
+              ? up
+              : filter === 3
+                ? (left + up) >> 1
+                : paeth(left, up, upLeft);
       line[i + 1] = (row[i] - predictor) & 0xff;
     }
     out.push(line);
@@ -68,7 +77,14 @@ export function encodePng(
 ): Buffer {
   const type = options.palette ? 3 : options.alpha ? 6 : 2;
   const channels = type === 3 ? 1 : type === 6 ? 4 : 3;
-  const row = (xs: number[], y: number) => Buffer.from(xs.flatMap((x) => pixel(x, y).slice(0, channels)));
+  const row = (xs: number[], y: number) => {
+    const out = Buffer.alloc(xs.length * channels);
+    xs.forEach((x, i) => {
+      const value = pixel(x, y);
+      for (let c = 0; c < channels; c += 1) out[i * channels + c] = value[c];
+    });
+    return out;
+  };
   const range = (from: number, to: number, step: number) => {
     const out: number[] = [];
     for (let i = from; i < to; i += step) out.push(i);

@@ -1,6 +1,4 @@
 import type { ConfigContext } from 'expo/config';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import appConfig, {
@@ -12,8 +10,9 @@ import appConfig, {
   readPng,
   type BuildSettings,
 } from '../../app.config';
-import { encodePng, solidPng, type Pixel } from '../../scripts/png-writer';
+import { encodePng, solidPng } from '../../scripts/png-writer';
 import { readAppSettings } from '../../src/platform/settings';
+import { RED, brandDir } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);
 
@@ -25,25 +24,6 @@ function settingError(run: () => unknown): SettingError {
     return error as SettingError;
   }
   throw new Error('expected a SettingError');
-}
-
-const RED: Pixel = [200, 20, 30, 255];
-
-/** A brand folder with good images, then the given files replaced (null removes one). */
-function brandDir(replace: Record<string, Buffer | null> = {}): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-brand-'));
-  const files: Record<string, Buffer | null> = {
-    'icon.png': solidPng(1024, RED),
-    'android-icon-foreground.png': solidPng(432, RED, { alpha: true }),
-    'android-icon-background.png': solidPng(512, RED),
-    'android-icon-monochrome.png': solidPng(432, [0, 0, 0, 255], { alpha: true }),
-    'splash-icon.png': solidPng(200, RED, { alpha: true }),
-    ...replace,
-  };
-  for (const [name, data] of Object.entries(files)) {
-    if (data) fs.writeFileSync(path.join(dir, name), data);
-  }
-  return dir;
 }
 
 // One transparent pixel late in the image (the last Adam7 pass when interlaced).
