@@ -264,11 +264,25 @@ export interface PngInfo {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_PNG_SIDE = 8192;
 
-/** Reads a PNG's size and whether it has transparency; throws an Error saying what is wrong. */
-export function readPng(data: Buffer): PngInfo {
+interface PngHeader {
+  width: number;
+  height: number;
+  depth: number;
+  type: number;
+  interlace: number;
+}
+
+interface ParsedPng {
+  header: PngHeader;
+  channels: number;
+  idat: Buffer[];
+  trns?: Buffer;
+}
+
+function parsePng(data: Buffer): ParsedPng {
   if (data.length < 33 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG file');
   let offset = 8;
-  let header: { width: number; height: number; depth: number; type: number; interlace: number } | undefined;
+  let header: PngHeader | undefined;
   const idat: Buffer[] = [];
   let palette: Buffer | undefined;
   let trns: Buffer | undefined;
@@ -302,10 +316,42 @@ export function readPng(data: Buffer): PngInfo {
     throw new Error('unsupported PNG format');
   }
   if (type === 3 && !palette) throw new Error('PNG file without its palette');
+  return { header, channels, idat, trns };
+}
+
+/** Reads a PNG's size and whether it has transparency; throws an Error saying what is wrong. */
+export function readPng(data: Buffer): PngInfo {
+  const { header, channels, idat, trns } = parsePng(data);
+  const { width, height, depth, type } = header;
   let transparent = false;
   if (trns) transparent = type !== 3 || [...trns].some((alpha) => alpha < 255);
-  if (type === 4 || type === 6) transparent = hasTranslucentPixel(idat, header, channels);
+  if (type === 4 || type === 6) {
+    const bpp = (channels * depth) / 8;
+    const alphaOffset = (channels - 1) * (depth / 8);
+    transparent = forEachRow(idat, header, channels, (row) => {
+      for (let i = alphaOffset; i < row.length; i += bpp) {
+        if (row[i] !== 0xff || (depth === 16 && row[i + 1] !== 0xff)) return true;
+      }
+      return false;
+    });
+  }
   return { width, height, transparent };
+}
+
+/** The samples of one pixel of a non-interlaced PNG with 8-bit grey, RGB or RGBA samples. */
+export function readPngPixel(data: Buffer, x: number, y: number): number[] {
+  const { header, channels, idat } = parsePng(data);
+  if (header.interlace !== 0 || header.depth !== 8 || header.type === 3) {
+    throw new Error('unsupported PNG format');
+  }
+  let samples: number[] = [];
+  let row = 0;
+  forEachRow(idat, header, channels, (line) => {
+    if (row++ !== y) return false;
+    samples = [...line.subarray(x * channels, (x + 1) * channels)];
+    return true;
+  });
+  return samples;
 }
 
 const ADAM7 = [
@@ -318,18 +364,19 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ];
 
-/** Unfilters the image data (colour types with alpha: 8 or 16 bits a sample) and looks at every alpha. */
-function hasTranslucentPixel(
+/** Unfilters each scanline (samples of 8 or more bits) in turn until `visit` returns true. */
+function forEachRow(
   idat: Buffer[],
-  header: { width: number; height: number; depth: number; interlace: number },
+  header: PngHeader,
   channels: number,
+  visit: (row: Uint8Array) => boolean,
 ): boolean {
   const { width, height, depth, interlace } = header;
-  const bpp = (channels * depth) / 8;
+  const bpp = Math.max(1, (channels * depth) / 8);
   const passes = (interlace === 1 ? ADAM7 : [[0, 0, 1, 1]])
     .map(([x0, y0, dx, dy]) => [Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy)])
     .filter(([w, h]) => w > 0 && h > 0);
-  const expected = passes.reduce((sum, [w, h]) => sum + (w * bpp + 1) * h, 0);
+  const expected = passes.reduce((sum, [w, h]) => sum + (Math.ceil((w * channels * depth) / 8) + 1) * h, 0);
   let raw: Buffer;
   try {
     raw = zlib.inflateSync(Buffer.concat(idat), { maxOutputLength: expected });
@@ -337,10 +384,9 @@ function hasTranslucentPixel(
     throw new Error('PNG image data is damaged');
   }
   if (raw.length !== expected) throw new Error('PNG image data is damaged');
-  const alphaOffset = (channels - 1) * (depth / 8);
   let pos = 0;
   for (const [w, h] of passes) {
-    const stride = w * bpp;
+    const stride = Math.ceil((w * channels * depth) / 8);
     let prior: Uint8Array = new Uint8Array(stride);
     for (let y = 0; y < h; y += 1) {
       const filter = raw[pos];
@@ -364,9 +410,7 @@ function hasTranslucentPixel(
         } else throw new Error('PNG image data is damaged');
         row[i] = (row[i] + add) & 0xff;
       }
-      for (let i = alphaOffset; i < stride; i += bpp) {
-        if (row[i] !== 0xff || (depth === 16 && row[i + 1] !== 0xff)) return true;
-      }
+      if (visit(row)) return true;
       prior = row;
     }
   }

@@ -8,6 +8,7 @@ import appConfig, {
   collectBuildSettings,
   readBuildSettings,
   readPng,
+  readPngPixel,
   type BuildSettings,
 } from '../../app.config';
 import { encodePng, solidPng } from '../../scripts/png-writer';
@@ -310,6 +311,24 @@ describe('readPng', () => {
     ],
   ])('reads %s', (_name, data, expected) => {
     expect(readPng(data)).toEqual(expected);
+  });
+
+  it('reads single pixels through every filter type', () => {
+    const picture = (x: number, y: number): [number, number, number, number] => [
+      x * 19,
+      y * 23,
+      (x * y) % 256,
+      255,
+    ];
+    const data = encodePng(13, 11, picture, { alpha: true });
+    for (const [x, y] of [
+      [0, 0],
+      [12, 0],
+      [5, 4],
+      [12, 10],
+    ]) {
+      expect(readPngPixel(data, x, y)).toEqual(picture(x, y));
+    }
   });
 
   it('refuses image data that inflates beyond the image size', () => {
