@@ -32,10 +32,15 @@ export interface BuildSettings {
   brandDir: string;
   splashBackground: string;
   iconBackground: string;
+  /** The EAS project this app is built in (`eas init` prints it); empty outside EAS. */
+  easProjectId: string;
 }
 
 /** The settings the running app needs, as they travel in the Expo config's `extra`. */
 export type RuntimeSettings = Pick<BuildSettings, 'webHost' | 'chatPrefix' | 'storePrefix'>;
+
+/** `extra` also names the EAS project, which EAS CLI reads from there. */
+type Extra = RuntimeSettings & { eas?: { projectId: string } };
 
 export const SETTING_VARIABLES: Record<keyof BuildSettings, string> = {
   webHost: 'VELMO_WEB_HOST',
@@ -48,6 +53,7 @@ export const SETTING_VARIABLES: Record<keyof BuildSettings, string> = {
   brandDir: 'VELMO_BRAND_DIR',
   splashBackground: 'VELMO_SPLASH_BACKGROUND',
   iconBackground: 'VELMO_ICON_BACKGROUND',
+  easProjectId: 'VELMO_EAS_PROJECT_ID',
 };
 
 /**
@@ -65,6 +71,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   brandDir: 'assets',
   splashBackground: '#FFFFFF',
   iconBackground: '#E6F4FE',
+  easProjectId: '',
 };
 
 export class SettingError extends Error {
@@ -188,6 +195,7 @@ export function isStoreVersion(value: string): boolean {
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const IOS_BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const COLOR_RULE = 'expected an opaque colour as #RRGGBB, such as #FFFFFF';
 
 function rule(test: (value: string) => boolean, text: string): (value: string) => string | undefined {
@@ -210,6 +218,10 @@ const RULES: Record<Exclude<keyof BuildSettings, 'brandDir'>, (value: string) =>
   appVersion: rule(isSemanticVersion, 'expected a semantic version MAJOR.MINOR.PATCH, such as 1.4.2'),
   splashBackground: rule(COLOR.test.bind(COLOR), COLOR_RULE),
   iconBackground: rule(COLOR.test.bind(COLOR), COLOR_RULE),
+  easProjectId: rule(
+    UUID.test.bind(UUID),
+    'expected the EAS project id, a UUID such as 0f8fad5b-d9cb-469f-a165-70867728950e',
+  ),
 };
 
 // ---- Brand images -------------------------------------------------------------------------------
@@ -726,11 +738,12 @@ export function buildExpoConfig(
 ): ExpoConfig {
   const settings = readBuildSettings(env, root);
   const release = isReleaseProfile(env.EAS_BUILD_PROFILE);
-  const extra: RuntimeSettings = {
+  const extra: Extra = {
     webHost: settings.webHost,
     chatPrefix: settings.chatPrefix,
     storePrefix: settings.storePrefix,
   };
+  if (settings.easProjectId !== '') extra.eas = { projectId: settings.easProjectId };
   const brand = (file: string) => brandPath(settings.brandDir, file);
   const hasBrandFile = (file: string) => fs.existsSync(path.resolve(root, settings.brandDir, file));
   const optional = (file: string) => (hasBrandFile(file) ? brand(file) : undefined);

@@ -128,7 +128,7 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
   if (faults.length === 0) {
     try {
       const expo = buildExpoConfig({ ...env, EAS_BUILD_PROFILE: 'production' }, root);
-      const extra = expo.extra as Record<string, string>;
+      const extra = expo.extra as Record<string, string> & { eas?: { projectId: string } };
       const icon = expo.android?.adaptiveIcon;
       const ats = expo.ios?.infoPlist?.NSAppTransportSecurity as Record<string, unknown> | undefined;
       config.push(
@@ -148,6 +148,7 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
         ['splash', `${path.join(settings.brandDir, 'splash-icon.png')} on ${settings.splashBackground}`],
         ['Android backups', expo.android?.allowBackup === false ? 'off' : 'ON'],
         ['iOS local networking', ats?.NSAllowsLocalNetworking ? 'ALLOWED' : 'not allowed'],
+        ['EAS project', extra.eas?.projectId ?? `not named (${v.easProjectId} is unset)`],
       );
     } catch (error) {
       faults.push(`the production config cannot be built: ${(error as Error).message}`);

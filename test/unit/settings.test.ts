@@ -168,6 +168,8 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_ICON_BACKGROUND', '#GGGGGG', '#RRGGBB'],
   ['VELMO_ICON_BACKGROUND', 'rgb(230, 244, 254)'],
   ['VELMO_BRAND_DIR', 'no/such/folder', 'the folder does not exist'],
+  ['VELMO_EAS_PROJECT_ID', '0F8FAD5B-D9CB-469F-A165-70867728950E', 'UUID'],
+  ['VELMO_EAS_PROJECT_ID', 'my-project'],
   ['VELMO_BRAND_DIR', 'package.json', 'expected a folder'],
 ];
 
@@ -282,6 +284,7 @@ describe('readBuildSettings', () => {
       brandDir: 'assets',
       splashBackground: '#FFFFFF',
       iconBackground: '#E6F4FE',
+      easProjectId: '',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -378,6 +381,16 @@ describe('Expo config', () => {
       userInterfaceStyle: 'light',
       android: { package: 'com.shop.velmo', predictiveBackGestureEnabled: false },
       ios: { bundleIdentifier: 'com.shop.velmo' },
+    });
+  });
+
+  it('names the EAS project when its id is set', () => {
+    const projectId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(build({ VELMO_EAS_PROJECT_ID: projectId }).extra).toStrictEqual({
+      webHost: DEFAULT_SETTINGS.webHost,
+      chatPrefix: DEFAULT_SETTINGS.chatPrefix,
+      storePrefix: DEFAULT_SETTINGS.storePrefix,
+      eas: { projectId },
     });
   });
 
