@@ -123,14 +123,15 @@ export function isValidHost(value: string): boolean {
   return hostFault(value) === undefined;
 }
 
-const PREFIX_RULE = 'expected an https: address prefix, such as https://wa.me/';
+const prefixRule = (example: string) => `expected an https: address prefix, such as ${example}`;
 
 /**
  * Why `value` is not an `https:` address prefix in the form the engine reports addresses, or
  * undefined when it is one. Links are compared with the engine's text as plain prefixes, so a
  * prefix that no normalised address can start with would silently never match.
  */
-export function httpsPrefixFault(value: string): string | undefined {
+export function httpsPrefixFault(value: string, example = 'https://wa.me/'): string | undefined {
+  const PREFIX_RULE = prefixRule(example);
   if (!/^https:\/\/[^\s]+$/.test(value) || /[\u0000-\u001f\u007f]/.test(value)) return PREFIX_RULE;
   let url: URL;
   try {
@@ -166,7 +167,7 @@ export function isValidHttpsPrefix(value: string): boolean {
 
 function appNameFault(value: string): string | undefined {
   if (value.trim() === '') return 'expected a non-empty name';
-  if (/[\n\r]/.test(value)) return 'the name contains a line break; it must be one line';
+  if (/[\n\r\u0085\u2028\u2029]/.test(value)) return 'the name contains a line break; it must be one line';
   const control = /[\u0000-\u001f\u007f]/.exec(value);
   if (control) {
     const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
@@ -204,8 +205,8 @@ function rule(test: (value: string) => boolean, text: string): (value: string) =
 
 const RULES: Record<Exclude<keyof BuildSettings, 'brandDir'>, (value: string) => string | undefined> = {
   webHost: hostFault,
-  chatPrefix: httpsPrefixFault,
-  storePrefix: (value) => httpsPrefixFault(value)?.replace('https://wa.me/', 'https://play.google.com'),
+  chatPrefix: (value) => httpsPrefixFault(value),
+  storePrefix: (value) => httpsPrefixFault(value, 'https://play.google.com'),
   appName: appNameFault,
   androidPackage: rule(
     ANDROID_PACKAGE.test.bind(ANDROID_PACKAGE),
