@@ -11,6 +11,8 @@ export interface PngOptions {
   interlace?: boolean;
   /** Colour type 3 with this palette; `pixel` then returns [index, 0, 0, 0]. */
   palette?: Pixel[];
+  /** 16-bit samples; `pixel` then returns values up to 65535. */
+  wide?: boolean;
 }
 
 function chunk(type: string, body: Buffer): Buffer {
@@ -78,10 +80,14 @@ export function encodePng(
   const type = options.palette ? 3 : options.alpha ? 6 : 2;
   const channels = type === 3 ? 1 : type === 6 ? 4 : 3;
   const row = (xs: number[], y: number) => {
-    const out = Buffer.alloc(xs.length * channels);
+    const size = options.wide ? 2 : 1;
+    const out = Buffer.alloc(xs.length * channels * size);
     xs.forEach((x, i) => {
       const value = pixel(x, y);
-      for (let c = 0; c < channels; c += 1) out[i * channels + c] = value[c];
+      for (let c = 0; c < channels; c += 1) {
+        if (options.wide) out.writeUInt16BE(value[c], (i * channels + c) * 2);
+        else out[i * channels + c] = value[c];
+      }
     });
     return out;
   };
@@ -97,7 +103,7 @@ export function encodePng(
       if (xs.length === 0) return Buffer.alloc(0);
       return filterRows(
         range(y0, height, dy).map((y) => row(xs, y)),
-        channels,
+        channels * (options.wide ? 2 : 1),
         pass,
       );
     }),
@@ -105,7 +111,7 @@ export function encodePng(
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8;
+  header[8] = options.wide ? 16 : 8;
   header[9] = type;
   header[12] = options.interlace ? 1 : 0;
   const chunks = [chunk('IHDR', header)];

@@ -314,6 +314,20 @@ describe('readPng', () => {
     ['RGBA, one pixel not opaque', oneClearPixel(5, false), { width: 5, height: 5, transparent: true }],
     ['interlaced, one pixel not opaque', oneClearPixel(5, true), { width: 5, height: 5, transparent: true }],
     [
+      '16-bit RGBA, all opaque',
+      encodePng(6, 6, () => [65535, 0, 300, 65535], { alpha: true, wide: true }),
+      { width: 6, height: 6, transparent: false },
+    ],
+    [
+      '16-bit RGBA with an alpha just below full (only its low byte differs)',
+      encodePng(6, 6, (x) => [65535, 0, 300, x === 5 ? 0xfffe : 65535], {
+        alpha: true,
+        wide: true,
+        interlace: true,
+      }),
+      { width: 6, height: 6, transparent: true },
+    ],
+    [
       'a palette without transparency',
       encodePng(4, 4, () => [0, 0, 0, 0], { palette: [RED] }),
       { width: 4, height: 4, transparent: false },
