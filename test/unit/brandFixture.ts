@@ -7,10 +7,22 @@ import { solidPng, type Pixel } from '../../scripts/png-writer';
 export const RED: Pixel = [200, 20, 30, 255];
 
 let good: Record<string, Buffer> | undefined;
+const made: string[] = [];
+
+/** A new scratch folder, removed by `removeScratch`. */
+export function scratchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export function removeScratch(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
 
 /** A brand folder with good images, then the given files replaced (null removes one). */
 export function brandDir(replace: Record<string, Buffer | null> = {}): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-brand-'));
+  const dir = scratchDir('velmo-brand-');
   good ??= {
     'icon.png': solidPng(1024, RED),
     'android-icon-foreground.png': solidPng(432, RED, { alpha: true }),

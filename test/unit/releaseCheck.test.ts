@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { solidPng } from '../../scripts/png-writer';
 import { checkRelease, main } from '../../scripts/release-check';
-import { RED, brandDir } from './brandFixture';
+import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ASSETS = path.join(ROOT, 'assets');
@@ -22,13 +22,15 @@ const good = () => ({ ...GOOD, VELMO_BRAND_DIR: brandDir() });
 
 /** A project root with this project's assets/ and the given eas.json. */
 function projectWith(eas: unknown): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-project-'));
+  const root = scratchDir('velmo-project-');
   fs.cpSync(ASSETS, path.join(root, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(root, 'eas.json'), typeof eas === 'string' ? eas : JSON.stringify(eas));
   return root;
 }
 
 const EAS = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+
+afterAll(removeScratch);
 
 describe('checkRelease', () => {
   it('passes a good configuration and gives the effective production config', () => {

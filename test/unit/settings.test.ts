@@ -13,7 +13,7 @@ import appConfig, {
 } from '../../app.config';
 import { encodePng, solidPng } from '../../scripts/png-writer';
 import { readAppSettings } from '../../src/platform/settings';
-import { RED, brandDir } from './brandFixture';
+import { RED, brandDir, removeScratch } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);
 
@@ -178,6 +178,8 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_EAS_PROJECT_ID', 'my-project'],
   ['VELMO_BRAND_DIR', 'package.json', 'expected a folder'],
 ];
+
+afterAll(removeScratch);
 
 describe('readBuildSettings', () => {
   it('covers every variable with bad values', () => {
