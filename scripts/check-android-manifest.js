@@ -1,66 +1,357 @@
 #!/usr/bin/env node
-// Prebuilds the Android project into a scratch copy and checks what the app ships in its manifest:
-// the hand-off schemes in <queries>, no all-packages query, no cleartext traffic, and no permission
-// beyond the ones the app uses.
+// Prebuilds Android and iOS once into a scratch copy, as the production profile would with an
+// operator's brand folder, version and colours, and checks what the generated projects ship:
+// - the Android manifest: the hand-off schemes in <queries>, no all-packages query, no cleartext
+//   traffic, no permission beyond the ones the app uses, backups and device transfer off; and the
+//   permissions and <queries> of the libraries that the build merges into it (read from their
+//   source manifests, or from the prebuilt archives in node_modules that Gradle takes instead);
+// - iOS: no local networking exception;
+// - both: the operator's icon, adaptive-icon layers, splash image and colours, and the version.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const zlib = require('node:zlib');
+
+require('./run-ts');
+const {
+  BLOCKED_PERMISSIONS,
+  DATA_EXTRACTION_RULES,
+  HANDOFF_SCHEMES,
+  readPng,
+  readPngPixel,
+} = require('../app.config.ts');
+const { solidPng } = require('./png-writer.ts');
 
 const root = path.resolve(__dirname, '..');
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prebuild-'));
-for (const entry of [
-  'app.config.ts',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'index.ts',
-  'babel.config.js',
-  'assets',
-  'src',
-]) {
-  fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
-}
-fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const failures = [];
+const fail = (message) => failures.push(message);
 
-let manifest;
+// An operator's brand: one colour per image, so each can be recognised after resizing.
+const BRAND = {
+  'icon.png': { size: 1024, color: [0x12, 0x9a, 0x3c, 255], alpha: false },
+  'android-icon-foreground.png': { size: 432, color: [0xaa, 0x11, 0x77, 255], alpha: true },
+  'android-icon-background.png': { size: 432, color: [0x33, 0x44, 0xcc, 255], alpha: false },
+  'android-icon-monochrome.png': { size: 432, color: [0, 0, 0, 255], alpha: true },
+  'splash-icon.png': { size: 200, color: [0xf0, 0x80, 0x10, 255], alpha: true },
+};
+const SETTINGS = {
+  VELMO_WEB_HOST: 'shop.example.com',
+  VELMO_APP_NAME: 'Velmo Check',
+  VELMO_ANDROID_PACKAGE: 'com.example.velmocheck',
+  VELMO_IOS_BUNDLE_ID: 'com.example.velmocheck',
+  VELMO_APP_VERSION: '3.2.1',
+  VELMO_BRAND_DIR: 'brand',
+  VELMO_SPLASH_BACKGROUND: '#123456',
+  VELMO_ICON_BACKGROUND: '#654321',
+  EAS_BUILD_PROFILE: 'production',
+};
+
+// Queries that libraries add to the manifest, and why each is accepted.
+const LIBRARY_QUERIES = {
+  'action android.support.customtabs.action.CustomTabsService': 'expo-web-browser finds the in-app browser',
+  'action org.chromium.intent.action.PAY': 'react-native-webview: the web Payment Request API',
+  'action org.chromium.intent.action.IS_READY_TO_PAY': 'react-native-webview: the web Payment Request API',
+  'action org.chromium.intent.action.UPDATE_PAYMENT_DETAILS':
+    'react-native-webview: the web Payment Request API',
+  'action android.intent.action.OPEN_DOCUMENT_TREE': "expo-file-system's folder picker (never called)",
+};
+const ALLOWED_PERMISSIONS = new Set(['android.permission.INTERNET']);
+
+function prebuild() {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prebuild-'));
+  for (const entry of [
+    'app.config.ts',
+    'package.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'index.ts',
+    'babel.config.js',
+    'assets',
+    'src',
+  ]) {
+    fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  fs.mkdirSync(path.join(scratch, 'brand'));
+  for (const [file, { size, color, alpha }] of Object.entries(BRAND)) {
+    fs.writeFileSync(path.join(scratch, 'brand', file), solidPng(size, color, { alpha }));
+  }
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(env)) if (key.startsWith('VELMO_')) delete env[key];
+  execFileSync(bin('expo'), ['prebuild', '--no-install'], {
+    cwd: scratch,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...env, ...SETTINGS },
+  });
+  return scratch;
+}
+
+const read = (file) => fs.readFileSync(file, 'utf8');
+const near = (a, b) => a.length >= 3 && a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
+
+/** The image's centre pixel has the brand image's colour. */
+function expectColor(file, brandFile, what) {
+  try {
+    const data = fs.readFileSync(file);
+    const { width, height } = readPng(data);
+    const centre = readPngPixel(data, Math.floor(width / 2), Math.floor(height / 2));
+    if (!near(centre, BRAND[brandFile].color)) {
+      fail(`${what}: ${path.basename(file)} is not from ${brandFile} (centre ${centre.join(',')})`);
+    }
+  } catch (error) {
+    fail(`${what}: ${path.basename(file)}: ${error.message}`);
+  }
+}
+
+function expectSame(file, brandFile, what) {
+  const brand = fs.readFileSync(path.join(scratch, 'brand', brandFile));
+  if (!fs.existsSync(file) || !fs.readFileSync(file).equals(brand))
+    fail(`${what}: ${file} is not ${brandFile}`);
+}
+
+// ---- the libraries' manifests ----
+
+/** One stored or deflated file of a zip archive (an .aar), or undefined. */
+function readZipEntry(zip, name) {
+  let end = -1;
+  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 65557); i -= 1) {
+    if (zip.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return undefined;
+  let offset = zip.readUInt32LE(end + 16);
+  for (let n = zip.readUInt16LE(end + 10); n > 0; n -= 1) {
+    const method = zip.readUInt16LE(offset + 10);
+    const size = zip.readUInt32LE(offset + 20);
+    const nameLength = zip.readUInt16LE(offset + 28);
+    const skip = nameLength + zip.readUInt16LE(offset + 30) + zip.readUInt16LE(offset + 32);
+    const local = zip.readUInt32LE(offset + 42);
+    if (zip.toString('utf8', offset + 46, offset + 46 + nameLength) === name) {
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      const data = zip.subarray(start, start + size);
+      return method === 0 ? data : zlib.inflateRawSync(data);
+    }
+    offset += 46 + skip;
+  }
+  return undefined;
+}
+
+/** Each Android library the build links, with the manifest Gradle merges from it. */
+function libraryManifests() {
+  const json = (args) =>
+    JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
+  const libraries = [];
+  for (const module of json(['resolve', '--platform', 'android', '--json']).modules) {
+    for (const project of module.projects) {
+      const { publication } = project;
+      if (publication) {
+        const { groupId, artifactId, version } = publication;
+        const aar = path.join(
+          project.sourceDir,
+          '..',
+          publication.repository,
+          ...groupId.split('.'),
+          artifactId,
+          version,
+          `${artifactId}-${version}.aar`,
+        );
+        const manifest = fs.existsSync(aar)
+          ? readZipEntry(fs.readFileSync(aar), 'AndroidManifest.xml')
+          : undefined;
+        if (!manifest) fail(`${module.packageName}: no manifest in its prebuilt archive ${aar}`);
+        else
+          libraries.push({
+            name: module.packageName,
+            from: 'prebuilt archive',
+            manifest: manifest.toString('utf8'),
+          });
+        continue;
+      }
+      const file = path.join(project.sourceDir, 'src/main/AndroidManifest.xml');
+      if (fs.existsSync(file))
+        libraries.push({ name: module.packageName, from: 'source', manifest: read(file) });
+    }
+  }
+  const config = json(['react-native-config', '--platform', 'android', '--json']);
+  for (const [name, dependency] of Object.entries(config.dependencies)) {
+    const android = dependency.platforms && dependency.platforms.android;
+    if (!android || name === 'expo') continue;
+    const file = path.join(android.sourceDir, 'src/main/AndroidManifest.xml');
+    if (fs.existsSync(file)) libraries.push({ name, from: 'source', manifest: read(file) });
+  }
+  return libraries;
+}
+
+function queriesOf(manifest) {
+  const found = [];
+  for (const block of manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []) {
+    for (const intent of block.match(/<intent>[\s\S]*?<\/intent>/g) ?? []) {
+      const action = /<action[^>]*android:name="([^"]+)"/.exec(intent);
+      const scheme = /<data[^>]*android:scheme="([^"]+)"/.exec(intent);
+      found.push(`action ${action ? action[1] : '?'}${scheme ? ` scheme ${scheme[1]}` : ''}`);
+    }
+    for (const m of block.matchAll(/<package[^>]*android:name="([^"]+)"/g)) found.push(`package ${m[1]}`);
+    for (const m of block.matchAll(/<provider[^>]*android:authorities="([^"]+)"/g))
+      found.push(`provider ${m[1]}`);
+  }
+  return found;
+}
+
+// ---- the checks ----
+
+const scratch = prebuild();
 try {
-  execFileSync(
-    path.join(root, 'node_modules/.bin/expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: scratch,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    },
+  const android = path.join(scratch, 'android/app/src/main');
+  const res = path.join(android, 'res');
+  const manifest = read(path.join(android, 'AndroidManifest.xml'));
+
+  const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('\n');
+  for (const scheme of HANDOFF_SCHEMES) {
+    if (!queries.includes(`android:scheme="${scheme}"`)) fail(`<queries> lacks the scheme ${scheme}`);
+  }
+  if (!queries.includes('android.support.customtabs.action.CustomTabsService')) {
+    fail('<queries> lacks the Custom Tabs service');
+  }
+  if (/usesCleartextTraffic="true"/.test(manifest)) fail('cleartext traffic is allowed');
+  const granted = [
+    ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g),
+  ].map((m) => m[1]);
+  const removed = new Set(
+    [...manifest.matchAll(/<uses-permission android:name="([^"]+)"[^>]*tools:node="remove"/g)].map(
+      (m) => m[1],
+    ),
   );
-  manifest = fs.readFileSync(path.join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  for (const permission of granted) {
+    if (!ALLOWED_PERMISSIONS.has(permission)) fail(`unexpected permission ${permission}`);
+  }
+  for (const permission of BLOCKED_PERMISSIONS) {
+    if (!removed.has(permission)) fail(`${permission} is not removed from the merged manifest`);
+  }
+
+  const application = /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+  if (!application.includes('android:allowBackup="false"')) fail('android:allowBackup is not false');
+  if (!application.includes(`android:dataExtractionRules="@xml/${DATA_EXTRACTION_RULES}"`)) {
+    fail('no data extraction rules: Android 12+ would still transfer the data to a new device');
+  } else {
+    const rules = read(path.join(res, 'xml', `${DATA_EXTRACTION_RULES}.xml`));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external', 'device_root']) {
+        if (!body.includes(`<exclude domain="${domain}" path="."/>`))
+          fail(`${section} keeps the ${domain} domain`);
+      }
+      if (/<include/.test(body)) fail(`${section} includes something`);
+    }
+  }
+
+  const libraries = libraryManifests();
+  const libraryFindings = [];
+  for (const { name, from, manifest: libraryManifest } of libraries) {
+    for (const m of libraryManifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
+      const permission = m[1];
+      if (ALLOWED_PERMISSIONS.has(permission)) continue;
+      if (removed.has(permission)) libraryFindings.push(`${name}: ${permission} (removed)`);
+      else fail(`${name} (${from}) adds the permission ${permission}`);
+    }
+    for (const query of queriesOf(libraryManifest)) {
+      if (LIBRARY_QUERIES[query]) libraryFindings.push(`${name}: ${query}`);
+      else fail(`${name} (${from}) adds the query "${query}"; review it and list it in LIBRARY_QUERIES`);
+    }
+  }
+
+  const gradle = read(path.join(scratch, 'android/app/build.gradle'));
+  if (!gradle.includes(`versionName "${SETTINGS.VELMO_APP_VERSION}"`))
+    fail('Android versionName is not the version');
+  expectColor(path.join(res, 'mipmap-xxxhdpi/ic_launcher.webp'), 'icon.png', 'Android launcher icon');
+  expectColor(path.join(res, 'mipmap-xxxhdpi/ic_launcher_round.webp'), 'icon.png', 'Android round icon');
+  expectColor(
+    path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp'),
+    'android-icon-foreground.png',
+    'Android adaptive icon',
+  );
+  expectColor(
+    path.join(res, 'mipmap-xxxhdpi/ic_launcher_background.webp'),
+    'android-icon-background.png',
+    'Android adaptive icon',
+  );
+  if (!fs.existsSync(path.join(res, 'mipmap-xxxhdpi/ic_launcher_monochrome.webp'))) {
+    fail('Android adaptive icon: no monochrome layer');
+  }
+  const colors = read(path.join(res, 'values/colors.xml'));
+  if (!colors.includes(`<color name="iconBackground">${SETTINGS.VELMO_ICON_BACKGROUND}</color>`)) {
+    fail('Android adaptive icon background is not the colour');
+  }
+  if (!colors.includes(`<color name="splashscreen_background">${SETTINGS.VELMO_SPLASH_BACKGROUND}</color>`)) {
+    fail('Android splash background is not the colour');
+  }
+  expectSame(path.join(res, 'drawable-nodpi/splashscreen_logo.png'), 'splash-icon.png', 'Android splash');
+  for (const dir of fs.readdirSync(res)) {
+    if (dir !== 'drawable-nodpi' && fs.existsSync(path.join(res, dir, 'splashscreen_logo.png'))) {
+      fail(`Android splash: the template's ${dir}/splashscreen_logo.png is left`);
+    }
+  }
+  if (
+    !/Theme\.App\.SplashScreen[\s\S]*?android:windowBackground">@drawable\/splashscreen</.test(
+      read(path.join(res, 'values/styles.xml')),
+    )
+  ) {
+    fail('Android splash theme does not draw the splash screen');
+  }
+  const v31 = read(path.join(res, 'values-v31/styles.xml'));
+  for (const item of [
+    'windowSplashScreenBackground">@color/splashscreen_background',
+    'windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo',
+  ]) {
+    if (!v31.includes(item)) fail(`Android 12+ splash lacks ${item.split('"')[0]}`);
+  }
+
+  const iosRoot = path.join(scratch, 'ios');
+  const app = fs.readdirSync(iosRoot).find((dir) => fs.existsSync(path.join(iosRoot, dir, 'Info.plist')));
+  const ios = path.join(iosRoot, app);
+  const plist = read(path.join(ios, 'Info.plist'));
+  const plistString = (key) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+  if (plistString('CFBundleShortVersionString') !== SETTINGS.VELMO_APP_VERSION)
+    fail('iOS version is not the version');
+  if (plistString('CFBundleDisplayName') !== SETTINGS.VELMO_APP_NAME)
+    fail('iOS display name is not the app name');
+  const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist)?.[1] ?? '';
+  if (ats.includes('NSAllowsLocalNetworking')) fail('iOS production build allows local networking');
+  if (!/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/.test(ats)) fail('iOS allows arbitrary loads');
+  const icon = path.join(ios, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png');
+  expectColor(icon, 'icon.png', 'iOS app icon');
+  if (fs.existsSync(icon) && readPng(fs.readFileSync(icon)).transparent)
+    fail('iOS app icon has transparency');
+  expectSame(
+    path.join(ios, 'Images.xcassets/SplashScreenLogo.imageset/image.png'),
+    'splash-icon.png',
+    'iOS splash',
+  );
+  const storyboard = read(path.join(ios, 'SplashScreen.storyboard'));
+  if (!storyboard.includes('image="SplashScreenLogo"'))
+    fail('iOS splash screen does not show the splash image');
+  if (!storyboard.includes('<color key="backgroundColor" red="0.0706" green="0.2039" blue="0.3373"')) {
+    fail('iOS splash background is not the colour');
+  }
+
+  if (failures.length === 0) {
+    console.log(
+      `Prebuild: Android manifest ${granted.join(', ')}; queries for ${HANDOFF_SCHEMES.join(', ')}; no cleartext ` +
+        'traffic; backups and device transfer off; iOS without local networking; the brand icon, adaptive ' +
+        `icon, splash and version ${SETTINGS.VELMO_APP_VERSION} in both projects`,
+    );
+    console.log(
+      `Libraries merged (${libraries.length} manifests read): ${libraryFindings.join('; ') || 'nothing added'}`,
+    );
+  }
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 
-const failures = [];
-const schemes = ['upi', 'phonepe', 'tez', 'paytmmp', 'tel', 'mailto', 'https'];
-const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('\n');
-for (const scheme of schemes) {
-  if (!queries.includes(`android:scheme="${scheme}"`)) failures.push(`<queries> lacks the scheme ${scheme}`);
-}
-if (!queries.includes('android.support.customtabs.action.CustomTabsService')) {
-  failures.push('<queries> lacks the Custom Tabs service');
-}
-if (/usesCleartextTraffic="true"/.test(manifest)) failures.push('cleartext traffic is allowed');
-const granted = [
-  ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g),
-].map((m) => m[1]);
-const allowed = new Set(['android.permission.INTERNET']);
-for (const permission of granted) {
-  if (!allowed.has(permission)) failures.push(`unexpected permission ${permission}`);
-}
-
 if (failures.length > 0) {
-  console.error(`Android manifest check failed:\n  ${failures.join('\n  ')}`);
+  console.error(`Prebuild check failed:\n  ${failures.join('\n  ')}`);
   process.exit(1);
 }
-console.log(
-  `Android manifest: ${granted.join(', ')}; queries for ${schemes.join(', ')}; no cleartext traffic`,
-);

@@ -1,13 +1,19 @@
 import type { ConfigContext } from 'expo/config';
+import path from 'node:path';
 
 import appConfig, {
   DEFAULT_SETTINGS,
   SETTING_VARIABLES,
   SettingError,
+  collectBuildSettings,
   readBuildSettings,
+  readPng,
+  readPngPixel,
   type BuildSettings,
 } from '../../app.config';
+import { encodePng, solidPng } from '../../scripts/png-writer';
 import { readAppSettings } from '../../src/platform/settings';
+import { RED, brandDir, removeScratch } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);
 
@@ -21,7 +27,64 @@ function settingError(run: () => unknown): SettingError {
   throw new Error('expected a SettingError');
 }
 
-const BAD_VALUES: [variable: string, value: string][] = [
+// One transparent pixel late in the image (the last Adam7 pass when interlaced).
+const oneClearPixel = (size: number, interlace: boolean) =>
+  encodePng(size, size, (x, y) => (x === 1 && y === 1 ? [0, 0, 0, 254] : RED), { alpha: true, interlace });
+
+const BRAND_FAULTS: [name: string, files: Record<string, Buffer | null>, message: string][] = [
+  ['a missing icon', { 'icon.png': null }, 'icon.png (the app icon) is missing'],
+  ['a missing splash image', { 'splash-icon.png': null }, 'splash-icon.png (the splash image) is missing'],
+  [
+    'an icon that is no PNG',
+    { 'icon.png': Buffer.from('GIF89a not a png at all, really') },
+    'not a PNG file',
+  ],
+  ['a truncated icon', { 'icon.png': solidPng(1024, RED).subarray(0, 60) }, 'icon.png: truncated PNG file'],
+  [
+    'a small icon',
+    { 'icon.png': solidPng(512, RED) },
+    'icon.png is 512×512; the app icon must be exactly 1024×1024',
+  ],
+  ['a large icon', { 'icon.png': solidPng(2048, RED) }, 'must be exactly 1024×1024'],
+  [
+    'an icon that is not square',
+    { 'icon.png': encodePng(1024, 1000, () => RED) },
+    'icon.png is 1024×1000; the app icon must be square',
+  ],
+  [
+    'an icon with a transparent pixel',
+    { 'icon.png': oneClearPixel(1024, false) },
+    'icon.png has transparent pixels',
+  ],
+  [
+    'an interlaced icon with a transparent pixel',
+    { 'icon.png': oneClearPixel(1024, true) },
+    'transparent pixels',
+  ],
+  [
+    'a palette icon with a transparent entry',
+    { 'icon.png': encodePng(1024, 1024, () => [1, 0, 0, 0], { palette: [RED, [0, 0, 0, 0]] }) },
+    'transparent pixels',
+  ],
+  [
+    'a small adaptive foreground',
+    { 'android-icon-foreground.png': solidPng(431, RED, { alpha: true }) },
+    'android-icon-foreground.png is 431×431; the adaptive icon foreground must be at least 432×432',
+  ],
+  [
+    'a small monochrome layer',
+    { 'android-icon-monochrome.png': solidPng(300, RED, { alpha: true }) },
+    'must be at least 432×432',
+  ],
+  ['a small splash image', { 'splash-icon.png': solidPng(199, RED) }, 'splash-icon.png is 199×199'],
+  [
+    'a splash image that is not square',
+    { 'splash-icon.png': encodePng(300, 200, () => RED) },
+    'the splash image must be square',
+  ],
+];
+
+const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_WEB_HOST', 'https://shop.example.com'],
   ['VELMO_WEB_HOST', 'shop.example.com/velmo'],
   ['VELMO_WEB_HOST', 'user@shop.example.com'],
@@ -44,6 +107,11 @@ const BAD_VALUES: [variable: string, value: string][] = [
   ['VELMO_WEB_HOST', '::1'],
   ['VELMO_WEB_HOST', '[::1'],
   ['VELMO_WEB_HOST', '[]'],
+  // the URL parser turns these into other addresses
+  ['VELMO_WEB_HOST', '0x7f.1', 'reads this host as 127.0.0.1'],
+  ['VELMO_WEB_HOST', '0x7f000001', 'reads this host as 127.0.0.1'],
+  ['VELMO_WEB_HOST', '1.2.3.0x4', 'reads this host as 1.2.3.4'],
+  ['VELMO_WEB_HOST', 'shop.0X10:8443'],
   ['VELMO_CHAT_PREFIX', 'http://wa.me/'],
   ['VELMO_CHAT_PREFIX', 'wa.me/'],
   ['VELMO_CHAT_PREFIX', '//wa.me/'],
@@ -53,16 +121,37 @@ const BAD_VALUES: [variable: string, value: string][] = [
   ['VELMO_CHAT_PREFIX', 'https://wa.me/\t'],
   ['VELMO_CHAT_PREFIX', 'https://user@wa.me/'],
   // would never match: the engine reports addresses with the host in lower case and no extra slash
-  ['VELMO_CHAT_PREFIX', 'https:///wa.me/'],
-  ['VELMO_STORE_PREFIX', 'https://Play.Google.com'],
+  ['VELMO_CHAT_PREFIX', 'https:///wa.me/', 'reads https://wa.me/'],
+  // never the start of an address as the engine reports it; the message shows the normalised form
+  ['VELMO_CHAT_PREFIX', 'https://wa.me:443/', 'reads https://wa.me/'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me/a/../send', 'reads https://wa.me/send'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me/./send', 'reads https://wa.me/send'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me/x/%2e%2e/send', 'reads https://wa.me/send'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me\\send', 'reads https://wa.me/send'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me/send\\', 'reads https://wa.me/send/'],
+  ['VELMO_CHAT_PREFIX', 'https://wa.me/#chat', 'without a fragment (#): https://wa.me/'],
+  ['VELMO_STORE_PREFIX', 'https://play.google.com:443/store', 'reads https://play.google.com/store'],
+  [
+    'VELMO_STORE_PREFIX',
+    'https://WA.me/',
+    'such as https://play.google.com, written as the engine reports addresses: this one reads https://wa.me/',
+  ],
+  ['VELMO_STORE_PREFIX', 'https://bücher.example/', 'reads https://xn--bcher-kva.example/'],
+  ['VELMO_STORE_PREFIX', 'https://Play.Google.com', 'reads https://play.google.com/'],
   ['VELMO_STORE_PREFIX', 'http://play.google.com'],
   ['VELMO_STORE_PREFIX', 'play.google.com'],
   ['VELMO_STORE_PREFIX', 'https://play google.com'],
   ['VELMO_STORE_PREFIX', 'https://:secret@play.google.com'],
   ['VELMO_APP_NAME', '   '],
   ['VELMO_APP_NAME', ' Velmo'],
-  ['VELMO_APP_NAME', 'Velmo\n'],
-  ['VELMO_APP_NAME', 'Vel\tmo'],
+  ['VELMO_APP_NAME', 'Velmo\n', 'line break'],
+  ['VELMO_APP_NAME', 'Vel\nmo', 'line break'],
+  ['VELMO_APP_NAME', 'Vel\r\nmo', 'line break'],
+  ['VELMO_APP_NAME', 'Vel\u2028mo', 'line break'],
+  ['VELMO_APP_NAME', 'Vel\tmo', 'control character U+0009'],
+  ['VELMO_APP_NAME', 'Velmo\\', 'backslash'],
+  ['VELMO_APP_NAME', 'Vel\\nmo', 'backslash'],
+  ['VELMO_APP_NAME', '?Velmo', 'theme reference'],
   ['VELMO_ANDROID_PACKAGE', 'velmo'],
   ['VELMO_ANDROID_PACKAGE', 'com.1velmo'],
   ['VELMO_ANDROID_PACKAGE', 'com.velmo-app'],
@@ -72,16 +161,69 @@ const BAD_VALUES: [variable: string, value: string][] = [
   ['VELMO_IOS_BUNDLE_ID', 'com.velmo_app'],
   ['VELMO_IOS_BUNDLE_ID', 'com..velmo'],
   ['VELMO_IOS_BUNDLE_ID', 'com.velmo app'],
+  ['VELMO_APP_VERSION', '1.0', 'semantic version'],
+  ['VELMO_APP_VERSION', 'v1.0.0'],
+  ['VELMO_APP_VERSION', '01.0.0'],
+  ['VELMO_APP_VERSION', '1.0.0.0'],
+  ['VELMO_APP_VERSION', '1.0.0-'],
+  ['VELMO_APP_VERSION', ' 1.0.0'],
+  ['VELMO_SPLASH_BACKGROUND', 'white', '#RRGGBB'],
+  ['VELMO_SPLASH_BACKGROUND', '#FFF'],
+  ['VELMO_SPLASH_BACKGROUND', 'FFFFFF'],
+  ['VELMO_SPLASH_BACKGROUND', '#FFFFFF80'],
+  ['VELMO_ICON_BACKGROUND', '#GGGGGG', '#RRGGBB'],
+  ['VELMO_ICON_BACKGROUND', 'rgb(230, 244, 254)'],
+  ['VELMO_BRAND_DIR', 'no/such/folder', 'the folder does not exist'],
+  ['VELMO_EAS_PROJECT_ID', '0F8FAD5B-D9CB-469F-A165-70867728950E', 'UUID'],
+  ['VELMO_EAS_PROJECT_ID', 'my-project'],
+  ['VELMO_BRAND_DIR', 'package.json', 'expected a folder'],
 ];
+
+afterAll(removeScratch);
 
 describe('readBuildSettings', () => {
   it('covers every variable with bad values', () => {
     expect(new Set(BAD_VALUES.map(([variable]) => variable))).toEqual(new Set(VARIABLES));
   });
 
-  it.each(BAD_VALUES)('%s=%j is refused, naming the variable and the value', (variable, value) => {
-    const error = settingError(() => readBuildSettings({ [variable]: value }));
-    expect(error.message).toContain(`${variable}=${JSON.stringify(value)}`);
+  it.each(BAD_VALUES.map(([variable, value, message]) => [variable, value, message ?? '']))(
+    '%s=%j is refused, naming the variable and the value',
+    (variable, value, message) => {
+      const error = settingError(() => readBuildSettings({ [variable]: value }));
+      expect(error.message).toContain(`${variable}=${JSON.stringify(value)}`);
+      if (message) expect(error.message).toContain(message);
+    },
+  );
+
+  it.each(BRAND_FAULTS)('VELMO_BRAND_DIR with %s is refused', (_name, files, message) => {
+    const dir = brandDir(files);
+    const error = settingError(() => readBuildSettings({ VELMO_BRAND_DIR: dir }));
+    expect(error.message).toContain(`VELMO_BRAND_DIR=${JSON.stringify(dir)} is not valid: `);
+    expect(error.message).toContain(message);
+  });
+
+  it('accepts a brand folder with or without the optional layers', () => {
+    const full = brandDir();
+    expect(readBuildSettings({ VELMO_BRAND_DIR: full }).brandDir).toBe(full);
+    const bare = brandDir({ 'android-icon-background.png': null, 'android-icon-monochrome.png': null });
+    expect(readBuildSettings({ VELMO_BRAND_DIR: bare }).brandDir).toBe(bare);
+  });
+
+  it('collects every fault at once, keeping the defaults in their place', () => {
+    const dir = brandDir({ 'icon.png': solidPng(512, RED), 'splash-icon.png': null });
+    const { settings, errors } = collectBuildSettings({
+      VELMO_WEB_HOST: '0x7f.1',
+      VELMO_APP_VERSION: '1.0',
+      VELMO_BRAND_DIR: dir,
+      VELMO_APP_NAME: 'Velmo Shop',
+    });
+    expect(errors.map((error) => error.message)).toEqual([
+      expect.stringContaining('VELMO_WEB_HOST="0x7f.1"'),
+      expect.stringContaining('VELMO_APP_VERSION="1.0"'),
+      expect.stringContaining('icon.png is 512×512'),
+      expect.stringContaining('splash-icon.png (the splash image) is missing'),
+    ]);
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, appName: 'Velmo Shop' });
   });
 
   it.each<[string, Partial<BuildSettings>, Record<string, string>]>([
@@ -101,6 +243,30 @@ describe('readBuildSettings', () => {
         VELMO_STORE_PREFIX: 'https://play.google.com/store/apps/',
       },
     ],
+    ['a short host name ending in a letter', { webHost: 'shop.x0' }, { VELMO_WEB_HOST: 'shop.x0' }],
+    ['upper-case host letters', { webHost: 'Shop.Example.com' }, { VELMO_WEB_HOST: 'Shop.Example.com' }],
+    // a prefix may stop in the middle of a segment or a port
+    ['a prefix ending in a dot', { chatPrefix: 'https://wa.me/.' }, { VELMO_CHAT_PREFIX: 'https://wa.me/.' }],
+    [
+      'a prefix ending in a port digit',
+      { chatPrefix: 'https://wa.me:44' },
+      { VELMO_CHAT_PREFIX: 'https://wa.me:44' },
+    ],
+    [
+      'a prefix with a percent escape',
+      { chatPrefix: 'https://wa.me/%7E' },
+      { VELMO_CHAT_PREFIX: 'https://wa.me/%7E' },
+    ],
+    [
+      'versions and colours',
+      { appVersion: '2.10.0-rc.1+build.5', splashBackground: '#10a0FF', iconBackground: '#000000' },
+      {
+        VELMO_APP_VERSION: '2.10.0-rc.1+build.5',
+        VELMO_SPLASH_BACKGROUND: '#10a0FF',
+        VELMO_ICON_BACKGROUND: '#000000',
+      },
+    ],
+    ['a name with an @ and a ? inside', { appName: 'Shop @ Home?' }, { VELMO_APP_NAME: 'Shop @ Home?' }],
     [
       'app identity',
       { appName: 'Velmo Shop', androidPackage: 'com.shop.velmo_app', iosBundleId: 'com.shop.velmo-app' },
@@ -122,6 +288,11 @@ describe('readBuildSettings', () => {
       appName: 'Velmo',
       androidPackage: 'com.velmo.webview',
       iosBundleId: 'com.velmo.webview',
+      appVersion: '1.0.0',
+      brandDir: 'assets',
+      splashBackground: '#FFFFFF',
+      iconBackground: '#E6F4FE',
+      easProjectId: '',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -133,9 +304,73 @@ describe('readBuildSettings', () => {
   });
 });
 
+describe('readPng', () => {
+  it.each<[string, Buffer, { width: number; height: number; transparent: boolean }]>([
+    ['opaque RGB', solidPng(16, RED), { width: 16, height: 16, transparent: false }],
+    ['RGBA, all opaque', solidPng(9, RED, { alpha: true }), { width: 9, height: 9, transparent: false }],
+    [
+      'interlaced RGBA with a varied picture, all opaque',
+      encodePng(13, 11, (x, y) => [x * 19, y * 23, (x * y) % 256, 255], { alpha: true, interlace: true }),
+      { width: 13, height: 11, transparent: false },
+    ],
+    ['RGBA, one pixel not opaque', oneClearPixel(5, false), { width: 5, height: 5, transparent: true }],
+    ['interlaced, one pixel not opaque', oneClearPixel(5, true), { width: 5, height: 5, transparent: true }],
+    [
+      '16-bit RGBA, all opaque',
+      encodePng(6, 6, () => [65535, 0, 300, 65535], { alpha: true, wide: true }),
+      { width: 6, height: 6, transparent: false },
+    ],
+    [
+      '16-bit RGBA with an alpha just below full (only its low byte differs)',
+      encodePng(6, 6, (x) => [65535, 0, 300, x === 5 ? 0xfffe : 65535], {
+        alpha: true,
+        wide: true,
+        interlace: true,
+      }),
+      { width: 6, height: 6, transparent: true },
+    ],
+    [
+      'a palette without transparency',
+      encodePng(4, 4, () => [0, 0, 0, 0], { palette: [RED] }),
+      { width: 4, height: 4, transparent: false },
+    ],
+  ])('reads %s', (_name, data, expected) => {
+    expect(readPng(data)).toEqual(expected);
+  });
+
+  it('reads single pixels through every filter type', () => {
+    const picture = (x: number, y: number): [number, number, number, number] => [
+      x * 19,
+      y * 23,
+      (x * y) % 256,
+      255,
+    ];
+    const data = encodePng(13, 11, picture, { alpha: true });
+    for (const [x, y] of [
+      [0, 0],
+      [12, 0],
+      [5, 4],
+      [12, 10],
+    ]) {
+      expect(readPngPixel(data, x, y)).toEqual(picture(x, y));
+    }
+  });
+
+  it('refuses image data that inflates beyond the image size', () => {
+    const good = solidPng(4, RED, { alpha: true });
+    const bigger = solidPng(64, RED, { alpha: true });
+    // the small image's header with the big image's data
+    const ihdrEnd = 8 + 12 + 13;
+    const forged = Buffer.concat([good.subarray(0, ihdrEnd), bigger.subarray(ihdrEnd)]);
+    expect(() => readPng(forged)).toThrow('PNG image data is damaged');
+  });
+});
+
 describe('Expo config', () => {
   const saved = { ...process.env };
   afterEach(() => {
+    if (saved.EAS_BUILD_PROFILE === undefined) delete process.env.EAS_BUILD_PROFILE;
+    else process.env.EAS_BUILD_PROFILE = saved.EAS_BUILD_PROFILE;
     for (const variable of VARIABLES) {
       if (saved[variable] === undefined) delete process.env[variable];
       else process.env[variable] = saved[variable];
@@ -143,7 +378,7 @@ describe('Expo config', () => {
   });
 
   function build(env: Record<string, string>) {
-    for (const variable of VARIABLES) delete process.env[variable];
+    for (const variable of [...VARIABLES, 'EAS_BUILD_PROFILE']) delete process.env[variable];
     Object.assign(process.env, env);
     return appConfig({ config: {} } as ConfigContext);
   }
@@ -171,12 +406,78 @@ describe('Expo config', () => {
     });
   });
 
+  it('names the EAS project when its id is set', () => {
+    const projectId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(build({ VELMO_EAS_PROJECT_ID: projectId }).extra).toStrictEqual({
+      webHost: DEFAULT_SETTINGS.webHost,
+      chatPrefix: DEFAULT_SETTINGS.chatPrefix,
+      storePrefix: DEFAULT_SETTINGS.storePrefix,
+      eas: { projectId },
+    });
+  });
+
   it('uses the defaults without any variable', () => {
     expect(build({}).extra).toStrictEqual({
       webHost: DEFAULT_SETTINGS.webHost,
       chatPrefix: DEFAULT_SETTINGS.chatPrefix,
       storePrefix: DEFAULT_SETTINGS.storePrefix,
     });
+  });
+
+  it('takes the version, the brand images and colours, and configures the splash screen', () => {
+    const dir = brandDir({ 'android-icon-monochrome.png': null });
+    const config = build({
+      VELMO_APP_VERSION: '2.3.4',
+      VELMO_BRAND_DIR: dir,
+      VELMO_SPLASH_BACKGROUND: '#102030',
+      VELMO_ICON_BACKGROUND: '#405060',
+    });
+    expect(config).toMatchObject({
+      version: '2.3.4',
+      icon: path.join(dir, 'icon.png'),
+      android: {
+        adaptiveIcon: {
+          backgroundColor: '#405060',
+          foregroundImage: path.join(dir, 'android-icon-foreground.png'),
+          backgroundImage: path.join(dir, 'android-icon-background.png'),
+          monochromeImage: undefined,
+        },
+      },
+    });
+    const mods = (config as { mods?: unknown }).mods as {
+      android: Record<string, unknown>;
+      ios: Record<string, unknown>;
+    };
+    expect(Object.keys(mods.android)).toEqual(expect.arrayContaining(['colors', 'styles', 'dangerous']));
+    expect(Object.keys(mods.ios)).toEqual(expect.arrayContaining(['dangerous']));
+  });
+
+  it('uses the files in assets/ by default', () => {
+    expect(build({})).toMatchObject({
+      version: '1.0.0',
+      icon: './assets/icon.png',
+      android: {
+        adaptiveIcon: {
+          backgroundColor: '#E6F4FE',
+          foregroundImage: './assets/android-icon-foreground.png',
+          backgroundImage: './assets/android-icon-background.png',
+          monochromeImage: './assets/android-icon-monochrome.png',
+        },
+      },
+    });
+  });
+
+  it('keeps backups off and local networking to development builds', () => {
+    const ats = (profile?: string) => {
+      const config = build(profile ? { EAS_BUILD_PROFILE: profile } : {});
+      expect(config.android?.allowBackup).toBe(false);
+      return config.ios?.infoPlist?.NSAppTransportSecurity;
+    };
+    const local = { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true };
+    expect(ats()).toStrictEqual(local);
+    expect(ats('development')).toStrictEqual(local);
+    expect(ats('preview')).toStrictEqual({ NSAllowsArbitraryLoads: false });
+    expect(ats('production')).toStrictEqual({ NSAllowsArbitraryLoads: false });
   });
 
   it('fails the build on a bad value', () => {

@@ -1,0 +1,131 @@
+import zlib from 'node:zlib';
+
+// Writes small PNG files for the brand checks and the prebuild check: every filter type in turn
+// and, on request, Adam7 interlacing, so a reader is tested on what image tools really write.
+
+export type Pixel = [r: number, g: number, b: number, a: number];
+
+export interface PngOptions {
+  /** RGBA (colour type 6) when true, RGB (colour type 2) otherwise. */
+  alpha?: boolean;
+  interlace?: boolean;
+  /** Colour type 3 with this palette; `pixel` then returns [index, 0, 0, 0]. */
+  palette?: Pixel[];
+  /** 16-bit samples; `pixel` then returns values up to 65535. */
+  wide?: boolean;
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+function filterRows(rows: Buffer[], bpp: number, firstFilter: number): Buffer {
+  const out: Buffer[] = [];
+  let prior: Uint8Array = new Uint8Array(rows[0]?.length ?? 0);
+  rows.forEach((row, y) => {
+    const filter = (firstFilter + y) % 5;
+    const line = Buffer.alloc(row.length + 1);
+    line[0] = filter;
+    for (let i = 0; i < row.length; i += 1) {
+      const left = i >= bpp ? row[i - bpp] : 0;
+      const up = prior[i];
+      const upLeft = i >= bpp ? prior[i - bpp] : 0;
+      const predictor =
+        filter === 0
+          ? 0
+          : filter === 1
+            ? left
+            : filter === 2
+              ? up
+              : filter === 3
+                ? (left + up) >> 1
+                : paeth(left, up, upLeft);
+      line[i + 1] = (row[i] - predictor) & 0xff;
+    }
+    out.push(line);
+    prior = row;
+  });
+  return Buffer.concat(out);
+}
+
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => Pixel,
+  options: PngOptions = {},
+): Buffer {
+  const type = options.palette ? 3 : options.alpha ? 6 : 2;
+  const channels = type === 3 ? 1 : type === 6 ? 4 : 3;
+  const row = (xs: number[], y: number) => {
+    const size = options.wide ? 2 : 1;
+    const out = Buffer.alloc(xs.length * channels * size);
+    xs.forEach((x, i) => {
+      const value = pixel(x, y);
+      for (let c = 0; c < channels; c += 1) {
+        if (options.wide) out.writeUInt16BE(value[c], (i * channels + c) * 2);
+        else out[i * channels + c] = value[c];
+      }
+    });
+    return out;
+  };
+  const range = (from: number, to: number, step: number) => {
+    const out: number[] = [];
+    for (let i = from; i < to; i += step) out.push(i);
+    return out;
+  };
+  const passes = options.interlace ? ADAM7 : [[0, 0, 1, 1]];
+  const data = Buffer.concat(
+    passes.map(([x0, y0, dx, dy], pass) => {
+      const xs = range(x0, width, dx);
+      if (xs.length === 0) return Buffer.alloc(0);
+      return filterRows(
+        range(y0, height, dy).map((y) => row(xs, y)),
+        channels * (options.wide ? 2 : 1),
+        pass,
+      );
+    }),
+  );
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = options.wide ? 16 : 8;
+  header[9] = type;
+  header[12] = options.interlace ? 1 : 0;
+  const chunks = [chunk('IHDR', header)];
+  if (options.palette) {
+    chunks.push(chunk('PLTE', Buffer.from(options.palette.flatMap(([r, g, b]) => [r, g, b]))));
+    if (options.palette.some(([, , , a]) => a < 255)) {
+      chunks.push(chunk('tRNS', Buffer.from(options.palette.map(([, , , a]) => a))));
+    }
+  }
+  chunks.push(chunk('IDAT', zlib.deflateSync(data)), chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]);
+}
+
+/** A square image of one colour. */
+export function solidPng(size: number, color: Pixel, options: PngOptions = {}): Buffer {
+  return encodePng(size, size, () => color, options);
+}

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  BRAND_IMAGES,
+  DEFAULT_SETTINGS,
+  SETTING_VARIABLES,
+  buildExpoConfig,
+  collectBuildSettings,
+  isStoreVersion,
+  type BuildSettings,
+} from '../app.config';
+
+// Checks that the settings in the environment make a production build fit for the stores: every
+// fault goes into one list; with none, the effective production config is printed. Nothing read
+// from the environment is printed except the app's own settings, which are public in the app.
+
+export interface ReleaseCheck {
+  faults: string[];
+  /** Things to do before `eas submit`, which do not stop a build. */
+  notes: string[];
+  /** The effective production config, label and value, when there is no fault. */
+  config: [string, string][];
+}
+
+const PLACEHOLDER = 'FILL-IN';
+
+function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+}
+
+function sameFolder(a: string, b: string): boolean {
+  try {
+    return fs.realpathSync(a) === fs.realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+function readEasJson(root: string, faults: string[]): Record<string, unknown> | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  } catch (error) {
+    faults.push(`eas.json cannot be read: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+function placeholderFields(value: unknown, at: string): string[] {
+  if (typeof value === 'string') return value.includes(PLACEHOLDER) ? [at] : [];
+  if (value && typeof value === 'object') {
+    return Object.entries(value).flatMap(([key, inner]) =>
+      placeholderFields(inner, at ? `${at}.${key}` : key),
+    );
+  }
+  return [];
+}
+
+export function checkRelease(env: Record<string, string | undefined>, root: string): ReleaseCheck {
+  const { settings, errors } = collectBuildSettings(env, root);
+  const faults = errors.map((error) => error.message);
+  const notes: string[] = [];
+  const v = SETTING_VARIABLES;
+  const bad = new Set(errors.map((error) => error.variable));
+  const ok = (key: keyof BuildSettings) => !bad.has(v[key]);
+
+  if (!env[v.webHost]) {
+    faults.push(`${v.webHost} is unset: the app would only ever show its error page`);
+  } else if (ok('webHost') && /(^|\.)invalid$/i.test(hostName(settings.webHost))) {
+    faults.push(
+      `${v.webHost}=${JSON.stringify(settings.webHost)} ends in .invalid, a name that never resolves`,
+    );
+  }
+
+  const assets = path.join(root, 'assets');
+  const brand = path.resolve(root, settings.brandDir);
+  if (!env[v.brandDir] || (ok('brandDir') && sameFolder(brand, assets))) {
+    if (ok('brandDir')) {
+      faults.push(
+        `${v.brandDir} is unset or assets/: the icon, adaptive icon and splash image are the placeholders`,
+      );
+    }
+  } else if (ok('brandDir')) {
+    for (const { file } of BRAND_IMAGES) {
+      const mine = path.join(brand, file);
+      const placeholder = path.join(assets, file);
+      if (fs.existsSync(mine) && fs.existsSync(placeholder)) {
+        if (fs.readFileSync(mine).equals(fs.readFileSync(placeholder))) {
+          faults.push(
+            `${v.brandDir}=${JSON.stringify(env[v.brandDir])}: ${file} is the placeholder from assets/`,
+          );
+        }
+      }
+    }
+  }
+
+  for (const key of ['androidPackage', 'iosBundleId'] as const) {
+    if (ok(key) && settings[key] === DEFAULT_SETTINGS[key]) {
+      faults.push(`${v[key]} is the template's ${settings[key]}; the stores need the operator's own id`);
+    }
+  }
+
+  if (ok('appVersion') && !isStoreVersion(settings.appVersion)) {
+    faults.push(
+      `${v.appVersion}=${JSON.stringify(settings.appVersion)} is a pre-release or carries build data; the stores take only MAJOR.MINOR.PATCH, such as 1.4.2`,
+    );
+  }
+
+  const eas = readEasJson(root, faults);
+  if (eas) {
+    const cli = (eas.cli ?? {}) as Record<string, unknown>;
+    const production = ((eas.build ?? {}) as Record<string, Record<string, unknown>>).production ?? {};
+    if (cli.appVersionSource !== 'remote') {
+      faults.push('eas.json: cli.appVersionSource is not "remote"; EAS must count the build numbers');
+    }
+    if (production.autoIncrement !== true) {
+      faults.push(
+        'eas.json: build.production.autoIncrement is not true; a second upload would reuse its build number',
+      );
+    }
+    const submit = ((eas.submit ?? {}) as Record<string, unknown>).production;
+    const open = placeholderFields(submit, '');
+    if (open.length > 0)
+      notes.push(`before eas submit, fill in eas.json submit.production: ${open.join(', ')}`);
+  }
+
+  const config: [string, string][] = [];
+  if (faults.length === 0) {
+    try {
+      const expo = buildExpoConfig({ ...env, EAS_BUILD_PROFILE: 'production' }, root);
+      const extra = expo.extra as Record<string, string> & { eas?: { projectId: string } };
+      const icon = expo.android?.adaptiveIcon;
+      const ats = expo.ios?.infoPlist?.NSAppTransportSecurity as Record<string, unknown> | undefined;
+      config.push(
+        ['name', expo.name],
+        ['version', `${expo.version} (build numbers counted by EAS, one up for each production build)`],
+        ['Android package', expo.android?.package ?? ''],
+        ['iOS bundle id', expo.ios?.bundleIdentifier ?? ''],
+        ['start page', `https://${extra.webHost}/velmo/index.html`],
+        ['chat prefix', extra.chatPrefix],
+        ['store prefix', extra.storePrefix],
+        ['icon', String(expo.icon)],
+        [
+          'adaptive icon',
+          [icon?.foregroundImage, icon?.backgroundImage, icon?.monochromeImage].filter(Boolean).join(', '),
+        ],
+        ['adaptive icon background', icon?.backgroundColor ?? ''],
+        ['splash', `${path.join(settings.brandDir, 'splash-icon.png')} on ${settings.splashBackground}`],
+        ['Android backups', expo.android?.allowBackup === false ? 'off' : 'ON'],
+        ['iOS local networking', ats?.NSAllowsLocalNetworking ? 'ALLOWED' : 'not allowed'],
+        ['EAS project', extra.eas?.projectId ?? `not named (${v.easProjectId} is unset)`],
+      );
+    } catch (error) {
+      faults.push(`the production config cannot be built: ${(error as Error).message}`);
+    }
+  }
+  return { faults, notes, config };
+}
+
+export interface Output {
+  log: (line: string) => void;
+  error: (line: string) => void;
+}
+
+/**
+ * `--eas-hook`: run as an EAS build hook, where only the production profile is checked.
+ * Returns the exit code: 1 when there is a fault.
+ */
+export function main(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+  root: string = path.resolve(__dirname, '..'),
+  out: Output = console,
+): number {
+  if (args.includes('--eas-hook') && env.EAS_BUILD_PROFILE !== 'production') {
+    out.log(`Release check skipped: EAS build profile ${JSON.stringify(env.EAS_BUILD_PROFILE ?? '')}`);
+    return 0;
+  }
+  const { faults, notes, config } = checkRelease(env, root);
+  if (faults.length > 0) {
+    out.error(`Release check failed, ${faults.length} ${faults.length === 1 ? 'fault' : 'faults'}:`);
+    faults.forEach((fault, i) => out.error(`  ${i + 1}. ${fault}`));
+    notes.forEach((note) => out.error(`  note: ${note}`));
+    return 1;
+  }
+  const width = Math.max(...config.map(([label]) => label.length));
+  out.log('Release check passed. Effective production config:');
+  for (const [label, value] of config) out.log(`  ${label.padEnd(width)}  ${value}`);
+  notes.forEach((note) => out.log(`  note: ${note}`));
+  return 0;
+}

@@ -1,0 +1,225 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { solidPng } from '../../scripts/png-writer';
+import { checkRelease, main } from '../../scripts/release-check';
+import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
+
+const ROOT = path.resolve(__dirname, '../..');
+const ASSETS = path.join(ROOT, 'assets');
+
+const GOOD: Record<string, string> = {
+  VELMO_WEB_HOST: 'shop.example.com',
+  VELMO_APP_NAME: 'Shop',
+  VELMO_ANDROID_PACKAGE: 'com.shop.app',
+  VELMO_IOS_BUNDLE_ID: 'com.shop.app',
+  VELMO_APP_VERSION: '1.4.2',
+  VELMO_STORE_PREFIX: 'https://play.google.com/',
+};
+const good = () => ({ ...GOOD, VELMO_BRAND_DIR: brandDir() });
+
+/** A project root with this project's assets/ and the given eas.json. */
+function projectWith(eas: unknown): string {
+  const root = scratchDir('velmo-project-');
+  fs.cpSync(ASSETS, path.join(root, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'eas.json'), typeof eas === 'string' ? eas : JSON.stringify(eas));
+  return root;
+}
+
+const EAS = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+
+afterAll(removeScratch);
+
+describe('checkRelease', () => {
+  it('passes a good configuration and gives the effective production config', () => {
+    const env = good();
+    const { faults, config } = checkRelease(env, ROOT);
+    expect(faults).toEqual([]);
+    expect(Object.fromEntries(config)).toMatchObject({
+      name: 'Shop',
+      version: expect.stringMatching(/^1\.4\.2 /),
+      'Android package': 'com.shop.app',
+      'iOS bundle id': 'com.shop.app',
+      'start page': 'https://shop.example.com/velmo/index.html',
+      'chat prefix': 'https://wa.me/',
+      'store prefix': 'https://play.google.com/',
+      icon: path.join(env.VELMO_BRAND_DIR, 'icon.png'),
+      'Android backups': 'off',
+      'iOS local networking': 'not allowed',
+    });
+  });
+
+  const placeholderCopy = (file: string) => brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ['the host is unset', { VELMO_WEB_HOST: undefined }, 'VELMO_WEB_HOST is unset'],
+    ['the host is empty', { VELMO_WEB_HOST: '' }, 'VELMO_WEB_HOST is unset'],
+    ['the host ends in .invalid', { VELMO_WEB_HOST: 'shop.INVALID:8443' }, 'ends in .invalid'],
+    [
+      'the host is bad',
+      { VELMO_WEB_HOST: 'https://shop.example.com' },
+      'VELMO_WEB_HOST="https://shop.example.com" is not valid',
+    ],
+    ['the brand folder is unset', { VELMO_BRAND_DIR: undefined }, 'VELMO_BRAND_DIR is unset or assets/'],
+    ['the brand folder is assets/', { VELMO_BRAND_DIR: './assets' }, 'VELMO_BRAND_DIR is unset or assets/'],
+    [
+      'the icon is the placeholder',
+      { VELMO_BRAND_DIR: placeholderCopy('icon.png') },
+      'icon.png is the placeholder',
+    ],
+    [
+      'the splash image is the placeholder',
+      { VELMO_BRAND_DIR: placeholderCopy('splash-icon.png') },
+      'splash-icon.png is the placeholder',
+    ],
+    [
+      'a brand image is bad',
+      { VELMO_BRAND_DIR: brandDir({ 'icon.png': solidPng(1000, RED) }) },
+      'icon.png is 1000×1000',
+    ],
+    [
+      'the Android id is the default',
+      { VELMO_ANDROID_PACKAGE: undefined },
+      "VELMO_ANDROID_PACKAGE is the template's",
+    ],
+    [
+      'the iOS id is the default',
+      { VELMO_IOS_BUNDLE_ID: 'com.velmo.webview' },
+      "VELMO_IOS_BUNDLE_ID is the template's",
+    ],
+    [
+      'the chat prefix is not https:',
+      { VELMO_CHAT_PREFIX: 'http://wa.me/' },
+      'VELMO_CHAT_PREFIX="http://wa.me/" is not valid',
+    ],
+    [
+      'the store prefix is not https:',
+      { VELMO_STORE_PREFIX: 'market://details' },
+      'VELMO_STORE_PREFIX="market://details" is not valid',
+    ],
+    ['the version is not semantic', { VELMO_APP_VERSION: '1.4' }, 'VELMO_APP_VERSION="1.4" is not valid'],
+    [
+      'the version is a pre-release',
+      { VELMO_APP_VERSION: '1.4.2-rc.1' },
+      'the stores take only MAJOR.MINOR.PATCH',
+    ],
+    [
+      'the version carries build data',
+      { VELMO_APP_VERSION: '1.4.2+7' },
+      'the stores take only MAJOR.MINOR.PATCH',
+    ],
+    ['the app name is bad', { VELMO_APP_NAME: 'Shop\n' }, 'line break'],
+  ])('fails when %s, with that one fault', (_name, change, fault) => {
+    const env = { ...good(), ...change };
+    for (const [key, value] of Object.entries(change))
+      if (value === undefined) delete (env as Record<string, unknown>)[key];
+    const { faults, config } = checkRelease(env, ROOT);
+    expect(faults).toEqual([expect.stringContaining(fault)]);
+    expect(config).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a local version source',
+      { ...EAS, cli: { ...EAS.cli, appVersionSource: 'local' } },
+      'appVersionSource',
+    ],
+    [
+      'no increment in production',
+      { ...EAS, build: { ...EAS.build, production: { ...EAS.build.production, autoIncrement: false } } },
+      'autoIncrement',
+    ],
+    ['an eas.json that is not JSON', '{ "cli": ', 'eas.json cannot be read'],
+  ])('fails on %s in eas.json', (_name, eas, fault) => {
+    expect(checkRelease(good(), projectWith(eas)).faults).toEqual([expect.stringContaining(fault)]);
+  });
+
+  it('collects every fault in one list, bad settings among them', () => {
+    const { faults } = checkRelease(
+      { VELMO_APP_VERSION: '1.4.2-rc.1', VELMO_CHAT_PREFIX: 'https://wa.me:443/' },
+      ROOT,
+    );
+    expect(faults).toEqual([
+      expect.stringContaining('VELMO_CHAT_PREFIX="https://wa.me:443/" is not valid'),
+      expect.stringContaining('VELMO_WEB_HOST is unset'),
+      expect.stringContaining('VELMO_BRAND_DIR is unset'),
+      expect.stringContaining('VELMO_ANDROID_PACKAGE'),
+      expect.stringContaining('VELMO_IOS_BUNDLE_ID'),
+      expect.stringContaining('VELMO_APP_VERSION="1.4.2-rc.1" is a pre-release'),
+    ]);
+  });
+
+  it('notes the submit placeholders without failing', () => {
+    const { faults, notes } = checkRelease(good(), ROOT);
+    expect(faults).toEqual([]);
+    expect(notes).toEqual([expect.stringContaining('android.serviceAccountKeyPath, ios.ascAppId')]);
+    const filled = { ...EAS, submit: { production: { android: { track: 'internal' } } } };
+    expect(checkRelease(good(), projectWith(filled)).notes).toEqual([]);
+  });
+});
+
+describe('main', () => {
+  function run(args: string[], env: Record<string, string>) {
+    const lines: string[] = [];
+    const code = main(args, env, ROOT, { log: (l) => lines.push(l), error: (l) => lines.push(`! ${l}`) });
+    return { code, lines };
+  }
+
+  it('prints the numbered faults and exits 1', () => {
+    const { code, lines } = run([], { ...good(), VELMO_WEB_HOST: 'x.invalid', VELMO_APP_VERSION: '2' });
+    expect(code).toBe(1);
+    expect(lines.slice(0, 3)).toEqual([
+      '! Release check failed, 2 faults:',
+      expect.stringMatching(/^! {3}1\. VELMO_APP_VERSION="2" is not valid/),
+      expect.stringMatching(/^! {3}2\. VELMO_WEB_HOST="x.invalid" ends in .invalid/),
+    ]);
+  });
+
+  it('prints the config and never another variable of the environment', () => {
+    const { code, lines } = run([], { ...good(), EXPO_TOKEN: 'tok-secret-123', SOME_KEY: 'key-secret-456' });
+    expect(code).toBe(0);
+    expect(lines[0]).toBe('Release check passed. Effective production config:');
+    expect(lines.join('\n')).toContain('shop.example.com');
+    expect(lines.join('\n')).not.toMatch(/secret/);
+  });
+
+  it.each([['development'], ['preview'], ['']])('as an EAS hook, skips the %j profile', (profile) => {
+    expect(run(['--eas-hook'], { EAS_BUILD_PROFILE: profile })).toEqual({
+      code: 0,
+      lines: [`Release check skipped: EAS build profile ${JSON.stringify(profile)}`],
+    });
+  });
+
+  it('as an EAS hook, checks the production profile', () => {
+    expect(run(['--eas-hook'], { EAS_BUILD_PROFILE: 'production' }).code).toBe(1);
+    expect(run(['--eas-hook'], { ...good(), EAS_BUILD_PROFILE: 'production' }).code).toBe(0);
+  });
+});
+
+describe('npm run release:check', () => {
+  // Through plain Node, as npm and the EAS hook run it; only PATH and HOME of this environment.
+  const cli = (env: Record<string, string>) => {
+    try {
+      const stdout = execFileSync(process.execPath, ['scripts/run-ts.js', 'scripts/release-check.ts'], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
+        stdio: 'pipe',
+        encoding: 'utf8',
+      });
+      return { code: 0, output: stdout };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      return { code: failed.status, output: failed.stdout + failed.stderr };
+    }
+  };
+
+  it('exits 0 with the config on a good configuration and 1 with the faults otherwise', () => {
+    const passed = cli(good());
+    expect(passed).toEqual({ code: 0, output: expect.stringContaining('start page') });
+    const failed = cli({});
+    expect(failed.code).toBe(1);
+    expect(failed.output).toContain('Release check failed, 4 faults:');
+  });
+});
