@@ -17,6 +17,8 @@ import {
 } from 'playwright-core';
 
 import { readBuildSettings } from '../app.config';
+// The same flags as the browser tests: no GPU, no QUIC, no background traffic of its own.
+import CHROMIUM_ARGS from './chromium-args.json';
 import type { PageConsoleMessage } from '../src/platform/contract';
 import { originOf } from '../src/platform/origin';
 import { PageChannel } from '../src/platform/pageChannel';
@@ -116,16 +118,6 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   }
   return null;
 }
-
-/** The same flags as the browser tests: no GPU, no QUIC, no background traffic of its own. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export interface Prefixes {
   chatPrefix: string;

@@ -10,6 +10,8 @@ import { chromium, type Browser, type CDPSession, type Frame, type Page } from '
 
 import { findWebKit, WebKitPage, type WebKitTools } from './webkit';
 
+import chromiumArgs from '../../scripts/chromium-args.json';
+
 export type EngineName = 'chromium' | 'webkit';
 
 /**
@@ -97,14 +99,7 @@ export function findChromium(): string | null {
 }
 
 /** Headless Chromium kept to the test's own traffic: no GPU, no QUIC, no background updates or sync. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const CHROMIUM_ARGS: readonly string[] = chromiumArgs;
 
 /** Headless Chromium at the given path. */
 export function launchChromium(executablePath: string): Promise<Browser> {
