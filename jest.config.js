@@ -8,6 +8,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The first render of a file loads React Native and the web view library, instrumented for
+      // coverage: on a busy CI machine that alone can take seconds.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/unit/**/*.test.ts?(x)'],
     },
     {
