@@ -4,13 +4,13 @@ module.exports = {
   collectCoverageFrom: ['src/**/*.{ts,tsx}'],
   coverageReporters: ['text-summary', 'lcov'],
   coverageDirectory: 'test-artifacts/coverage',
+  // The first render of a file loads React Native and the web view library, instrumented for
+  // coverage: on a busy CI machine that alone can take seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // The first render of a file loads React Native and the web view library, instrumented for
-      // coverage: on a busy CI machine that alone can take seconds.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/unit/**/*.test.ts?(x)'],
     },
     {
