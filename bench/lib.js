@@ -56,15 +56,18 @@ function machine() {
 
 /**
  * One line of the table. `ratio` is figure over baseline, in the direction the target reads:
- * `max` means the ratio must not exceed it, `min` that it must reach it.
+ * `max` means the ratio must not exceed it, `min` that it must reach it. A row without a target
+ * is there to be read, not checked.
  */
-function row(name, figure, baseline, ratio, target) {
+function row(name, engine, figure, baseline, ratio, target) {
   let met = '';
-  if (target && Number.isFinite(ratio)) {
-    met = (target.max !== undefined ? ratio <= target.max : ratio >= target.min) ? 'yes' : 'NO';
+  if (target) {
+    const ok =
+      Number.isFinite(ratio) && (target.max !== undefined ? ratio <= target.max : ratio >= target.min);
+    met = ok ? 'yes' : 'NOT MET';
   }
   const goal = !target ? '' : target.max !== undefined ? `≤ ${target.max}` : `≥ ${target.min}`;
-  return { name, figure, baseline, ratio: formatRatio(ratio), target: goal, met };
+  return { name, engine, figure, baseline, ratio: formatRatio(ratio), target: goal, met };
 }
 
 function formatRatio(ratio) {
@@ -81,11 +84,28 @@ function micros(ms, digits = 2) {
 }
 
 function table(rows) {
-  const head = ['benchmark', 'figure', 'baseline', 'ratio', 'target', 'met'];
+  const head = ['benchmark', 'engine', 'figure', 'baseline', 'ratio', 'target', 'met'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
-  for (const r of rows)
-    lines.push(`| ${[r.name, r.figure, r.baseline, r.ratio, r.target, r.met].join(' | ')} |`);
+  for (const r of rows) {
+    const cells = [r.name, r.engine, r.figure, r.baseline, r.ratio, r.target, r.met];
+    lines.push(`| ${cells.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`);
+  }
   return lines.join('\n');
+}
+
+/** A time in the unit that reads best: µs below 10 ms, ms above. */
+function duration(ms) {
+  if (!Number.isFinite(ms)) return '—';
+  if (ms < 0.01) return `${formatNumber(ms * 1000, 2)} µs`;
+  if (ms < 10) return `${formatNumber(ms * 1000, ms < 1 ? 1 : 0)} µs`;
+  return `${formatNumber(ms, 1)} ms`;
+}
+
+/** A size in bytes as people write it. */
+function bytes(n) {
+  if (n >= 1024 * 1024) return `${formatNumber(n / (1024 * 1024), n % (1024 * 1024) === 0 ? 0 : 2)} MiB`;
+  if (n >= 1024) return `${formatNumber(n / 1024, n % 1024 === 0 ? 0 : 1)} KiB`;
+  return `${n} B`;
 }
 
 /**
@@ -121,10 +141,13 @@ async function runAlone(benchmark) {
   const smoke = process.argv.includes('--smoke');
   const rows = await benchmark.run({ smoke, log: (line) => console.error(line) });
   console.log(table(rows));
+  if (!smoke && rows.some((r) => r.met === 'NOT MET')) process.exitCode = 1;
 }
 
 module.exports = {
   CHROMIUM_ARGS,
+  bytes,
+  duration,
   chromiumVersion,
   formatNumber,
   launchChromium,
