@@ -76,6 +76,8 @@ async function buildBundle(entry, config) {
     platform: 'neutral',
     mainFields: ['main', 'module'],
     target: 'es2019',
+    // Hermes 0.12 compiles async functions only in some forms; generators it has.
+    supported: { 'async-await': false },
     logLevel: 'silent',
     plugins: [stubPlugin],
     define: { __BENCH_CONFIG__: JSON.stringify(config) },

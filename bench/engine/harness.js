@@ -88,7 +88,7 @@ async function calibrate(work) {
  * all of them see the same machine state. A workload that takes longer than a second once is
  * timed once.
  */
-async function compare(workloads) {
+async function compare(workloads, rounds = ROUNDS) {
   const names = Object.keys(workloads);
   const counts = {};
   const samples = {};
@@ -105,7 +105,7 @@ async function compare(workloads) {
       counts[name] = await calibrate(workloads[name]);
     }
   }
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < rounds; r++) {
     for (const name of names) {
       if (counts[name] === 0) continue;
       const start = now();
