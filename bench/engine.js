@@ -20,7 +20,7 @@ function consoleRows(engine, r) {
   const at = (size) => r.sizes.find((s) => s.size === size);
   for (const size of [40, 102400]) {
     const s = at(size);
-    if (!s) continue;
+    if (!s) throw new Error(`the console path reported no ${bytes(size)} lines`);
     rows.push(
       row(
         `console path, ${bytes(size)} lines: onMessage → sender check → capture → log, vs the 4 bare regexes (rate)`,
@@ -113,7 +113,7 @@ function navigationRows(engine, r) {
     row(
       `worst navigation decision, ${r.mixedCount} mixed addresses up to ${bytes(r.mixedMaxSize)}, log lines included (${w.kind}), vs 250 ms`,
       engine.label,
-      duration(w.ms),
+      `${duration(w.ms)}; without that kind ${duration(r.ordinaryWorst.ms)} (${r.ordinaryWorst.kind})`,
       '250 ms',
       w.ms / DECISION_LIMIT_MS,
       { max: hermes ? 0.01 : 0.001 },

@@ -147,6 +147,7 @@ async function runAlone(benchmark) {
 module.exports = {
   CHROMIUM_ARGS,
   bytes,
+  chromiumPath,
   duration,
   chromiumVersion,
   formatNumber,

@@ -4,11 +4,12 @@ const { mailBody } = require('../../src/screen/navigationPolicy');
 const h = require('./harness');
 
 const HEAD = 'mailto:help@operator.example?subject=Hi&';
+const PIECE = encodeURIComponent('ok ✓ नमस्ते ');
 const CASES = {
   'valid body': (size) =>
-    HEAD + 'body=' + encodeURIComponent('ok ✓ नमस्ते ').repeat(Math.max(1, Math.floor(size / 54))),
+    `${HEAD}body=${PIECE.repeat(Math.max(1, Math.floor((size - HEAD.length - 5) / PIECE.length)))}`,
   'broken escapes in every pair': (size) =>
-    HEAD + '%E0=1&'.repeat(Math.max(1, Math.floor(size / 6))) + 'body=ok',
+    `${HEAD}${'%E0=1&'.repeat(Math.max(1, Math.floor((size - HEAD.length - 7) / 6)))}body=ok`,
 };
 
 let sink = 0;

@@ -39,9 +39,11 @@ async function run() {
     slope: h.logLogSlope(large.filter((e) => e.kind === kind).map((e) => [e.size, e.ms])),
   }));
   const top = large.filter((e) => e.size > sizes[sizes.length - 1] * 0.9);
+  const ordinary = mixed.filter((e) => e.kind !== 'mail, broken escapes in every pair');
   return {
     mixedCount: mixed.length,
     mixedWorst: worst(mixed),
+    ordinaryWorst: worst(ordinary),
     mixedMaxSize: Math.max(...mixed.map((e) => e.size)),
     largeSizes: sizes,
     largeWorst: worst(large),
