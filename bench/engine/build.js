@@ -12,6 +12,9 @@ const RN_URL = path.join(ROOT, 'node_modules/react-native/Libraries/Blob/URL.js'
 // crypto module (should the adapter use it) gets a stand-in that is not a secure source.
 const STUBS = {
   NativeBlobModule: 'module.exports = { __esModule: true, default: null };',
+  // Should a measured module come to read the platform, it is Android's.
+  'react-native':
+    "module.exports = { Platform: { OS: 'android', select: function (o) { return 'android' in o ? o.android : o.default; } } };",
   'expo-crypto': `
     function bytes(n) { var out = new Uint8Array(n); for (var i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256); return out; }
     module.exports = {
@@ -25,8 +28,8 @@ const STUBS = {
 const stubPlugin = {
   name: 'velmo-bench-stubs',
   setup(build) {
-    build.onResolve({ filter: /(^expo-crypto$|\/NativeBlobModule$)/ }, (args) => ({
-      path: args.path.endsWith('NativeBlobModule') ? 'NativeBlobModule' : 'expo-crypto',
+    build.onResolve({ filter: /(^expo-crypto$|^react-native$|\/NativeBlobModule$)/ }, (args) => ({
+      path: args.path.endsWith('NativeBlobModule') ? 'NativeBlobModule' : args.path,
       namespace: 'velmo-stub',
     }));
     build.onLoad({ filter: /.*/, namespace: 'velmo-stub' }, (args) => ({
