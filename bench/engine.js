@@ -54,6 +54,18 @@ function consoleRows(engine, r) {
   );
   rows.push(
     row(
+      'sender check alone (trustedSenderCheck of webViewCore.ts, React Native URL), per message',
+      engine.label,
+      r.senderCheckMs === undefined
+        ? 'not measured: webViewCore.ts exports no trustedSenderCheck'
+        : `${duration(r.senderCheckMs)}/check`,
+      at(40) ? `${duration(at(40).pathMs)}/line for the whole path at 40 B` : '',
+      r.senderCheckMs === undefined ? NaN : r.senderCheckMs / at(40).pathMs,
+      null,
+    ),
+  );
+  rows.push(
+    row(
       `console messages, ${list(r.counts, (c) => formatNumber(c.count))} in a row; ratio = log-log slope`,
       engine.label,
       list(r.counts, (c) => `${duration(c.ms / c.count)}/msg`),

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: statistics, the row format, the machine's description and
-// Debian's Chromium through playwright-core.
+// Debian's Chromium.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -79,10 +79,6 @@ function formatNumber(value, digits = 0) {
   return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
-function micros(ms, digits = 2) {
-  return `${formatNumber(ms * 1000, digits)} µs`;
-}
-
 function table(rows) {
   const head = ['benchmark', 'engine', 'figure', 'baseline', 'ratio', 'target', 'met'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
@@ -93,12 +89,13 @@ function table(rows) {
   return lines.join('\n');
 }
 
-/** A time in the unit that reads best: µs below 10 ms, ms above. */
+/** A time in the unit that reads best: µs below 10 ms, then ms, then s. */
 function duration(ms) {
   if (!Number.isFinite(ms)) return '—';
   if (ms < 0.01) return `${formatNumber(ms * 1000, 2)} µs`;
   if (ms < 10) return `${formatNumber(ms * 1000, ms < 1 ? 1 : 0)} µs`;
-  return `${formatNumber(ms, 1)} ms`;
+  if (ms < 1000) return `${formatNumber(ms, 1)} ms`;
+  return `${formatNumber(ms / 1000, 2)} s`;
 }
 
 /** A size in bytes as people write it. */
@@ -106,34 +103,6 @@ function bytes(n) {
   if (n >= 1024 * 1024) return `${formatNumber(n / (1024 * 1024), n % (1024 * 1024) === 0 ? 0 : 2)} MiB`;
   if (n >= 1024) return `${formatNumber(n / 1024, n % 1024 === 0 ? 0 : 1)} KiB`;
   return `${n} B`;
-}
-
-/**
- * A loopback server for one small page, so that documents load without any network. The page is
- * cross-origin isolated, which gives performance.now() 5 µs steps instead of 100 µs.
- */
-async function startPageServer(
-  body = '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>',
-) {
-  const http = require('node:http');
-  const server = http.createServer((request, response) => {
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    response.end(body);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/velmo/index.html`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Runs one benchmark module on its own: `node bench/NAME.js [--smoke]`. */
@@ -154,9 +123,7 @@ module.exports = {
   launchChromium,
   machine,
   median,
-  micros,
   row,
   runAlone,
-  startPageServer,
   table,
 };

@@ -4,7 +4,7 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { duration, launchChromium, row, runAlone } = require('./lib');
+const { duration, formatNumber, launchChromium, row, runAlone } = require('./lib');
 
 const ENGINE = 'Chromium (preview build, Playwright)';
 const LINES = 1000;
@@ -12,7 +12,16 @@ const LINES = 1000;
 async function run({ smoke, log }) {
   if (smoke) {
     log('preview: the web build is left to the full run');
-    return [row(`preview: ${LINES} console lines shown, vs 1 s`, ENGINE, 'skipped (smoke)', '', NaN, null)];
+    return [
+      row(
+        `preview: ${formatNumber(LINES)} console lines from the page, until the panel shows the last, vs 1 s`,
+        ENGINE,
+        'skipped (smoke)',
+        '',
+        NaN,
+        null,
+      ),
+    ];
   }
   const { startPreview } = require('../scripts/preview');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-preview-'));
@@ -44,7 +53,7 @@ async function run({ smoke, log }) {
     log(`preview: ${LINES} lines shown after ${duration(ms)}`);
     return [
       row(
-        `preview: ${LINES} console lines from the page, until the panel shows the last, vs 1 s`,
+        `preview: ${formatNumber(LINES)} console lines from the page, until the panel shows the last, vs 1 s`,
         ENGINE,
         duration(ms),
         '1 s',

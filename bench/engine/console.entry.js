@@ -1,6 +1,7 @@
 // Page message → sender check → console capture → log, through WebViewCore.onMessage, against the
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
+const { trustedSenderCheck } = require('../../src/platform/webViewCore');
 const h = require('./harness');
 
 const BARE = [
@@ -123,6 +124,19 @@ async function run() {
     results.counts.push({ count, ms: h.median(samples) });
   }
   results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms]));
+
+  // The sender check alone, as the adapter builds it, on the address every message carries.
+  if (typeof trustedSenderCheck === 'function') {
+    const check = trustedSenderCheck(h.START_URL);
+    let passed = 0;
+    const t = await h.compare({
+      check: (n) => {
+        for (let k = 0; k < n; k++) if (check(h.START_URL)) passed += 1;
+      },
+    });
+    if (passed === 0) throw new Error('the sender check refused the start page');
+    results.senderCheckMs = t.check;
+  }
   if (sink < 0) throw new Error('unreachable');
   return results;
 }
