@@ -33,7 +33,11 @@ function consolePage(script, { calls, rounds }) {
       var line = lines[name];
       time(bare, line); time(console.log, line);
       var r = { bare: [], wrapped: [] };
-      for (var k = 0; k < ${rounds}; k++) { r.bare.push(time(bare, line)); r.wrapped.push(time(console.log, line)); }
+      // Each goes first in every other round, so neither pays for the other's leftovers.
+      for (var k = 0; k < ${rounds}; k++) {
+        if (k % 2 === 0) { r.bare.push(time(bare, line)); r.wrapped.push(time(console.log, line)); }
+        else { r.wrapped.push(time(console.log, line)); r.bare.push(time(bare, line)); }
+      }
       out.lines[name] = r;
     }
     await fetch('/result', { method: 'POST', body: JSON.stringify(out) });
@@ -166,7 +170,7 @@ function collector() {
 
 async function run({ smoke, log }) {
   const script = buildPageScript('native');
-  const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 9 };
+  const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
   const loads = smoke ? 3 : 30;
   const results = collector();
   const server = await startServer((url) => {

@@ -127,11 +127,12 @@ async function run() {
 
   // The sender check alone, as the adapter builds it, on the address every message carries.
   if (typeof trustedSenderCheck === 'function') {
-    const check = trustedSenderCheck(h.START_URL);
+    const sender = h.START_URL;
+    const check = trustedSenderCheck(sender);
     let passed = 0;
     const t = await h.compare({
       check: (n) => {
-        for (let k = 0; k < n; k++) if (check(h.START_URL)) passed += 1;
+        for (let k = 0; k < n; k++) if (check(sender)) passed += 1;
       },
     });
     if (passed === 0) throw new Error('the sender check refused the start page');
