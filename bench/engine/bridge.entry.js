@@ -95,10 +95,11 @@ async function run() {
   const pad = JSON.parse(topText).note;
   const bigPad = h.filler(pad.length + 2 * limit.bytes - topMessage.length, 9);
   const forged = topMessage.split(pad).join(bigPad);
-  const before = app.injected.count;
+  // A refusal may still answer the page (with an error); only an answer with the value is acceptance.
+  const before = app.injected.chars;
   app.deliver(forged);
   for (let i = 0; i < 5; i++) await h.yieldTask();
-  const accepted = app.injected.count > before;
+  const accepted = app.injected.chars - before >= bigPad.length;
   const t = await h.compare({
     beyond: async (n) => {
       for (let k = 0; k < n; k++) app.deliver(forged);

@@ -60,9 +60,10 @@ async function run() {
   for (const size of sizes) {
     const lines = linesOf(size);
     const messages = await messagesFor(page, lines);
-    const before = app.logs.count;
+    const before = app.logs.chars;
     for (const text of messages) app.deliver(text);
-    if (app.logs.count - before < lines.length) {
+    // The ordinary line is echoed whole; a refusal's diagnostic line would not be as long.
+    if (app.logs.chars - before < lines[0].length) {
       throw new Error(`console lines of ${size} B did not reach the log: the page messages were refused`);
     }
     const largest = Math.max(...messages.map((m) => m.length));
@@ -94,10 +95,11 @@ async function run() {
   const [topMessage] = await messagesFor(page, [topLine]);
   const bigLine = `Page view ${h.filler(2 * limit.bytes, 3)}`.slice(0, 2 * limit.bytes);
   const forged = topMessage.split(topLine).join(bigLine);
-  const before = app.logs.count;
+  // A refusal may write a diagnostic line of its own; only the line's text in the log is acceptance.
+  const before = app.logs.chars;
   app.deliver(forged);
   await h.yieldTask();
-  const accepted = app.logs.count > before;
+  const accepted = app.logs.chars - before >= bigLine.length;
   const t = await h.compare({
     beyond: (n) => {
       for (let k = 0; k < n; k++) app.deliver(forged);
