@@ -8,6 +8,7 @@ const path = require('node:path');
 const { formatNumber, row, runAlone } = require('./lib');
 
 const root = path.resolve(__dirname, '..');
+const ENGINE = 'Metro + hermesc (expo export)';
 const SKIP = new Set(['node_modules', '.git', '.expo', 'dist', 'android', 'ios', 'bench']);
 
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
@@ -60,7 +61,7 @@ async function run({ smoke, log }) {
     copyProject(blank, true);
     if (smoke) {
       log('bundle: the two scratch projects are in place; the exports are left to the full run');
-      return [row('Hermes bundle, Android (app vs blank app)', 'skipped (smoke)', '', NaN, null)];
+      return [row('Hermes bundle, Android (app vs blank app)', ENGINE, 'skipped (smoke)', '', NaN, null)];
     }
     log('bundle: exporting the app (about 30 s) ...');
     const appBytes = await exportAndroid(app);
@@ -70,6 +71,7 @@ async function run({ smoke, log }) {
     return [
       row(
         'Hermes bundle, Android (app vs blank app)',
+        ENGINE,
         `${formatNumber(appBytes)} B (+${formatNumber((appBytes - blankBytes) / 1024, 1)} KiB)`,
         `${formatNumber(blankBytes)} B`,
         appBytes / blankBytes,

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: statistics, the row format, the machine's description and
-// Debian's Chromium through playwright-core.
+// Debian's Chromium.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -56,15 +56,18 @@ function machine() {
 
 /**
  * One line of the table. `ratio` is figure over baseline, in the direction the target reads:
- * `max` means the ratio must not exceed it, `min` that it must reach it.
+ * `max` means the ratio must not exceed it, `min` that it must reach it. A row without a target
+ * is there to be read, not checked.
  */
-function row(name, figure, baseline, ratio, target) {
+function row(name, engine, figure, baseline, ratio, target) {
   let met = '';
-  if (target && Number.isFinite(ratio)) {
-    met = (target.max !== undefined ? ratio <= target.max : ratio >= target.min) ? 'yes' : 'NO';
+  if (target) {
+    const ok =
+      Number.isFinite(ratio) && (target.max !== undefined ? ratio <= target.max : ratio >= target.min);
+    met = ok ? 'yes' : 'NOT MET';
   }
   const goal = !target ? '' : target.max !== undefined ? `≤ ${target.max}` : `≥ ${target.min}`;
-  return { name, figure, baseline, ratio: formatRatio(ratio), target: goal, met };
+  return { name, engine, figure, baseline, ratio: formatRatio(ratio), target: goal, met };
 }
 
 function formatRatio(ratio) {
@@ -76,44 +79,30 @@ function formatNumber(value, digits = 0) {
   return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
-function micros(ms, digits = 2) {
-  return `${formatNumber(ms * 1000, digits)} µs`;
-}
-
 function table(rows) {
-  const head = ['benchmark', 'figure', 'baseline', 'ratio', 'target', 'met'];
+  const head = ['benchmark', 'engine', 'figure', 'baseline', 'ratio', 'target', 'met'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
-  for (const r of rows)
-    lines.push(`| ${[r.name, r.figure, r.baseline, r.ratio, r.target, r.met].join(' | ')} |`);
+  for (const r of rows) {
+    const cells = [r.name, r.engine, r.figure, r.baseline, r.ratio, r.target, r.met];
+    lines.push(`| ${cells.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`);
+  }
   return lines.join('\n');
 }
 
-/**
- * A loopback server for one small page, so that documents load without any network. The page is
- * cross-origin isolated, which gives performance.now() 5 µs steps instead of 100 µs.
- */
-async function startPageServer(
-  body = '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>',
-) {
-  const http = require('node:http');
-  const server = http.createServer((request, response) => {
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    response.end(body);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/velmo/index.html`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** A time in the unit that reads best: µs below 10 ms, then ms, then s. */
+function duration(ms) {
+  if (!Number.isFinite(ms)) return '—';
+  if (ms < 0.01) return `${formatNumber(ms * 1000, 2)} µs`;
+  if (ms < 10) return `${formatNumber(ms * 1000, ms < 1 ? 1 : 0)} µs`;
+  if (ms < 1000) return `${formatNumber(ms, 1)} ms`;
+  return `${formatNumber(ms / 1000, 2)} s`;
+}
+
+/** A size in bytes as people write it. */
+function bytes(n) {
+  if (n >= 1024 * 1024) return `${formatNumber(n / (1024 * 1024), n % (1024 * 1024) === 0 ? 0 : 2)} MiB`;
+  if (n >= 1024) return `${formatNumber(n / 1024, n % 1024 === 0 ? 0 : 1)} KiB`;
+  return `${n} B`;
 }
 
 /** Runs one benchmark module on its own: `node bench/NAME.js [--smoke]`. */
@@ -121,18 +110,20 @@ async function runAlone(benchmark) {
   const smoke = process.argv.includes('--smoke');
   const rows = await benchmark.run({ smoke, log: (line) => console.error(line) });
   console.log(table(rows));
+  if (!smoke && rows.some((r) => r.met === 'NOT MET')) process.exitCode = 1;
 }
 
 module.exports = {
   CHROMIUM_ARGS,
+  bytes,
+  chromiumPath,
+  duration,
   chromiumVersion,
   formatNumber,
   launchChromium,
   machine,
   median,
-  micros,
   row,
   runAlone,
-  startPageServer,
   table,
 };

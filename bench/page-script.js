@@ -1,102 +1,256 @@
-// The page script in Chromium: what one console.log costs through its wrapper, and what installing
-// it at document start costs. Timed inside the page with performance.now(): Chromium's console.log
-// is itself slow while a DevTools client listens, and per-call round trips would measure the pipe.
+// The page script in Chromium, with nothing listening that the phone does not have: Debian's
+// Chromium is started headless with a DevTools pipe that only opens and closes tabs (no domain of
+// any page is ever enabled, so no console or runtime events are produced), and each page reports
+// its own figures to a loopback server. Measured: what one console.log costs through the script's
+// wrapper, and the script's install at document start, cold (a fresh page per load, compiled anew)
+// beside warm (the same page loaded again).
 require('./ts-register');
-const { formatNumber, launchChromium, median, micros, row, runAlone, startPageServer } = require('./lib');
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+const { CHROMIUM_ARGS, chromiumPath, duration, formatNumber, median, row, runAlone } = require('./lib');
 const { buildPageScript } = require('../src/platform/pageScript');
 
+const ENGINE = 'Chromium (headless, no DevTools listener)';
 // react-native-webview's channel as a no-op, present for the wrapped and the bare call alike.
 const STUB = 'window.ReactNativeWebView = { postMessage: function () {} };';
+const inline = (code) => `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
 
-async function consoleCost(browser, url, { calls, rounds }) {
-  const page = await browser.newPage();
-  // The bare console.log is kept before the page script wraps it, so both run in one document.
-  await page.addInitScript({
-    content: `${STUB}\nwindow.__bareLog = console.log;\n${buildPageScript('native')}`,
-  });
-  await page.goto(url);
-  const result = await page.evaluate(
-    ({ calls, rounds }) => {
-      const bare = window.__bareLog;
-      if (console.log === bare) throw new Error('the page script did not wrap console.log');
-      const line = 'user_id: 48213 amount: 1500 status';
-      const time = (log) => {
-        const start = performance.now();
-        for (let i = 0; i < calls; i++) log.call(console, line, i);
-        return (performance.now() - start) / calls;
-      };
-      time(bare);
-      time(console.log);
-      const out = { bare: [], wrapped: [] };
-      for (let r = 0; r < rounds; r++) {
-        out.bare.push(time(bare));
-        out.wrapped.push(time(console.log));
+/** Times console.log in the page, bare (kept before the script wraps it) and wrapped, in turns. */
+function consolePage(script, { calls, rounds }) {
+  const measure = `(async function () {
+    var bare = window.__bareLog;
+    var out = { wrapped: console.log !== bare, lines: {} };
+    var lines = { short: 'user_id: 48213 amount: 1500 status', '10 KB': 'state '.repeat(1707) };
+    function time(log, line) {
+      var start = performance.now();
+      for (var i = 0; i < ${calls}; i++) log.call(console, line, i);
+      return (performance.now() - start) / ${calls};
+    }
+    for (var name in lines) {
+      var line = lines[name];
+      time(bare, line); time(console.log, line);
+      var r = { bare: [], wrapped: [] };
+      // Each goes first in every other round, so neither pays for the other's leftovers.
+      for (var k = 0; k < ${rounds}; k++) {
+        if (k % 2 === 0) { r.bare.push(time(bare, line)); r.wrapped.push(time(console.log, line)); }
+        else { r.wrapped.push(time(console.log, line)); r.bare.push(time(bare, line)); }
       }
-      return out;
-    },
-    { calls, rounds },
+      out.lines[name] = r;
+    }
+    await fetch('/result', { method: 'POST', body: JSON.stringify(out) });
+  })();`;
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    inline(`${STUB}\nwindow.__bareLog = console.log;`) +
+    inline(script) +
+    '<title>console</title></head><body><p>console</p>' +
+    inline(`setTimeout(function () { ${measure} }, 50);`) +
+    '</body></html>'
   );
-  await page.close();
-  return { bareMs: median(result.bare), wrappedMs: median(result.wrapped) };
 }
 
-/**
- * The install time of a document-start script: between two marker scripts of their own, so that
- * its compilation counts too. Loads of the empty and the real script alternate.
- */
-async function installCost(browser, url, script, loads) {
-  const open = async (content) => {
-    const page = await browser.newPage();
-    await page.addInitScript({ content: `${STUB}\nwindow.__t0 = performance.now();` });
-    await page.addInitScript({ content: content === '' ? ';' : content });
-    await page.addInitScript({ content: 'window.__t1 = performance.now();' });
-    return page;
-  };
-  const pages = { empty: await open(''), script: await open(script) };
-  const times = { empty: [], script: [] };
-  for (let i = 0; i < loads; i++) {
-    for (const name of ['empty', 'script']) {
-      await pages[name].goto(url);
-      times[name].push(await pages[name].evaluate(() => window.__t1 - window.__t0));
+/** A document whose first scripts time the install of `script` between two marks of their own. */
+function installPage(script, report) {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    inline(`${STUB}\nwindow.__t0 = performance.now();`) +
+    inline(script === '' ? ';' : script) +
+    inline('window.__t1 = performance.now();') +
+    '<title>install</title></head><body><p>install</p>' +
+    inline(
+      `fetch('/result', { method: 'POST', body: JSON.stringify({ report: ${JSON.stringify(report.report)}, ms: window.__t1 - window.__t0 }) })` +
+        `.then(function () { ${report.next ? `location.replace(${JSON.stringify(report.next)});` : ''} });`,
+    ) +
+    '</body></html>'
+  );
+}
+
+/** A loopback server of generated pages; POSTs to /result are handed to `onResult`. */
+async function startServer(route, onResult) {
+  const server = http.createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/result') {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        response.writeHead(204).end();
+        onResult(JSON.parse(body));
+      });
+      return;
     }
-  }
-  const first = times.script[0];
-  await Promise.all(Object.values(pages).map((page) => page.close()));
-  return { emptyMs: median(times.empty), scriptMs: median(times.script), firstMs: first };
+    const html = route(new URL(request.url, 'http://bench'));
+    response.writeHead(html === null ? 404 : 200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      // Cross-origin isolation gives performance.now() 5 µs steps instead of 100 µs.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    response.end(html ?? 'not found');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Chromium headless with a DevTools pipe used only at the browser level, to open and close tabs. */
+function launchBare() {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
+  const args = [...CHROMIUM_ARGS, '--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromiumPath(), [...args, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const waiting = new Map();
+  let nextId = 1;
+  let buffer = '';
+  child.stdio[4].on('data', (chunk) => {
+    buffer += chunk.toString('utf8');
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const message = JSON.parse(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      const pending = waiting.get(message.id);
+      if (pending) {
+        waiting.delete(message.id);
+        if (message.error) pending.reject(new Error(message.error.message));
+        else pending.resolve(message.result);
+      }
+    }
+  });
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.stdio[3].write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  return {
+    open: async (url) => (await send('Target.createTarget', { url })).targetId,
+    close: (targetId) => send('Target.closeTarget', { targetId }),
+    quit: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await send('Browser.close').catch(() => child.kill());
+      await exited;
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the next `count` results the pages post. */
+function collector() {
+  let results = [];
+  let wake = null;
+  return {
+    push(result) {
+      results.push(result);
+      wake?.();
+    },
+    async take(count, timeoutMs = 120000) {
+      const deadline = Date.now() + timeoutMs;
+      while (results.length < count) {
+        if (Date.now() > deadline) throw new Error(`the pages posted ${results.length} of ${count} results`);
+        await new Promise((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 200);
+        });
+      }
+      const out = results.slice(0, count);
+      results = results.slice(count);
+      return out;
+    },
+  };
 }
 
 async function run({ smoke, log }) {
-  const server = await startPageServer();
-  const browser = await launchChromium();
+  const script = buildPageScript('native');
+  const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
+  const loads = smoke ? 3 : 30;
+  const results = collector();
+  const server = await startServer((url) => {
+    if (url.pathname === '/console.html') return consolePage(script, counts);
+    if (url.pathname !== '/install.html') return null;
+    const variant = url.searchParams.get('variant');
+    const n = Number(url.searchParams.get('n'));
+    const cold = url.searchParams.get('mode') === 'cold';
+    // A cold load compiles its script anew: a comment of its own keeps V8's cache from matching.
+    const text = (variant === 'script' ? script : '') + (cold ? `\n//${variant} ${n}` : '');
+    const next =
+      cold || n + 1 >= 2 * loads
+        ? null
+        : `/install.html?mode=warm&n=${n + 1}&variant=${n % 2 === 0 ? 'empty' : 'script'}`;
+    return installPage(text, { next, report: [cold ? 'cold' : 'warm', variant] });
+  }, results.push);
+  const browser = launchBare();
   try {
-    const counts = smoke ? { calls: 1000, rounds: 3 } : { calls: 5000, rounds: 9 };
-    const cost = await consoleCost(browser, server.url, counts);
-    log(`page script: console.log wrapped ${micros(cost.wrappedMs, 3)}, bare ${micros(cost.bareMs, 3)}`);
+    const consoleTab = await browser.open(`${server.origin}/console.html`);
+    const [cost] = await results.take(1);
+    await browser.close(consoleTab);
+    if (!cost.wrapped) throw new Error('the page script did not wrap console.log');
 
-    const loads = smoke ? 5 : 40;
-    const install = await installCost(browser, server.url, buildPageScript('native'), loads);
+    // Warm: one tab loading itself again, the empty script and the real one in turns.
+    const warmTab = await browser.open(`${server.origin}/install.html?mode=warm&n=0&variant=script`);
+    const warm = await results.take(2 * loads);
+    await browser.close(warmTab);
+    // Cold: a fresh tab for every load.
+    const cold = [];
+    for (let i = 0; i < 2 * loads; i++) {
+      const variant = i % 2 === 0 ? 'script' : 'empty';
+      const tab = await browser.open(`${server.origin}/install.html?mode=cold&n=${i}&variant=${variant}`);
+      cold.push(...(await results.take(1)));
+      await browser.close(tab);
+    }
+    const pick = (list, variant) => median(list.filter((r) => r.report[1] === variant).map((r) => r.ms));
+    const install = (list) => ({ script: pick(list, 'script'), empty: pick(list, 'empty') });
+    const w = install(warm);
+    const c = install(cold);
     log(
-      `page script: install ${micros(install.scriptMs)} (first load ${micros(install.firstMs)}), ` +
-        `empty script ${micros(install.emptyMs)}`,
+      `page script: install cold ${duration(c.script)} (empty ${duration(c.empty)}), warm ${duration(w.script)}`,
     );
-    return [
+
+    const rows = [];
+    for (const [name, r] of Object.entries(cost.lines)) {
+      const bare = median(r.bare);
+      const wrapped = median(r.wrapped);
+      rows.push(
+        row(
+          `console.log of a ${name} line through the page script (${formatNumber(counts.calls)} calls × ${counts.rounds}), vs bare`,
+          ENGINE,
+          `${duration(wrapped)}/call (+${duration(wrapped - bare)})`,
+          `${duration(bare)}/call bare`,
+          wrapped / bare,
+          { max: 1.5 },
+        ),
+      );
+    }
+    rows.push(
+      // The marks' own scripts cost what the empty script's load shows; the rest is the install.
       row(
-        `console.log through the page script (${formatNumber(counts.calls)} calls × ${counts.rounds})`,
-        `${micros(cost.wrappedMs)}/call (+${micros(cost.wrappedMs - cost.bareMs)})`,
-        `${micros(cost.bareMs)}/call bare`,
-        cost.wrappedMs / cost.bareMs,
-        { max: 1.5 },
+        `page script install at document start, cold: a fresh page per load, compiled anew (median of ${loads}, less the empty script), vs 2 ms`,
+        ENGINE,
+        `${duration(c.script - c.empty)} (${duration(c.script)} less ${duration(c.empty)} for an empty script)`,
+        '2 ms',
+        (c.script - c.empty) / 2,
+        { max: 1 },
       ),
       row(
-        `page script install at document start (median of ${formatNumber(loads)} loads)`,
-        `${micros(install.scriptMs)} (first load ${micros(install.firstMs)})`,
-        `${micros(install.emptyMs)} empty script`,
-        install.scriptMs / install.emptyMs,
+        `page script install at document start, warm: the same page loaded again (median of ${loads}, less the empty script), vs cold`,
+        ENGINE,
+        `${duration(w.script - w.empty)} (${duration(w.script)} less ${duration(w.empty)})`,
+        `${duration(c.script - c.empty)} cold`,
+        (w.script - w.empty) / (c.script - c.empty),
         null,
       ),
-    ];
+    );
+    return rows;
   } finally {
-    await browser.close();
+    await browser.quit();
     await server.stop();
   }
 }

@@ -1,0 +1,113 @@
+// One small bundle per measured path, built from the app's TypeScript source with esbuild, then
+// lowered with Babel to what the Hermes of npm (0.12) runs: it has no classes and no block scopes. Node and Hermes run
+// the same file. React Native's own URL class is put in place of the global one, as on the phone.
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '../..');
+const RN_URL = path.join(ROOT, 'node_modules/react-native/Libraries/Blob/URL.js');
+
+// Native modules have no place in a plain VM: the blob module only names blob: addresses, and the
+// crypto module (should the adapter use it) gets a stand-in that is not a secure source.
+const STUBS = {
+  NativeBlobModule: 'module.exports = { __esModule: true, default: null };',
+  // Should a measured module come to read the platform, it is Android's.
+  'react-native':
+    "module.exports = { Platform: { OS: 'android', select: function (o) { return 'android' in o ? o.android : o.default; } } };",
+  'expo-crypto': `
+    function bytes(n) { var out = new Uint8Array(n); for (var i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256); return out; }
+    module.exports = {
+      getRandomBytes: bytes,
+      getRandomBytesAsync: function (n) { return Promise.resolve(bytes(n)); },
+      getRandomValues: function (a) { for (var i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256); return a; },
+      randomUUID: function () { return 'bench-' + Math.random().toString(16).slice(2) + Date.now().toString(16); },
+    };`,
+};
+
+const stubPlugin = {
+  name: 'velmo-bench-stubs',
+  setup(build) {
+    build.onResolve({ filter: /(^expo-crypto$|^react-native$|\/NativeBlobModule$)/ }, (args) => ({
+      path: args.path.endsWith('NativeBlobModule') ? 'NativeBlobModule' : args.path,
+      namespace: 'velmo-stub',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'velmo-stub' }, (args) => ({
+      contents: STUBS[args.path],
+      loader: 'js',
+    }));
+    // React Native's sources are Flow: strip the types before esbuild reads them.
+    build.onLoad({ filter: /node_modules[/\\]react-native[/\\].*\.js$/ }, (args) => {
+      const babel = require('@babel/core');
+      const source = fs.readFileSync(args.path, 'utf8');
+      const { code } = babel.transformSync(source, {
+        filename: args.path,
+        babelrc: false,
+        configFile: false,
+        plugins: [require.resolve('@babel/plugin-transform-flow-strip-types')],
+      });
+      return { contents: code, loader: 'js' };
+    });
+  },
+};
+
+const PRELUDE = `
+// The phone's console goes to the native log; here every line is dropped, after its text is made
+// whole (V8 would otherwise keep a concatenation as a tree and never pay for it).
+var __benchSink = 0;
+function __benchDrop() {
+  for (var i = 0; i < arguments.length; i++) {
+    var a = arguments[i];
+    if (typeof a === 'string' && a.length > 0) __benchSink += a.charCodeAt(a.length - 1);
+  }
+}
+globalThis.console = { log: __benchDrop, info: __benchDrop, warn: __benchDrop, error: __benchDrop, debug: __benchDrop };
+`;
+
+let outDir = null;
+
+/** Builds `entry` (a file in bench/engine/) and returns the bundle's path. */
+async function buildBundle(entry, config) {
+  const esbuild = require('esbuild');
+  const babel = require('@babel/core');
+  if (outDir === null) outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-engine-'));
+  const result = await esbuild.build({
+    entryPoints: [path.join(__dirname, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['main', 'module'],
+    target: 'es2019',
+    // Hermes 0.12 compiles async functions only in some forms; generators it has.
+    supported: { 'async-await': false },
+    logLevel: 'silent',
+    plugins: [stubPlugin],
+    define: { __BENCH_CONFIG__: JSON.stringify(config) },
+    alias: { 'velmo-rn-url': RN_URL },
+  });
+  const bundled = result.outputFiles[0].text;
+  const { code } = babel.transformSync(bundled, {
+    filename: entry,
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    compact: false,
+    // Hermes 0.12 has no classes, and its let and const are function-scoped: a closure in a loop
+    // would see the last iteration's binding.
+    plugins: [
+      require.resolve('@babel/plugin-transform-classes'),
+      require.resolve('@babel/plugin-transform-block-scoping'),
+    ],
+  });
+  const file = path.join(outDir, entry.replace(/\.js$/, '.bundle.js'));
+  fs.writeFileSync(file, PRELUDE + code);
+  return file;
+}
+
+function cleanBundles() {
+  if (outDir !== null) fs.rmSync(outDir, { recursive: true, force: true });
+  outDir = null;
+}
+
+module.exports = { buildBundle, cleanBundles };

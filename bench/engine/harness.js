@@ -1,0 +1,286 @@
+// Runs inside the measured VM (Node's V8 or the Hermes CLI): the clock, the timing loops, the app
+// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that drops
+// its lines) and a stand-in page that runs the real page script, so that every page message is the
+// one the page script sends, whatever its envelope looks like.
+/* global __BENCH_CONFIG__ */
+const URLClass = require('velmo-rn-url').URL;
+// The phone's global URL is React Native's own, not the engine's.
+globalThis.URL = URLClass;
+
+const pageChannelModule = require('../../src/platform/pageChannel');
+const { buildPageScript } = require('../../src/platform/pageScript');
+const { WebViewCore } = require('../../src/platform/webViewCore');
+const { VelmoWebviewState } = require('../../src/screen/VelmoWebviewState');
+
+const CONFIG = __BENCH_CONFIG__;
+const ENGINE = typeof globalThis.HermesInternal === 'object' ? 'hermes' : 'v8';
+const HAS_PERF = typeof globalThis.performance === 'object' && typeof performance.now === 'function';
+/** Milliseconds; Hermes has only Date.now, so its samples are made long enough for 1 ms steps. */
+const now = HAS_PERF ? () => performance.now() : () => Date.now();
+const SAMPLE_MS = CONFIG.smoke ? 1 : HAS_PERF ? 12 : 60;
+const ROUNDS = CONFIG.smoke ? 1 : 5;
+const yieldTask =
+  typeof setImmediate === 'function'
+    ? () => new Promise((resolve) => setImmediate(resolve))
+    : () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const START_URL = 'https://operator.example/velmo/index.html';
+const SETTINGS = {
+  startPageUrl: START_URL,
+  chatPrefix: 'https://wa.me/',
+  storePrefix: 'https://play.google.com',
+};
+
+/**
+ * The channel's size limit: the constant pageChannel.ts exports once it has one (in UTF-8 bytes),
+ * else 1 MiB, the order the limit is meant to have.
+ */
+function messageLimit() {
+  for (const key of Object.keys(pageChannelModule)) {
+    const value = pageChannelModule[key];
+    if (/^MAX_\w*(MESSAGE|BYTES)/.test(key) && typeof value === 'number' && value > 0) {
+      return { bytes: value, source: key };
+    }
+  }
+  return { bytes: 1024 * 1024, source: 'none exported; 1 MiB assumed' };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Least-squares slope of log(time) over log(size): 1 is linear, 2 quadratic. Points below
+ * `from` are left out, where a fixed cost per call would hide how the rest grows.
+ */
+function logLogSlope(all, from = 0) {
+  const points = all.filter((p) => p[0] >= from);
+  const xs = points.map((p) => Math.log(p[0]));
+  const ys = points.map((p) => Math.log(Math.max(p[1], 1e-9)));
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) * (xs[i] - mx);
+  }
+  return den === 0 ? NaN : num / den;
+}
+
+/** How many repetitions of `work(n)` (synchronous or not) fill one sample. */
+async function calibrate(work) {
+  let n = 1;
+  for (;;) {
+    const start = now();
+    await work(n);
+    const ms = now() - start;
+    await yieldTask();
+    if (ms >= SAMPLE_MS || n >= 1 << 24) return ms >= SAMPLE_MS / 4 ? n : n * 4;
+    n = ms <= 0 ? n * 16 : Math.min(n * 16, Math.ceil((n * SAMPLE_MS * 1.2) / ms));
+  }
+}
+
+/**
+ * Milliseconds per repetition of each workload, median of ROUNDS samples taken in turn, so that
+ * all of them see the same machine state. A workload that takes longer than a second once is
+ * timed once.
+ */
+async function compare(workloads, rounds = ROUNDS) {
+  const names = Object.keys(workloads);
+  const counts = {};
+  const samples = {};
+  for (const name of names) {
+    const start = now();
+    await workloads[name](1);
+    const once = now() - start;
+    await yieldTask();
+    samples[name] = [];
+    if (once >= 1000 && !CONFIG.smoke) {
+      counts[name] = 0;
+      samples[name].push(once);
+    } else {
+      counts[name] = await calibrate(workloads[name]);
+    }
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (const name of names) {
+      if (counts[name] === 0) continue;
+      const start = now();
+      await workloads[name](counts[name]);
+      samples[name].push((now() - start) / counts[name]);
+      await yieldTask();
+    }
+  }
+  const out = {};
+  for (const name of names) out[name] = median(samples[name]);
+  return out;
+}
+
+/** The app as the phone has it, with a log that drops its lines but counts them. */
+function createApp() {
+  const logs = { count: 0, chars: 0 };
+  const platform = {
+    log(line) {
+      logs.count += 1;
+      logs.chars += line.length;
+      // Makes the text whole, as writing it out would.
+      if (line.length > 0) logs.last = line.charCodeAt(line.length - 1);
+    },
+    openUrl: () => Promise.resolve(true),
+    share: () => Promise.resolve(),
+    showAlert() {},
+    exitApp() {},
+    reportUnhandled() {},
+  };
+  const state = new VelmoWebviewState(platform, SETTINGS);
+  const injected = { count: 0, chars: 0, last: '' };
+  const handle = {
+    goBack() {},
+    reload() {},
+    injectJavaScript(script) {
+      injected.count += 1;
+      injected.chars += script.length;
+      injected.last = script;
+    },
+  };
+  const core = new WebViewCore({
+    platform: 'android',
+    startUrl: START_URL,
+    handle: () => handle,
+    setSource() {},
+    remount() {},
+    getCallbacks: () => state.callbacks,
+    getOnPull: () => undefined,
+  });
+  core.attached();
+  const controller = core.controller;
+  return { core, state, logs, injected, controller, deliver: (text) => core.onMessage(text, START_URL) };
+}
+
+/** The script the adapter injects: its own, where it builds one (with a secret), else the module's. */
+function pageScriptOf(core) {
+  for (const key of ['pageScript', 'injectedScript']) {
+    const value = core[key];
+    if (typeof value === 'string') return value;
+    if (typeof value === 'function') return value.call(core);
+  }
+  return buildPageScript('native');
+}
+
+/**
+ * The main frame's document with the page script installed, reduced to what the script touches.
+ * Its timers run only when `take()` is called, which returns the page messages sent so far.
+ */
+function createPage(app) {
+  const outbox = [];
+  const timers = [];
+  const noop = () => {};
+  const target = { addEventListener: noop, removeEventListener: noop, dispatchEvent: () => true };
+  const pageConsole = { log: noop, debug: noop, info: noop, warn: noop, error: noop };
+  const location = { href: START_URL, origin: 'https://operator.example', protocol: 'https:' };
+  const documentStub = Object.assign(
+    { documentElement: { getAttribute: () => null, scrollTop: 0 }, readyState: 'loading' },
+    target,
+  );
+  documentStub.scrollingElement = documentStub.documentElement;
+  const setTimer = (run, ms) => {
+    timers.push({ run, ms: ms || 0 });
+    return timers.length;
+  };
+  const win = Object.assign({}, target, {
+    ReactNativeWebView: { postMessage: (text) => outbox.push(String(text)) },
+    console: pageConsole,
+    location,
+    document: documentStub,
+    history: { pushState: noop, replaceState: noop },
+    navigator: { userAgent: 'bench' },
+    pageYOffset: 0,
+    setTimeout: setTimer,
+    clearTimeout: (id) => {
+      if (timers[id - 1]) timers[id - 1].run = noop;
+    },
+    queueMicrotask: (run) => Promise.resolve().then(run),
+    requestAnimationFrame: (run) => setTimer(() => run(0), 16),
+    crypto: {
+      getRandomValues(array) {
+        for (let i = 0; i < array.length; i++) array[i] = Math.floor(Math.random() * 256);
+        return array;
+      },
+    },
+  });
+  win.window = win;
+  win.self = win;
+  win.top = win;
+  win.parent = win;
+  const names = ['window', 'self', 'document', 'location', 'history', 'navigator', 'console'];
+  names.push('setTimeout', 'clearTimeout', 'queueMicrotask', 'requestAnimationFrame', 'crypto');
+  const run = new Function(...names, pageScriptOf(app.core));
+  run.call(win, ...names.map((name) => win[name]));
+  return {
+    window: win,
+    /** Runs the page's pending tasks and returns the messages it sent since the last call. */
+    async take() {
+      for (let guard = 0; guard < 100; guard++) {
+        await yieldTask();
+        const due = timers.splice(0);
+        if (due.length === 0) break;
+        for (const timer of due) timer.run();
+      }
+      return outbox.splice(0);
+    },
+  };
+}
+
+/** The app with a page whose script has started and said it is ready. */
+async function openPage() {
+  const app = createApp();
+  const page = createPage(app);
+  for (const text of await page.take()) app.deliver(text);
+  return { app, page };
+}
+
+/** Filler text of the kind a site prints, with no character that JSON must escape. */
+function filler(size, seed = 0) {
+  const words = ['order', 'A-17', 'paid', 'amount', 'slot', 'list', 'ok', 'view', 'page', 'cart'];
+  let text = '';
+  let i = seed;
+  while (text.length < size) {
+    text += `${words[i % words.length]}${i % 7 === 0 ? '; ' : ' '}`;
+    i += 1;
+  }
+  return text.slice(0, size);
+}
+
+function emit(results) {
+  const line = `BENCH_RESULT ${JSON.stringify({ engine: ENGINE, results })}`;
+  if (typeof globalThis.print === 'function') globalThis.print(line);
+  else process.stdout.write(`${line}\n`);
+}
+
+function main(run) {
+  run().then(emit, (error) => {
+    const line = `BENCH_ERROR ${String(error && error.stack ? error.stack : error)}`;
+    if (typeof globalThis.print === 'function') globalThis.print(line);
+    else process.stdout.write(`${line}\n`);
+  });
+}
+
+module.exports = {
+  CONFIG,
+  ENGINE,
+  START_URL,
+  compare,
+  createApp,
+  createPage,
+  filler,
+  logLogSlope,
+  main,
+  median,
+  messageLimit,
+  now,
+  openPage,
+  yieldTask,
+};
