@@ -169,7 +169,7 @@ function collector() {
 }
 
 async function run({ smoke, log }) {
-  const script = buildPageScript('native');
+  const script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef' });
   const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
   const loads = smoke ? 3 : 30;
   const results = collector();

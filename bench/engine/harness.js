@@ -7,7 +7,7 @@ const URLClass = require('velmo-rn-url').URL;
 // The phone's global URL is React Native's own, not the engine's.
 globalThis.URL = URLClass;
 
-const pageChannelModule = require('../../src/platform/pageChannel');
+const { MAX_MESSAGE_LENGTH } = require('../../src/platform/page/protocol');
 const { buildPageScript } = require('../../src/platform/pageScript');
 const { WebViewCore } = require('../../src/platform/webViewCore');
 const { VelmoWebviewState } = require('../../src/screen/VelmoWebviewState');
@@ -31,19 +31,13 @@ const SETTINGS = {
   storePrefix: 'https://play.google.com',
 };
 
-/**
- * The channel's size limit: the constant pageChannel.ts exports once it has one (in UTF-8 bytes),
- * else 1 MiB, the order the limit is meant to have.
- */
+/** The channel's size limit, in UTF-16 code units of a message's JSON text. */
 function messageLimit() {
-  for (const key of Object.keys(pageChannelModule)) {
-    const value = pageChannelModule[key];
-    if (/^MAX_\w*(MESSAGE|BYTES)/.test(key) && typeof value === 'number' && value > 0) {
-      return { bytes: value, source: key };
-    }
-  }
-  return { bytes: 1024 * 1024, source: 'none exported; 1 MiB assumed' };
+  return { bytes: MAX_MESSAGE_LENGTH, source: 'MAX_MESSAGE_LENGTH' };
 }
+
+/** The channel key of the bench's app run; the app makes a random one for each run. */
+const BENCH_KEY = '0123456789abcdef0123456789abcdef';
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -149,6 +143,7 @@ function createApp() {
   const core = new WebViewCore({
     platform: 'android',
     startUrl: START_URL,
+    channelKey: BENCH_KEY,
     handle: () => handle,
     setSource() {},
     remount() {},
@@ -160,14 +155,9 @@ function createApp() {
   return { core, state, logs, injected, controller, deliver: (text) => core.onMessage(text, START_URL) };
 }
 
-/** The script the adapter injects: its own, where it builds one (with a secret), else the module's. */
-function pageScriptOf(core) {
-  for (const key of ['pageScript', 'injectedScript']) {
-    const value = core[key];
-    if (typeof value === 'string') return value;
-    if (typeof value === 'function') return value.call(core);
-  }
-  return buildPageScript('native');
+/** The script the adapter injects, with the run's key. */
+function pageScriptOf() {
+  return buildPageScript('native', { key: BENCH_KEY });
 }
 
 /**
@@ -217,7 +207,7 @@ function createPage(app) {
   win.parent = win;
   const names = ['window', 'self', 'document', 'location', 'history', 'navigator', 'console'];
   names.push('setTimeout', 'clearTimeout', 'queueMicrotask', 'requestAnimationFrame', 'crypto');
-  const run = new Function(...names, pageScriptOf(app.core));
+  const run = new Function(...names, pageScriptOf());
   run.call(win, ...names.map((name) => win[name]));
   return {
     window: win,
