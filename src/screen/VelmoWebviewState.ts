@@ -111,6 +111,12 @@ export class VelmoWebviewState {
    * captured values together. A value beyond the 64-bit range throws before any field changes.
    */
   captureConsoleLine(text: string): void {
+    // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
+    // only echoed, and is lower-cased and scanned no further.
+    if (text.indexOf('_') < 0) {
+      this.platform.log(`test------->${text}`);
+      return;
+    }
     const lower = text.toLowerCase();
     if (mayEcho(lower)) this.platform.log(`test------->${text}`);
     if (!qualifies(lower)) return;

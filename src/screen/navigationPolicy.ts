@@ -21,8 +21,12 @@ function decodeQueryComponent(text: string): string {
   return decodeURIComponent(text.replace(/\+/g, ' '));
 }
 
-const BODY_NAME_MAX = '%62%6F%64%79'.length;
-const mayBeBody = (rawName: string): boolean => rawName.length >= 4 && !rawName.includes('+');
+/**
+ * A pair whose name is "body" once decoded: each letter as itself or as its percent escape ("+"
+ * would be a space, and multi-byte escapes are never ASCII), with its raw value, if any. One scan
+ * of the query, with nothing decoded but the value: a long address costs one pass, however broken.
+ */
+const BODY_PAIR = /(?:^|&)(?:b|%62)(?:o|%6[fF])(?:d|%64)(?:y|%79)(?:=([^&]*))?(?=&|$)/g;
 
 /**
  * The decoded "body" query parameter of a mailto address: the query is split at "&", each pair at
@@ -34,19 +38,9 @@ export function mailBody(address: string): MailBody {
   const fragmentStart = address.indexOf('#', queryStart);
   const query = address.slice(queryStart + 1, fragmentStart < 0 ? undefined : fragmentStart);
   let raw: string | undefined;
-  for (const pair of query.split('&')) {
-    const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    // "body" written with every letter escaped is 12 characters: a longer name is something else,
-    // and is not decoded at all, so that a long address costs one pass.
-    if (rawName.length > BODY_NAME_MAX || !mayBeBody(rawName)) continue;
-    let name: string;
-    try {
-      name = decodeQueryComponent(rawName);
-    } catch {
-      continue; // a broken name cannot be "body"
-    }
-    if (name === 'body') raw = eq < 0 ? '' : pair.slice(eq + 1);
+  BODY_PAIR.lastIndex = 0;
+  for (let match = BODY_PAIR.exec(query); match !== null; match = BODY_PAIR.exec(query)) {
+    raw = match[1] ?? '';
   }
   if (raw === undefined) return { kind: 'none' };
   try {
@@ -69,7 +63,8 @@ export function decideNavigation(
   if (url === undefined) return NavigationDecision.Allow;
   ctx.log(`call--->${url}`);
 
-  const lower = url.toLowerCase();
+  // The prefixes are short: lower-casing the address's head is enough, and costs nothing however long it is.
+  const lower = url.slice(0, 64).toLowerCase();
   if (PAYMENT_PREFIXES.some((prefix) => lower.startsWith(prefix))) ctx.launch(url);
   if (url.startsWith(ctx.chatPrefix) || url.startsWith('tel:')) ctx.launch(url);
   if (url.startsWith('mailto:')) {

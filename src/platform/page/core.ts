@@ -174,8 +174,11 @@ function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
       const line = args.map(textOf).join(' ');
       log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
-      const lower = line.toLowerCase();
-      if (lower.indexOf('api_token:') >= 0 || lower.indexOf('auth_key:') >= 0) return undefined;
+      // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.
+      if (line.indexOf('_') >= 0) {
+        const lower = line.toLowerCase();
+        if (lower.indexOf('api_token:') >= 0 || lower.indexOf('auth_key:') >= 0) return undefined;
+      }
       return original.apply(this, args);
     };
     try {
