@@ -1,6 +1,7 @@
 import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { preview } from '../preview/previewStore';
 import type { EmbeddedWebViewProps } from './contract';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameCore';
 import { buildPageScript } from './pageScript';
@@ -29,6 +30,23 @@ function forwardBackKey(frame: Window | null): void {
     /* a document of another origin keeps its keys */
   }
 }
+
+/**
+ * The frame may run scripts, keep its origin (the adapter reaches into its documents), send forms
+ * (the page script holds each one back and asks the app) and open dialogs; it may not navigate the
+ * whole tab, which on the phone has no parent to navigate. Its new windows are the page script's.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+
+/** The page script's own reports for the panel, beside the channel (see page/preview.ts). */
+const PREVIEW_REPORT = 'velmo-preview:';
+
+type NavigateEvent = Event & {
+  navigationType: string;
+  hashChange: boolean;
+  cancelable: boolean;
+  destination: { url: string; sameDocument: boolean };
+};
 
 /**
  * The embedded web view of the browser preview: a frame of the gateway's origin, which serves the
@@ -71,6 +89,11 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       show,
       getCallbacks: () => callbacks,
       getOnPull: () => onPull,
+      decideNavigation: (url, source, decide) => preview.decideNavigation(url, source, decide),
+      diagnostic: (line) => {
+        console.warn(line);
+        preview.record('warning', line);
+      },
     });
     const attach = (next: HTMLIFrameElement | null) => {
       element = next;
@@ -81,17 +104,47 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       core.onFrameLoad();
     };
     const onMessage = (event: MessageEvent) => {
+      const fromFrame = event.source !== null && event.source === element?.contentWindow;
+      if (fromFrame && typeof event.data === 'string' && event.data.startsWith(PREVIEW_REPORT)) {
+        previewReport(event.data.slice(PREVIEW_REPORT.length), event.origin);
+        return;
+      }
       core.onMessage(event.data, event.source, event.origin);
-      if (event.source !== null && event.source === element?.contentWindow)
-        forwardBackKey(element.contentWindow);
+      if (fromFrame) forwardBackKey(element!.contentWindow);
     };
-    return { attach, onLoad, onMessage };
+    const previewReport = (text: string, origin: string) => {
+      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown };
+      try {
+        report = JSON.parse(text) as typeof report;
+      } catch {
+        return;
+      }
+      if (report === null || typeof report !== 'object' || report.key !== channelKey) return;
+      if (report.type === 'media') {
+        preview.mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
+      }
+    };
+    // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame
+    // shares its origin) navigating the tab. The page stays, as on the phone, and it is asked.
+    const onTopNavigate = (raw: Event) => {
+      const event = raw as NavigateEvent;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      if (event.hashChange || event.destination.sameDocument || !event.cancelable) return;
+      event.preventDefault();
+      core.topNavigation(String(event.destination.url));
+    };
+    return { attach, onLoad, onMessage, onTopNavigate };
   });
 
   // Before any task runs: the frame's first messages must not be missed.
   useLayoutEffect(() => {
     window.addEventListener('message', engine.onMessage);
-    return () => window.removeEventListener('message', engine.onMessage);
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', engine.onTopNavigate);
+    return () => {
+      window.removeEventListener('message', engine.onMessage);
+      navigation?.removeEventListener('navigate', engine.onTopNavigate);
+    };
   }, [engine]);
 
   return (
@@ -103,6 +156,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         srcDoc: frame.srcDoc,
         onLoad: engine.onLoad,
         title: 'Site',
+        sandbox: FRAME_SANDBOX,
         'data-testid': 'site-frame',
         allow: 'camera; microphone; geolocation; clipboard-write',
         style: FRAME_STYLE,
