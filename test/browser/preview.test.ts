@@ -1,20 +1,68 @@
 /**
- * The browser preview end to end: the web build of the app, served by scripts/preview.js with the
- * bundled demo site behind its gateway, driven in Chromium as a person would use it. Screenshots of
- * the main states go to test-artifacts/preview/.
+ * The browser preview end to end: the web build of the app, served by src/preview/server.js with
+ * the bundled demo site (or a local site) behind its gateway, driven in Chromium as a person would
+ * use it. Screenshots of each state go to test-artifacts/preview/.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { startPreview } from '../../scripts/preview';
-import { describeWithChromium, launchChromium } from './harness';
+import { parseSite, startPreview } from '../../scripts/preview';
+import { describeWithChromium, launchChromium, refusedOrigin } from './harness';
 
 const ARTIFACTS = resolve(__dirname, '../../test-artifacts/preview');
 const START_PATH = '/velmo/index.html';
 const SECRETS = ['demoTOKEN123', 'demoKEY456'];
+
+const ROOT = resolve(__dirname, '../..');
+
+describe("the preview's --site", () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://shop.example.com/', 'https://shop.example.com'],
+  ])('%s is the origin %s', (given, origin) => {
+    expect(parseSite(given)).toBe(origin);
+  });
+
+  it.each([
+    [
+      '127.0.0.1:8080',
+      'has no scheme: write the origin with http:// or https://, e.g. --site http://127.0.0.1:8080',
+    ],
+    [
+      'http://127.0.0.1:8080/shop/',
+      'not a path: the app always starts at ORIGIN/velmo/index.html. Drop "/shop/"',
+    ],
+    ['https://shop.example.com/?lang=en', 'Drop "?lang=en" and give --site https://shop.example.com'],
+    ['ftp://127.0.0.1', 'must be an http:// or https:// origin, not ftp:'],
+    ['http://user:secret@127.0.0.1', 'must not carry a user name or password'],
+    ['http://[::1', 'is not a valid address'],
+  ])('%s is refused with a message that says what to write', (given, message) => {
+    expect(() => parseSite(given)).toThrow(message);
+  });
+
+  it('the command exits 2 with that message, and never echoes a password', () => {
+    const run = (site: string) =>
+      spawnSync(process.execPath, [join(ROOT, 'scripts/preview.js'), '--site', site], { encoding: 'utf8' });
+    const noScheme = run('127.0.0.1:8080');
+    expect(noScheme.status).toBe(2);
+    expect(noScheme.stderr).toContain('preview: --site 127.0.0.1:8080 has no scheme');
+    const withPassword = run('http://user:hunter2@127.0.0.1:8080');
+    expect(withPassword.status).toBe(2);
+    expect(withPassword.stderr).not.toContain('hunter2');
+  });
+});
+
+/** What the panel shows for one navigation: its address and what the phone did with it. */
+interface NavigationShown {
+  url: string;
+  outcome: string;
+}
 
 describeWithChromium('browser preview with the demo site', (chromiumPath) => {
   let preview: { url: string; close(): Promise<void> } | undefined;
@@ -66,6 +114,19 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await panelLog().getByText(text, { exact: true }).first().waitFor();
   }
 
+  /** The one readable entry of a navigation, with the phone's outcome; never its raw policy lines. */
+  async function navigationShown({ url, outcome }: NavigationShown, label = 'Navigation'): Promise<void> {
+    const entry = panelLog()
+      .getByTestId('panel-entry-navigation')
+      .filter({ has: page.getByText(url, { exact: true }) });
+    await entry.getByTestId('navigation-outcome').getByText(outcome, { exact: true }).waitFor();
+    expect(await entry.count()).toBe(1);
+    expect((await entry.innerText()).toLowerCase()).toContain(label.toLowerCase());
+    const panel = await panelLog().innerText();
+    expect(panel).not.toContain('computer--------------------->');
+    expect(panel).not.toContain('call--->');
+  }
+
   async function screenshot(name: string): Promise<void> {
     await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   }
@@ -108,6 +169,11 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       kind: 'handoff' | 'tab' | 'share';
       shown: string;
     }
+    const OUTCOMES: Record<HandoffCase['kind'], string> = {
+      handoff: 'handed to another app',
+      tab: 'in-app browser view',
+      share: 'share sheet',
+    };
     const cases: HandoffCase[] = [
       {
         name: 'payment',
@@ -149,7 +215,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         const entry = handoffs().getByTestId(`panel-entry-${kind}`);
         await entry.getByText(shown, { exact: true }).waitFor();
         expect(await handoffs().locator('[data-testid^="panel-entry-"]').count()).toBe(1);
-        await logLine(`call--->${href}`);
+        await navigationShown({ url: href, outcome: OUTCOMES[kind] });
         if (newTab !== null) {
           const tab = await newTab;
           expect(tab.url()).toBe(href);
@@ -209,8 +275,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         try {
           await openApp();
           await start(await siteFrame());
-          await logLine(`call--->${origin()}${url}`);
-          await logLine('computer--------------------->');
+          await navigationShown({ url: `${origin()}${url}`, outcome: 'refused: the page stays' });
         } finally {
           page.off('request', onRequest);
         }
@@ -313,15 +378,207 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     }, 30_000);
   });
 
-  it('a broken image replaces the page with the error document, and back leaves it', async () => {
+  describe('the error document', () => {
+    const errorShown = async () => {
+      await site().getByText('Restart Application', { exact: true }).waitFor();
+      await page.getByTestId('loading-spinner').waitFor({ state: 'detached' });
+      expect((await siteFrame()).url()).toBe('about:srcdoc');
+    };
+
+    it('an image that answers HTTP 404 leaves the page as it is', async () => {
+      await openApp();
+      await site().locator('#missing-image').click();
+      await site().locator('img[alt="missing"]').waitFor({ state: 'attached' });
+      // The image's error and its report have had time to arrive: still the page.
+      await site().locator('#bridge').click();
+      await site().getByText('answer: {"hello":"app"}', { exact: true }).waitFor();
+      expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+      expect(await site().getByText('Restart Application').count()).toBe(0);
+      await screenshot('image-404-page-stays');
+    }, 30_000);
+
+    interface WayOut {
+      name: string;
+      leave: () => Promise<void>;
+    }
+    const waysOut: WayOut[] = [
+      { name: 'Back', leave: () => page.getByTestId('preview-back').click() },
+      {
+        name: 'a pull-down',
+        leave: async () => {
+          const frame = await siteFrame();
+          await frame.evaluate(() => {
+            const touch = (y: number) =>
+              new Touch({ identifier: 1, target: document.body, clientX: 100, clientY: y });
+            const fire = (type: string, y: number, touches: boolean) =>
+              window.dispatchEvent(
+                new TouchEvent(type, {
+                  touches: touches ? [touch(y)] : [],
+                  changedTouches: [touch(y)],
+                  bubbles: true,
+                }),
+              );
+            fire('touchstart', 10, true);
+            for (let y = 40; y <= 250; y += 30) fire('touchmove', y, true);
+            fire('touchend', 250, false);
+          });
+        },
+      },
+    ];
+
+    it.each(waysOut)(
+      'an image whose connection fails shows it; $name loads the page it replaced again',
+      async ({ name, leave }) => {
+        await openApp();
+        await site().locator('#broken-image').click();
+        await errorShown();
+        await screenshot('error-document');
+        await leave();
+        await site().locator('#pay').waitFor();
+        expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+        await screenshot(`error-document-left-by-${name.replace(/\W+/g, '-')}`);
+      },
+      30_000,
+    );
+  });
+
+  describe('the site navigating the whole tab', () => {
+    interface TopCase {
+      name: string;
+      run: string;
+      url: (start: string) => string;
+      /** Shown as a navigation of the whole tab, or as the page's own (a form the page script holds). */
+      label: string;
+    }
+    const TOP = 'Navigation of the whole tab';
+    const cases: TopCase[] = [
+      {
+        name: 'top.location = …',
+        run: "top.location = '/velmo/other.html?a'",
+        url: () => '/velmo/other.html?a',
+        label: TOP,
+      },
+      {
+        name: 'parent.location.assign(…)',
+        run: "parent.location.assign('/velmo/other.html?b')",
+        url: () => '/velmo/other.html?b',
+        label: TOP,
+      },
+      {
+        name: 'the classic frame-buster',
+        run: 'if (top !== self) top.location = self.location',
+        url: (start) => start,
+        label: TOP,
+      },
+      {
+        name: 'a form with target="_top"',
+        run:
+          "const f = document.createElement('form'); f.target = '_top'; f.action = '/velmo/other.html';" +
+          'f.innerHTML = \'<input name="c" value="1">\'; document.body.appendChild(f); f.requestSubmit();',
+        url: () => '/velmo/other.html?c=1',
+        label: 'Navigation',
+      },
+      {
+        name: "a script run in the app's own window",
+        run: 'top.eval("location.href = \'/velmo/other.html?d\'")',
+        url: () => '/velmo/other.html?d',
+        label: TOP,
+      },
+      {
+        name: 'top.location to a payment app',
+        run: "top.location.href = 'upi://pay?pa=top@bank'",
+        url: () => 'upi://pay?pa=top@bank',
+        label: TOP,
+      },
+    ];
+
+    it.each(cases)(
+      '$name leaves the tab, the frame and the panel as they are, and is shown as the phone treats it',
+      async ({ name, run, url, label }) => {
+        await openApp();
+        const frame = await siteFrame();
+        // Uncaught, as the site's own script would leave it.
+        await frame.evaluate((code) => setTimeout(code), run);
+        const target = url(START_PATH);
+        const shown = target.startsWith('/') ? origin() + target : target;
+        const outcome = target.startsWith('upi:') ? 'handed to another app' : 'refused: the page stays';
+        await navigationShown({ url: shown, outcome }, label);
+        expect(page.url()).toBe(preview!.url);
+        expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+        await page.getByTestId('preview-panel').waitFor();
+        await site().locator('#pay').waitFor();
+        await screenshot(`top-navigation-${name.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
+      },
+      30_000,
+    );
+
+    it("the demo site's own button is refused the same way", async () => {
+      await openApp();
+      await site().locator('#leave-frame').click();
+      await navigationShown(
+        { url: `${origin()}/velmo/other.html?top`, outcome: 'refused: the page stays' },
+        TOP,
+      );
+      expect(page.url()).toBe(preview!.url);
+    }, 30_000);
+  });
+
+  it('the log: ordinary lines carry no level tag, and the raw lines are a toggle away', async () => {
     await openApp();
-    await site().locator('#broken-image').click();
-    await site().getByText('Restart Application', { exact: true }).waitFor();
-    await page.getByTestId('loading-spinner').waitFor({ state: 'detached' });
-    expect((await siteFrame()).url()).toBe('about:srcdoc');
-    await screenshot('error-document');
-    await page.getByTestId('preview-back').click();
-    await site().locator('#pay').waitFor();
-    expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+    await site().locator('#pay').click();
+    await navigationShown({ url: 'upi://pay?pa=demo@bank&am=10', outcome: 'handed to another app' });
+    const ordinary = panelLog().getByTestId('panel-entry-log').filter({ hasText: 'isReload------->false' });
+    expect((await ordinary.first().innerText()).trim()).toBe('isReload------->false');
+    expect(await panelLog().innerText()).not.toMatch(/\bLOG\b/);
+    await screenshot('log-readable');
+
+    await page.getByTestId('panel-raw-toggle').click();
+    await logLine('computer--------------------->');
+    await logLine('call--->upi://pay?pa=demo@bank&am=10');
+    await logLine('isReload------->false');
+    await screenshot('log-raw');
+    await page.getByTestId('panel-raw-toggle').click();
+    await panelLog().getByTestId('panel-entry-navigation').first().waitFor();
   }, 30_000);
+
+  it('a camera request says what each phone would answer', async () => {
+    await openApp();
+    await site().locator('#camera').click();
+    const entry = panelLog().getByTestId('panel-entry-permission');
+    await entry.getByText(`camera asked for by ${origin()}`, { exact: false }).waitFor();
+    const text = await entry.innerText();
+    expect(text).toContain('Android: denied');
+    expect(text).toContain("iOS: granted after the system's one-time prompt");
+    expect(text).toContain('or denied if the user declines');
+    await screenshot('camera-request');
+  }, 30_000);
+
+  it('a flood of 1,000 console lines: how long until the panel shows the last (printed, not asserted)', async () => {
+    await openApp();
+    const frame = await siteFrame();
+    const shownAfter = await page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const log = document.querySelector('[data-testid="panel-log"]');
+          if (log === null) return fail(new Error('no panel log'));
+          const site = (document.querySelector('iframe[data-testid="site-frame"]') as HTMLIFrameElement)
+            .contentWindow as Window & typeof globalThis;
+          const last = 'test------->flood line 999';
+          const started = performance.now();
+          const observer = new MutationObserver(() => {
+            if (!(log.textContent ?? '').includes(last)) return;
+            observer.disconnect();
+            // The frame the change is drawn in.
+            requestAnimationFrame(() => done(performance.now() - started));
+          });
+          observer.observe(log, { childList: true, subtree: true, characterData: true });
+          for (let i = 0; i < 1000; i++) site.console.log(`flood line ${i}`);
+        }),
+    );
+    expect(await frame.evaluate(() => document.title)).toBe('Demo Shop');
+    await logLine('test------->flood line 999');
+    // A figure for the record; a slow machine must not fail the suite.
+    console.log(`preview: 1,000 console lines shown in ${Math.round(shownAfter)} ms (target: 1,000 ms)`);
+    expect(await panelLog().getByTestId('panel-entry-log').count()).toBeLessThanOrEqual(300);
+  }, 60_000);
 });
