@@ -80,6 +80,8 @@ export class FrameCore {
   private dataBaseUrl = 'about:blank';
   /** The document that was shown when the app started its load; its own "load" is not the new one's. */
   private leavingDocument: object | null = null;
+  /** The document whose "load" ended its load; its page script's "ready" may come after it. */
+  private loadedDocument: object | null = null;
 
   constructor(private readonly host: FrameHost) {
     this.startOrigin = new URL(host.startUrl).origin;
@@ -154,6 +156,7 @@ export class FrameCore {
     const shown = read(() => this.host.frameWindow()?.document ?? null, null);
     if (shown !== null && shown === this.leavingDocument) return;
     this.leavingDocument = null;
+    this.loadedDocument = shown;
     const url = this.frameUrl();
     // A document without the page script (another origin) said no "ready": it commits here.
     if (this.life.pendingAppLoad !== null) this.life.documentCommitted(url);
@@ -161,10 +164,20 @@ export class FrameCore {
   }
 
   private documentReady(url: string): void {
+    // The frame's "load" and the document's message race: a "ready" of the document that has
+    // loaded already is late, not a new document.
+    const shown = read(() => this.host.frameWindow()?.document ?? null, null);
+    if (this.life.pendingAppLoad === null && shown !== null && shown === this.loadedDocument) return;
     // A document the app did not ask for (a page reload, a step back without the navigation API).
-    if (this.life.pendingAppLoad === null) this.life.startDocument(url);
+    const unasked = this.life.pendingAppLoad === null;
+    if (unasked) this.life.startDocument(url);
     this.life.endAppLoad();
     this.life.documentCommitted(url);
+    // Its "load" may have come before this message, while no load was open: it ends here.
+    if (unasked && read(() => (shown as Document | null)?.readyState === 'complete', false)) {
+      this.loadedDocument = shown;
+      this.life.finishDocument(this.frameUrl());
+    }
   }
 
   /**
