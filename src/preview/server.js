@@ -306,6 +306,10 @@ function build(outDir, quiet) {
  * Builds (unless skipBuild) and starts the preview on 127.0.0.1. `port` 0 takes a free one;
  * `site` is the origin of the operator's site, or the bundled demo site when it is not given.
  */
+/**
+ * @param {{ port?: number, site?: string, skipBuild?: boolean, outDir?: string, quiet?: boolean,
+ *   onNote?: (text: string) => void }} [options]
+ */
 async function startPreview({
   port = 0,
   site,

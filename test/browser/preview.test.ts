@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +20,17 @@ const START_PATH = '/velmo/index.html';
 const SECRETS = ['demoTOKEN123', 'demoKEY456'];
 
 const ROOT = resolve(__dirname, '../..');
+
+function getText(url: string): Promise<{ status: number | undefined; body: string }> {
+  return new Promise((done, fail) => {
+    get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode, body }));
+    }).on('error', fail);
+  });
+}
 
 describe("the preview's --site", () => {
   it.each([
@@ -521,6 +532,114 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       );
       expect(page.url()).toBe(preview!.url);
     }, 30_000);
+  });
+
+  describe('a local site that cannot be shown as it is', () => {
+    /** A site on its own loopback origin; each request goes to `handle`. */
+    async function localSite(
+      handle: (req: IncomingMessage, res: ServerResponse, origin: string) => void,
+    ): Promise<{ origin: string; server: Server }> {
+      let origin = '';
+      const server = createServer((req, res) => handle(req, res, origin));
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      return { origin, server };
+    }
+    const page200 = (res: ServerResponse, headers: Record<string, string> = {}) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+      res.end('<!doctype html><title>Local shop</title><p id="local">Local shop</p>');
+    };
+
+    interface SiteCase {
+      name: string;
+      /** The site's origin, and what else to close afterwards. */
+      start: () => Promise<{ origin: string; servers: Server[] }>;
+      /** What the panel and the terminal say, given the site's origin. */
+      note: (origin: string, other: string) => string;
+      shows: 'error document' | 'page';
+    }
+    const cases: SiteCase[] = [
+      {
+        name: 'not reachable',
+        start: async () => ({ origin: await refusedOrigin(), servers: [] }),
+        note: (origin) =>
+          `The site is not reachable at ${origin}/velmo/index.html: the connection was refused (is the site running?) (ECONNREFUSED).`,
+        shows: 'error document',
+      },
+      {
+        name: 'redirected to another origin',
+        start: async () => {
+          const other = await localSite((_req, res) => page200(res));
+          const site = await localSite((_req, res) => {
+            res.writeHead(302, { location: `${other.origin}/welcome` });
+            res.end();
+          });
+          return { origin: site.origin, servers: [site.server, other.server], other: other.origin };
+        },
+        note: (origin, other) =>
+          `${origin}/velmo/index.html redirected to ${other} (${other}/welcome): the phone follows it, but page features (console capture, the bridge, pull to refresh) do not work on ${other}`,
+        shows: 'page',
+      },
+      {
+        name: 'sending framing headers',
+        start: async () => {
+          const site = await localSite((_req, res) =>
+            page200(res, {
+              'x-frame-options': 'DENY',
+              'content-security-policy': "frame-ancestors 'none'",
+            }),
+          );
+          return { origin: site.origin, servers: [site.server] };
+        },
+        note: (origin) =>
+          `${origin} sends x-frame-options: DENY; content-security-policy: frame-ancestors 'none': dropped in the preview, which frames the site. On the phone nothing frames the site`,
+        shows: 'page',
+      },
+    ];
+
+    it.each(cases)(
+      'a site $name: the panel and the terminal say so with its own address',
+      async ({ name, start, note, shows }) => {
+        const started = (await start()) as { origin: string; servers: Server[]; other?: string };
+        const said: string[] = [];
+        const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+        const local = await startPreview({
+          site: started.origin,
+          skipBuild: true,
+          outDir,
+          onNote: (text: string) => said.push(text),
+        });
+        const tab = await context.newPage();
+        try {
+          await tab.goto(local.url);
+          const frame = tab.frameLocator('iframe[data-testid="site-frame"]');
+          const expected = note(started.origin, started.other ?? '');
+          await tab.getByTestId('panel-entry-note').filter({ hasText: expected }).first().waitFor();
+          if (shows === 'error document') {
+            await frame.getByText('Restart Application', { exact: true }).waitFor();
+            const gateway = await getText(`${local.url}velmo/index.html`);
+            expect(gateway.status).toBe(502);
+            expect(gateway.body).toContain(`could not reach the site at ${started.origin}/velmo/index.html`);
+          } else {
+            await frame.locator('#local').waitFor();
+          }
+          expect(said.filter((text) => text.startsWith(expected))).toHaveLength(1);
+          expect(printed.mock.calls.map(([line]) => String(line))).toContainEqual(
+            expect.stringContaining(`preview: ${expected}`),
+          );
+          await tab.screenshot({ path: join(ARTIFACTS, `site-${name.replace(/\W+/g, '-')}.png`) });
+        } finally {
+          printed.mockRestore();
+          await tab.close();
+          await local.close();
+          for (const server of started.servers) {
+            server.closeAllConnections();
+            server.close();
+          }
+        }
+      },
+      30_000,
+    );
   });
 
   it('the log: ordinary lines carry no level tag, and the raw lines are a toggle away', async () => {
