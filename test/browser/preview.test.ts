@@ -169,6 +169,8 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     }
     expect((await siteFrame()).url()).toBe(origin() + START_PATH);
     await logLine('isReload------->false');
+    // The spinner turns on the JavaScript driver in a browser: no warning about the native one.
+    expect(consoleLines.filter((line) => line.includes('useNativeDriver'))).toEqual([]);
     await screenshot('start');
   }, 30_000);
 
