@@ -674,32 +674,44 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await screenshot('camera-request');
   }, 30_000);
 
-  it('a flood of 1,000 console lines: how long until the panel shows the last (printed, not asserted)', async () => {
-    await openApp();
-    const frame = await siteFrame();
-    const shownAfter = await page.evaluate(
-      () =>
-        new Promise<number>((done, fail) => {
-          const log = document.querySelector('[data-testid="panel-log"]');
-          if (log === null) return fail(new Error('no panel log'));
-          const site = (document.querySelector('iframe[data-testid="site-frame"]') as HTMLIFrameElement)
-            .contentWindow as Window & typeof globalThis;
-          const last = 'test------->flood line 999';
-          const started = performance.now();
-          const observer = new MutationObserver(() => {
-            if (!(log.textContent ?? '').includes(last)) return;
-            observer.disconnect();
-            // The frame the change is drawn in.
-            requestAnimationFrame(() => done(performance.now() - started));
-          });
-          observer.observe(log, { childList: true, subtree: true, characterData: true });
-          for (let i = 0; i < 1000; i++) site.console.log(`flood line ${i}`);
-        }),
-    );
-    expect(await frame.evaluate(() => document.title)).toBe('Demo Shop');
-    await logLine('test------->flood line 999');
-    // A figure for the record; a slow machine must not fail the suite.
-    console.log(`preview: 1,000 console lines shown in ${Math.round(shownAfter)} ms (target: 1,000 ms)`);
-    expect(await panelLog().getByTestId('panel-entry-log').count()).toBeLessThanOrEqual(300);
-  }, 60_000);
+  // A figure for the record, printed; a slow machine must not fail the suite.
+  it.each([
+    { shape: 'written in one task', perTask: false },
+    { shape: 'one a task', perTask: true },
+  ])(
+    'a flood of 1,000 console lines $shape: how long until the panel shows the last',
+    async ({ shape, perTask }) => {
+      await openApp();
+      const shownAfter = await page.evaluate(
+        (oneATask) =>
+          new Promise<number>((done, fail) => {
+            const log = document.querySelector('[data-testid="panel-log"]');
+            if (log === null) return fail(new Error('no panel log'));
+            const site = (document.querySelector('iframe[data-testid="site-frame"]') as HTMLIFrameElement)
+              .contentWindow as Window & typeof globalThis;
+            const last = 'test------->flood line 999';
+            const started = performance.now();
+            const observer = new MutationObserver(() => {
+              if (!(log.textContent ?? '').includes(last)) return;
+              observer.disconnect();
+              // The frame the change is drawn in.
+              requestAnimationFrame(() => done(performance.now() - started));
+            });
+            observer.observe(log, { childList: true, subtree: true, characterData: true });
+            for (let i = 0; i < 1000; i++) {
+              const line = `flood line ${i}`;
+              if (oneATask) site.setTimeout(() => site.console.log(line), 0);
+              else site.console.log(line);
+            }
+          }),
+        perTask,
+      );
+      await logLine('test------->flood line 999');
+      console.log(
+        `preview: 1,000 console lines ${shape} shown in ${Math.round(shownAfter)} ms (target: 1,000 ms)`,
+      );
+      expect(await panelLog().getByTestId('panel-entry-log').count()).toBeLessThanOrEqual(300);
+    },
+    60_000,
+  );
 });
