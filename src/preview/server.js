@@ -81,6 +81,16 @@ function failurePage(script, url, siteUrl, reason) {
   );
 }
 
+/** An address as the notes name it: its query may carry a credential (a sign-in code), so it is left out. */
+function shownAddress(url) {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin + parsed.pathname + (parsed.search === '' ? '' : '?…');
+  } catch {
+    return '(an address that does not parse)';
+  }
+}
+
 /** Why a connection to the site failed, in words, from Node's error code. */
 function unreachableReason(error) {
   const reasons = {
@@ -230,7 +240,8 @@ function siteProxyHandler(site, script, notes) {
               res.setHeader('location', gateway + target.pathname + target.search + target.hash);
             } else {
               notes.say(
-                `${siteOrigin}${req.url} redirected to ${target.origin} (${target.href}): the phone ` +
+                `${shownAddress(siteOrigin + req.url)} redirected to ${target.origin} ` +
+                  `(${shownAddress(target.href)}): the phone ` +
                   `follows it, but page features (console capture, the bridge, pull to refresh) do not ` +
                   `work on ${target.origin}, which is not the start page's origin. The preview cannot ` +
                   `serve another origin; the frame goes there as it is, and may show the browser's ` +
@@ -273,7 +284,7 @@ function siteProxyHandler(site, script, notes) {
           return;
         }
         const url = `http://${req.headers.host}${req.url}`;
-        const siteUrl = siteOrigin + req.url;
+        const siteUrl = shownAddress(siteOrigin + req.url);
         const reason = unreachableReason(error);
         notes.say(`The site is not reachable at ${siteUrl}: ${reason}. The app shows its error page.`);
         res.writeHead(502, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });

@@ -573,13 +573,13 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         start: async () => {
           const other = await localSite((_req, res) => page200(res));
           const site = await localSite((_req, res) => {
-            res.writeHead(302, { location: `${other.origin}/welcome` });
+            res.writeHead(302, { location: `${other.origin}/welcome?code=signin-SECRET` });
             res.end();
           });
           return { origin: site.origin, servers: [site.server, other.server], other: other.origin };
         },
         note: (origin, other) =>
-          `${origin}/velmo/index.html redirected to ${other} (${other}/welcome): the phone follows it, but page features (console capture, the bridge, pull to refresh) do not work on ${other}`,
+          `${origin}/velmo/index.html redirected to ${other} (${other}/welcome?…): the phone follows it, but page features (console capture, the bridge, pull to refresh) do not work on ${other}`,
         shows: 'page',
       },
       {
@@ -626,6 +626,8 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
             await frame.locator('#local').waitFor();
           }
           expect(said.filter((text) => text.startsWith(expected))).toHaveLength(1);
+          // A redirect's query may carry a sign-in code: the notes leave it out.
+          expect(said.join('\n')).not.toContain('SECRET');
           expect(printed.mock.calls.map(([line]) => String(line))).toContainEqual(
             expect.stringContaining(`preview: ${expected}`),
           );
@@ -660,6 +662,19 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await screenshot('log-raw');
     await page.getByTestId('panel-raw-toggle').click();
     await panelLog().getByTestId('panel-entry-navigation').first().waitFor();
+  }, 30_000);
+
+  it("a long line is cut in the panel with a mark, and whole in the browser's console", async () => {
+    await openApp();
+    const long = 'x'.repeat(5000);
+    await (await siteFrame()).evaluate((text) => console.log(text), long);
+    const shown = `test------->${long}`;
+    await panelLog()
+      .getByText(`${shown.slice(0, 2000)}… [${shown.length - 2000} more characters cut by the preview]`, {
+        exact: true,
+      })
+      .waitFor();
+    expect(consoleLines).toContain(shown);
   }, 30_000);
 
   it('a camera request says what each phone would answer', async () => {
