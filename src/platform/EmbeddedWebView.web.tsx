@@ -2,7 +2,7 @@ import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { preview } from '../preview/previewStore';
-import type { EmbeddedWebViewProps } from './contract';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from './contract';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameCore';
 import { buildPageScript } from './pageScript';
 import { newChannelKey } from './secret';
@@ -63,6 +63,14 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
     const channelKey = newChannelKey();
+    // Each history change goes to the panel with its address, beside the screen's own line.
+    const shownCallbacks: EmbeddedWebViewCallbacks = {
+      ...callbacks,
+      onUpdateVisitedHistory: (controller, url, isReload) =>
+        preview.historyChanged(url, isReload, () =>
+          callbacks.onUpdateVisitedHistory(controller, url, isReload),
+        ),
+    };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
     const script = `<script>${buildPageScript('parent', { key: channelKey }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
     const show = (source: FrameSource) => {
@@ -87,7 +95,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       channelKey,
       frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
       show,
-      getCallbacks: () => callbacks,
+      getCallbacks: () => shownCallbacks,
       getOnPull: () => onPull,
       decideNavigation: (url, source, decide) => preview.decideNavigation(url, source, decide),
       diagnostic: (line) => {

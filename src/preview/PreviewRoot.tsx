@@ -25,6 +25,7 @@ const KIND_LABELS: Record<PanelEntryKind, string | null> = {
   navigation: 'Navigation',
   note: 'Preview server',
   permission: 'Camera or microphone',
+  page: 'Page shown',
 };
 
 /** Where the server tells the panel what it found out about the site (see server.js). */
@@ -81,7 +82,9 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
   const label =
     entry.kind === 'navigation' && entry.source === 'top'
       ? 'Navigation of the whole tab (on the phone: of the page)'
-      : KIND_LABELS[entry.kind];
+      : entry.kind === 'page' && entry.reload === true
+        ? 'Page reloaded'
+        : KIND_LABELS[entry.kind];
   return (
     <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
       {label === null ? null : <Text style={styles.entryKind}>{label}</Text>}
@@ -97,14 +100,14 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
   );
 });
 
-/** The raw view: the app's log lines as written, a navigation's policy lines among them. */
+/** The raw view: the app's log lines as written, a navigation's and a page's own among them. */
 const RawRow = memo(function RawRow({ entry }: { entry: PanelEntry }) {
-  const lines = entry.kind === 'navigation' ? (entry.raw ?? []) : [entry.text];
+  const lines = entry.raw ?? [entry.text];
   return (
     <View testID={`panel-raw-${entry.kind}`}>
       {lines.map((line, index) => (
         <Text key={index} style={styles.rawLine} selectable>
-          {entry.kind === 'log' || entry.kind === 'navigation' ? line : `[${entry.kind}] ${line}`}
+          {entry.raw !== undefined || entry.kind === 'log' ? line : `[${entry.kind}] ${line}`}
         </Text>
       ))}
     </View>

@@ -7,7 +7,7 @@ import { NavigationDecision, type AlertRequest } from '../platform/contract';
  */
 
 export type PanelEntryKind =
-  'handoff' | 'tab' | 'share' | 'log' | 'warning' | 'navigation' | 'note' | 'permission';
+  'handoff' | 'tab' | 'share' | 'log' | 'warning' | 'navigation' | 'note' | 'permission' | 'page';
 
 /** What the phone does with a navigation the page starts, in the panel's words. */
 export type NavigationOutcome =
@@ -28,6 +28,8 @@ export interface PanelEntry {
   /** A navigation's outcomes, in the order they happened. */
   outcomes?: readonly NavigationOutcome[];
   source?: NavigationSource;
+  /** A page entry: the document was loaded again. */
+  reload?: boolean;
   /** The app's log lines as written, for the raw view (a navigation's policy lines). */
   raw?: readonly string[];
 }
@@ -186,6 +188,31 @@ export class PreviewStore {
   /** What the preview server found out about the site (it prints the same in the terminal). */
   note(text: string): void {
     this.record('note', text);
+  }
+
+  /**
+   * A history change of the page, shown with its address; the app's own line for it (its
+   * is-reload flag) is kept for the raw view.
+   */
+  historyChanged(url: string | undefined, isReload: boolean | null, report: () => void): void {
+    const open: OpenNavigation = { lines: [], outcomes: [] };
+    const outer = this.navigation;
+    this.navigation = open;
+    try {
+      report();
+    } finally {
+      this.navigation = outer;
+      this.add({
+        id: this.nextId++,
+        kind: 'page',
+        text:
+          url === undefined
+            ? 'an address the preview cannot read (a document of another origin)'
+            : capText(url),
+        reload: isReload === true,
+        raw: open.lines,
+      });
+    }
   }
 
   setRaw(raw: boolean): void {

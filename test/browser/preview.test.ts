@@ -168,7 +168,11 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       await page.unroute(`**${START_PATH}`);
     }
     expect((await siteFrame()).url()).toBe(origin() + START_PATH);
-    await logLine('isReload------->false');
+    const shown = panelLog()
+      .getByTestId('panel-entry-page')
+      .filter({ hasText: origin() + START_PATH });
+    await shown.first().waitFor();
+    expect((await shown.first().innerText()).toLowerCase()).toContain('page shown');
     // The spinner turns on the JavaScript driver in a browser: no warning about the native one.
     expect(consoleLines.filter((line) => line.includes('useNativeDriver'))).toEqual([]);
     await screenshot('start');
@@ -650,15 +654,19 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await openApp();
     await site().locator('#pay').click();
     await navigationShown({ url: 'upi://pay?pa=demo@bank&am=10', outcome: 'handed to another app' });
-    const ordinary = panelLog().getByTestId('panel-entry-log').filter({ hasText: 'isReload------->false' });
-    expect((await ordinary.first().innerText()).trim()).toBe('isReload------->false');
+    await (await siteFrame()).evaluate(() => console.log('hello from the page'));
+    const ordinary = panelLog().getByTestId('panel-entry-log').filter({ hasText: 'hello from the page' });
+    await ordinary.first().waitFor();
+    expect((await ordinary.first().innerText()).trim()).toBe('test------->hello from the page');
     expect(await panelLog().innerText()).not.toMatch(/\bLOG\b/);
+    expect(await panelLog().innerText()).not.toContain('isReload------->');
     await screenshot('log-readable');
 
     await page.getByTestId('panel-raw-toggle').click();
     await logLine('computer--------------------->');
     await logLine('call--->upi://pay?pa=demo@bank&am=10');
     await logLine('isReload------->false');
+    await logLine('test------->hello from the page');
     await screenshot('log-raw');
     await page.getByTestId('panel-raw-toggle').click();
     await panelLog().getByTestId('panel-entry-navigation').first().waitFor();

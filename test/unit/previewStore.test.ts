@@ -101,6 +101,17 @@ describe('the preview panel store', () => {
     },
   );
 
+  it("a history change shows its address, with the app's own line kept raw", () => {
+    const { store, drawFrame } = storeWithFrames();
+    store.historyChanged('https://x.example/a', true, () => store.log('isReload------->true'));
+    store.historyChanged(undefined, null, () => store.log('isReload------->null'));
+    drawFrame();
+    const [reloaded, unknown] = store.getSnapshot().entries;
+    expect(reloaded).toMatchObject({ kind: 'page', text: 'https://x.example/a', reload: true });
+    expect(reloaded.raw).toEqual(['isReload------->true']);
+    expect(unknown.text).toContain('another origin');
+  });
+
   it('the captured values are read from lines logged inside a navigation too', () => {
     const { store, drawFrame } = storeWithFrames();
     store.decideNavigation('https://x.example/', 'page', () => {
