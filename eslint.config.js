@@ -6,7 +6,10 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { files: ['scripts/**/*.js', 'bench/**/*.js'], languageOptions: { globals: globals.node } },
+  {
+    files: ['scripts/**/*.js', 'bench/**/*.js', 'src/preview/**/*.js'],
+    languageOptions: { globals: globals.node },
+  },
   {
     ignores: ['dist/*', 'dist-web/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'test-artifacts/*'],
   },

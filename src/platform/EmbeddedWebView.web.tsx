@@ -1,7 +1,8 @@
 import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { EmbeddedWebViewProps } from './contract';
+import { preview } from '../preview/previewStore';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from './contract';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameCore';
 import { buildPageScript } from './pageScript';
 import { newChannelKey } from './secret';
@@ -31,6 +32,23 @@ function forwardBackKey(frame: Window | null): void {
 }
 
 /**
+ * The frame may run scripts, keep its origin (the adapter reaches into its documents), send forms
+ * (the page script holds each one back and asks the app) and open dialogs; it may not navigate the
+ * whole tab, which on the phone has no parent to navigate. Its new windows are the page script's.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+
+/** The page script's own reports for the panel, beside the channel (see page/preview.ts). */
+const PREVIEW_REPORT = 'velmo-preview:';
+
+type NavigateEvent = Event & {
+  navigationType: string;
+  hashChange: boolean;
+  cancelable: boolean;
+  destination: { url: string; sameDocument: boolean };
+};
+
+/**
  * The embedded web view of the browser preview: a frame of the gateway's origin, which serves the
  * site with the page script in it. Its props are read once, at creation.
  */
@@ -45,6 +63,14 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
     const channelKey = newChannelKey();
+    // Each history change goes to the panel with its address, beside the screen's own line.
+    const shownCallbacks: EmbeddedWebViewCallbacks = {
+      ...callbacks,
+      onUpdateVisitedHistory: (controller, url, isReload) =>
+        preview.historyChanged(url, isReload, () =>
+          callbacks.onUpdateVisitedHistory(controller, url, isReload),
+        ),
+    };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
     const script = `<script>${buildPageScript('parent', { key: channelKey }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
     const show = (source: FrameSource) => {
@@ -69,8 +95,13 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       channelKey,
       frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
       show,
-      getCallbacks: () => callbacks,
+      getCallbacks: () => shownCallbacks,
       getOnPull: () => onPull,
+      decideNavigation: (url, source, decide) => preview.decideNavigation(url, source, decide),
+      diagnostic: (line) => {
+        console.warn(line);
+        preview.record('warning', line);
+      },
     });
     const attach = (next: HTMLIFrameElement | null) => {
       element = next;
@@ -81,17 +112,47 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       core.onFrameLoad();
     };
     const onMessage = (event: MessageEvent) => {
+      const fromFrame = event.source !== null && event.source === element?.contentWindow;
+      if (fromFrame && typeof event.data === 'string' && event.data.startsWith(PREVIEW_REPORT)) {
+        previewReport(event.data.slice(PREVIEW_REPORT.length), event.origin);
+        return;
+      }
       core.onMessage(event.data, event.source, event.origin);
-      if (event.source !== null && event.source === element?.contentWindow)
-        forwardBackKey(element.contentWindow);
+      if (fromFrame) forwardBackKey(element!.contentWindow);
     };
-    return { attach, onLoad, onMessage };
+    const previewReport = (text: string, origin: string) => {
+      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown };
+      try {
+        report = JSON.parse(text) as typeof report;
+      } catch {
+        return;
+      }
+      if (report === null || typeof report !== 'object' || report.key !== channelKey) return;
+      if (report.type === 'media') {
+        preview.mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
+      }
+    };
+    // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame
+    // shares its origin) navigating the tab. The page stays, as on the phone, and it is asked.
+    const onTopNavigate = (raw: Event) => {
+      const event = raw as NavigateEvent;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      if (event.hashChange || event.destination.sameDocument || !event.cancelable) return;
+      event.preventDefault();
+      core.topNavigation(String(event.destination.url));
+    };
+    return { attach, onLoad, onMessage, onTopNavigate };
   });
 
   // Before any task runs: the frame's first messages must not be missed.
   useLayoutEffect(() => {
     window.addEventListener('message', engine.onMessage);
-    return () => window.removeEventListener('message', engine.onMessage);
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', engine.onTopNavigate);
+    return () => {
+      window.removeEventListener('message', engine.onMessage);
+      navigation?.removeEventListener('navigate', engine.onTopNavigate);
+    };
   }, [engine]);
 
   return (
@@ -103,6 +164,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         srcDoc: frame.srcDoc,
         onLoad: engine.onLoad,
         title: 'Site',
+        sandbox: FRAME_SANDBOX,
         'data-testid': 'site-frame',
         allow: 'camera; microphone; geolocation; clipboard-write',
         style: FRAME_STYLE,

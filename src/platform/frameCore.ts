@@ -37,7 +37,25 @@ export interface FrameHost {
   getCallbacks(): EmbeddedWebViewCallbacks;
   getOnPull?(): ((event: PullEvent) => void) | undefined;
   defer?: Defer;
+  /** Runs the screen's decision of a navigation the page started; the preview shows it whole. */
+  decideNavigation?(
+    url: string,
+    source: NavigationSource,
+    decide: () => NavigationDecision | null,
+  ): NavigationDecision | null;
+  /** The load lifecycle's diagnostic lines (a start page that answered from another origin). */
+  diagnostic?(line: string): void;
 }
+
+/** Who started a navigation: the site's document, or a script of it aimed at the whole tab. */
+export type NavigationSource = 'page' | 'top';
+
+/**
+ * Chromium's words for a navigation of the whole tab that the frame's sandbox stopped; the page
+ * script reports the uncaught error as a console line.
+ */
+const SANDBOXED_TOP_NAVIGATION =
+  /^(?:Uncaught )?SecurityError: Failed to (?:set the 'href' property|execute '\w+') on 'Location': The current window does not have permission to navigate the target frame to '(.*)'\.?$/s;
 
 function read<T>(get: () => T, fallback: T): T {
   try {
@@ -62,6 +80,8 @@ export class FrameCore {
   private dataBaseUrl = 'about:blank';
   /** The document that was shown when the app started its load; its own "load" is not the new one's. */
   private leavingDocument: object | null = null;
+  /** The document whose "load" ended its load; its page script's "ready" may come after it. */
+  private loadedDocument: object | null = null;
 
   constructor(private readonly host: FrameHost) {
     this.startOrigin = new URL(host.startUrl).origin;
@@ -79,12 +99,18 @@ export class FrameCore {
           this.dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
       },
       host.defer,
+      host.diagnostic,
     );
     this.channel = new PageChannel(
       host.channelKey,
       senderTrust(host.startUrl, () => this.life.showingErrorDocument),
       {
-        console: (message) => this.dispatch('onConsoleMessage', (cb, c) => cb.onConsoleMessage(c, message)),
+        console: (message) => {
+          this.dispatch('onConsoleMessage', (cb, c) => cb.onConsoleMessage(c, message));
+          const top =
+            message.messageLevel === 'error' ? SANDBOXED_TOP_NAVIGATION.exec(message.message) : null;
+          if (top !== null) this.topNavigation(top[1]);
+        },
         // Reported only where the browser sends touches (its device emulation).
         pull: (event) => this.host.getOnPull?.()?.(event),
         resourceError: (url) =>
@@ -130,6 +156,7 @@ export class FrameCore {
     const shown = read(() => this.host.frameWindow()?.document ?? null, null);
     if (shown !== null && shown === this.leavingDocument) return;
     this.leavingDocument = null;
+    this.loadedDocument = shown;
     const url = this.frameUrl();
     // A document without the page script (another origin) said no "ready": it commits here.
     if (this.life.pendingAppLoad !== null) this.life.documentCommitted(url);
@@ -137,25 +164,46 @@ export class FrameCore {
   }
 
   private documentReady(url: string): void {
+    // The frame's "load" and the document's message race: a "ready" of the document that has
+    // loaded already is late, not a new document.
+    const shown = read(() => this.host.frameWindow()?.document ?? null, null);
+    if (this.life.pendingAppLoad === null && shown !== null && shown === this.loadedDocument) return;
     // A document the app did not ask for (a page reload, a step back without the navigation API).
-    if (this.life.pendingAppLoad === null) this.life.startDocument(url);
+    const unasked = this.life.pendingAppLoad === null;
+    if (unasked) this.life.startDocument(url);
     this.life.endAppLoad();
     this.life.documentCommitted(url);
+    // Its "load" may have come before this message, while no load was open: it ends here.
+    if (unasked && read(() => (shown as Document | null)?.readyState === 'complete', false)) {
+      this.loadedDocument = shown;
+      this.life.finishDocument(this.frameUrl());
+    }
   }
 
-  private pageNavigation(url: string): void {
-    let decision: NavigationDecision;
-    try {
-      decision = this.host.getCallbacks().shouldOverrideUrlLoading(this.controller, {
-        url,
-        isMainFrame: true,
-        hasGesture: undefined,
-        isRedirect: undefined,
-      });
-    } catch (error) {
-      logCallbackFailure('shouldOverrideUrlLoading', error);
-      return;
-    }
+  /**
+   * The site tried to navigate the whole tab (`top.location = …`): on the phone the site is the
+   * top document, so that is a navigation of the page, put to the screen like any other.
+   */
+  topNavigation(url: string): void {
+    this.pageNavigation(url, 'top');
+  }
+
+  private pageNavigation(url: string, source: NavigationSource = 'page'): void {
+    const decide = (): NavigationDecision | null => {
+      try {
+        return this.host.getCallbacks().shouldOverrideUrlLoading(this.controller, {
+          url,
+          isMainFrame: true,
+          hasGesture: undefined,
+          isRedirect: undefined,
+        });
+      } catch (error) {
+        logCallbackFailure('shouldOverrideUrlLoading', error);
+        return null;
+      }
+    };
+    const decision =
+      this.host.decideNavigation === undefined ? decide() : this.host.decideNavigation(url, source, decide);
     if (decision !== NavigationDecision.Allow) return;
     // The page's script holds back navigations of its document; a new frame has none.
     this.beginAppLoad('retry', url);

@@ -1,4 +1,4 @@
-import { preview } from './previewPanel';
+import { preview } from '../preview/previewStore';
 
 /**
  * The URL launcher of the browser preview: an address that starts with "http:" or "https:" (the

@@ -1,4 +1,4 @@
-import { preview } from './previewPanel';
+import { preview } from '../preview/previewStore';
 
 /** The share sheet of the browser preview is its panel; an empty text is refused, as on the phone. */
 export async function shareText(text: string): Promise<void> {

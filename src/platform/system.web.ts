@@ -1,5 +1,5 @@
 import type { AlertRequest } from './contract';
-import { preview } from './previewPanel';
+import { preview } from '../preview/previewStore';
 
 /** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */
 export function showAlert(request: AlertRequest): void {

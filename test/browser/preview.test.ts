@@ -1,20 +1,79 @@
 /**
- * The browser preview end to end: the web build of the app, served by scripts/preview.js with the
- * bundled demo site behind its gateway, driven in Chromium as a person would use it. Screenshots of
- * the main states go to test-artifacts/preview/.
+ * The browser preview end to end: the web build of the app, served by src/preview/server.js with
+ * the bundled demo site (or a local site) behind its gateway, driven in Chromium as a person would
+ * use it. Screenshots of each state go to test-artifacts/preview/.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { startPreview } from '../../scripts/preview';
-import { describeWithChromium, launchChromium } from './harness';
+import { parseSite, startPreview } from '../../scripts/preview';
+import { describeWithChromium, launchChromium, refusedOrigin } from './harness';
 
 const ARTIFACTS = resolve(__dirname, '../../test-artifacts/preview');
 const START_PATH = '/velmo/index.html';
 const SECRETS = ['demoTOKEN123', 'demoKEY456'];
+
+const ROOT = resolve(__dirname, '../..');
+
+function getText(url: string): Promise<{ status: number | undefined; body: string }> {
+  return new Promise((done, fail) => {
+    get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode, body }));
+    }).on('error', fail);
+  });
+}
+
+describe("the preview's --site", () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://shop.example.com/', 'https://shop.example.com'],
+  ])('%s is the origin %s', (given, origin) => {
+    expect(parseSite(given)).toBe(origin);
+  });
+
+  it.each([
+    [
+      '127.0.0.1:8080',
+      'has no scheme: write the origin with http:// or https://, e.g. --site http://127.0.0.1:8080',
+    ],
+    [
+      'http://127.0.0.1:8080/shop/',
+      'not a path: the app always starts at ORIGIN/velmo/index.html. Drop "/shop/"',
+    ],
+    ['https://shop.example.com/?lang=en', 'Drop "?lang=en" and give --site https://shop.example.com'],
+    ['ftp://127.0.0.1', 'must be an http:// or https:// origin, not ftp:'],
+    ['http://user:secret@127.0.0.1', 'must not carry a user name or password'],
+    ['http://[::1', 'is not a valid address'],
+  ])('%s is refused with a message that says what to write', (given, message) => {
+    expect(() => parseSite(given)).toThrow(message);
+  });
+
+  it('the command exits 2 with that message, and never echoes a password', () => {
+    const run = (site: string) =>
+      spawnSync(process.execPath, [join(ROOT, 'scripts/preview.js'), '--site', site], { encoding: 'utf8' });
+    const noScheme = run('127.0.0.1:8080');
+    expect(noScheme.status).toBe(2);
+    expect(noScheme.stderr).toContain('preview: --site 127.0.0.1:8080 has no scheme');
+    const withPassword = run('http://user:hunter2@127.0.0.1:8080');
+    expect(withPassword.status).toBe(2);
+    expect(withPassword.stderr).not.toContain('hunter2');
+  });
+});
+
+/** What the panel shows for one navigation: its address and what the phone did with it. */
+interface NavigationShown {
+  url: string;
+  outcome: string;
+}
 
 describeWithChromium('browser preview with the demo site', (chromiumPath) => {
   let preview: { url: string; close(): Promise<void> } | undefined;
@@ -66,6 +125,19 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await panelLog().getByText(text, { exact: true }).first().waitFor();
   }
 
+  /** The one readable entry of a navigation, with the phone's outcome; never its raw policy lines. */
+  async function navigationShown({ url, outcome }: NavigationShown, label = 'Navigation'): Promise<void> {
+    const entry = panelLog()
+      .getByTestId('panel-entry-navigation')
+      .filter({ has: page.getByText(url, { exact: true }) });
+    await entry.getByTestId('navigation-outcome').getByText(outcome, { exact: true }).waitFor();
+    expect(await entry.count()).toBe(1);
+    expect((await entry.innerText()).toLowerCase()).toContain(label.toLowerCase());
+    const panel = await panelLog().innerText();
+    expect(panel).not.toContain('computer--------------------->');
+    expect(panel).not.toContain('call--->');
+  }
+
   async function screenshot(name: string): Promise<void> {
     await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
   }
@@ -96,7 +168,13 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       await page.unroute(`**${START_PATH}`);
     }
     expect((await siteFrame()).url()).toBe(origin() + START_PATH);
-    await logLine('isReload------->false');
+    const shown = panelLog()
+      .getByTestId('panel-entry-page')
+      .filter({ hasText: origin() + START_PATH });
+    await shown.first().waitFor();
+    expect((await shown.first().innerText()).toLowerCase()).toContain('page shown');
+    // The spinner turns on the JavaScript driver in a browser: no warning about the native one.
+    expect(consoleLines.filter((line) => line.includes('useNativeDriver'))).toEqual([]);
     await screenshot('start');
   }, 30_000);
 
@@ -108,6 +186,11 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       kind: 'handoff' | 'tab' | 'share';
       shown: string;
     }
+    const OUTCOMES: Record<HandoffCase['kind'], string> = {
+      handoff: 'handed to another app',
+      tab: 'in-app browser view',
+      share: 'share sheet',
+    };
     const cases: HandoffCase[] = [
       {
         name: 'payment',
@@ -149,7 +232,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         const entry = handoffs().getByTestId(`panel-entry-${kind}`);
         await entry.getByText(shown, { exact: true }).waitFor();
         expect(await handoffs().locator('[data-testid^="panel-entry-"]').count()).toBe(1);
-        await logLine(`call--->${href}`);
+        await navigationShown({ url: href, outcome: OUTCOMES[kind] });
         if (newTab !== null) {
           const tab = await newTab;
           expect(tab.url()).toBe(href);
@@ -209,8 +292,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         try {
           await openApp();
           await start(await siteFrame());
-          await logLine(`call--->${origin()}${url}`);
-          await logLine('computer--------------------->');
+          await navigationShown({ url: `${origin()}${url}`, outcome: 'refused: the page stays' });
         } finally {
           page.off('request', onRequest);
         }
@@ -313,15 +395,346 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     }, 30_000);
   });
 
-  it('a broken image replaces the page with the error document, and back leaves it', async () => {
+  describe('the error document', () => {
+    const errorShown = async () => {
+      await site().getByText('Restart Application', { exact: true }).waitFor();
+      await page.getByTestId('loading-spinner').waitFor({ state: 'detached' });
+      expect((await siteFrame()).url()).toBe('about:srcdoc');
+    };
+
+    it('an image that answers HTTP 404 leaves the page as it is', async () => {
+      await openApp();
+      await site().locator('#missing-image').click();
+      await site().locator('img[alt="missing"]').waitFor({ state: 'attached' });
+      // The image's error and its report have had time to arrive: still the page.
+      await site().locator('#bridge').click();
+      await site().getByText('answer: {"hello":"app"}', { exact: true }).waitFor();
+      expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+      expect(await site().getByText('Restart Application').count()).toBe(0);
+      await screenshot('image-404-page-stays');
+    }, 30_000);
+
+    interface WayOut {
+      name: string;
+      leave: () => Promise<void>;
+    }
+    const waysOut: WayOut[] = [
+      { name: 'Back', leave: () => page.getByTestId('preview-back').click() },
+      {
+        name: 'a pull-down',
+        leave: async () => {
+          const frame = await siteFrame();
+          await frame.evaluate(() => {
+            const touch = (y: number) =>
+              new Touch({ identifier: 1, target: document.body, clientX: 100, clientY: y });
+            const fire = (type: string, y: number, touches: boolean) =>
+              window.dispatchEvent(
+                new TouchEvent(type, {
+                  touches: touches ? [touch(y)] : [],
+                  changedTouches: [touch(y)],
+                  bubbles: true,
+                }),
+              );
+            fire('touchstart', 10, true);
+            for (let y = 40; y <= 250; y += 30) fire('touchmove', y, true);
+            fire('touchend', 250, false);
+          });
+        },
+      },
+    ];
+
+    it.each(waysOut)(
+      'an image whose connection fails shows it; $name loads the page it replaced again',
+      async ({ name, leave }) => {
+        await openApp();
+        await site().locator('#broken-image').click();
+        await errorShown();
+        await screenshot('error-document');
+        await leave();
+        await site().locator('#pay').waitFor();
+        expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+        await screenshot(`error-document-left-by-${name.replace(/\W+/g, '-')}`);
+      },
+      30_000,
+    );
+  });
+
+  describe('the site navigating the whole tab', () => {
+    interface TopCase {
+      name: string;
+      run: string;
+      url: (start: string) => string;
+      /** Shown as a navigation of the whole tab, or as the page's own (a form the page script holds). */
+      label: string;
+    }
+    const TOP = 'Navigation of the whole tab';
+    const cases: TopCase[] = [
+      {
+        name: 'top.location = …',
+        run: "top.location = '/velmo/other.html?a'",
+        url: () => '/velmo/other.html?a',
+        label: TOP,
+      },
+      {
+        name: 'parent.location.assign(…)',
+        run: "parent.location.assign('/velmo/other.html?b')",
+        url: () => '/velmo/other.html?b',
+        label: TOP,
+      },
+      {
+        name: 'the classic frame-buster',
+        run: 'if (top !== self) top.location = self.location',
+        url: (start) => start,
+        label: TOP,
+      },
+      {
+        name: 'a form with target="_top"',
+        run:
+          "const f = document.createElement('form'); f.target = '_top'; f.action = '/velmo/other.html';" +
+          'f.innerHTML = \'<input name="c" value="1">\'; document.body.appendChild(f); f.requestSubmit();',
+        url: () => '/velmo/other.html?c=1',
+        label: 'Navigation',
+      },
+      {
+        name: "a script run in the app's own window",
+        run: 'top.eval("location.href = \'/velmo/other.html?d\'")',
+        url: () => '/velmo/other.html?d',
+        label: TOP,
+      },
+      {
+        name: 'top.location to a payment app',
+        run: "top.location.href = 'upi://pay?pa=top@bank'",
+        url: () => 'upi://pay?pa=top@bank',
+        label: TOP,
+      },
+    ];
+
+    it.each(cases)(
+      '$name leaves the tab, the frame and the panel as they are, and is shown as the phone treats it',
+      async ({ name, run, url, label }) => {
+        await openApp();
+        const frame = await siteFrame();
+        // Uncaught, as the site's own script would leave it.
+        await frame.evaluate((code) => setTimeout(code), run);
+        const target = url(START_PATH);
+        const shown = target.startsWith('/') ? origin() + target : target;
+        const outcome = target.startsWith('upi:') ? 'handed to another app' : 'refused: the page stays';
+        await navigationShown({ url: shown, outcome }, label);
+        expect(page.url()).toBe(preview!.url);
+        expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+        await page.getByTestId('preview-panel').waitFor();
+        await site().locator('#pay').waitFor();
+        await screenshot(`top-navigation-${name.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
+      },
+      30_000,
+    );
+
+    it("the demo site's own button is refused the same way", async () => {
+      await openApp();
+      await site().locator('#leave-frame').click();
+      await navigationShown(
+        { url: `${origin()}/velmo/other.html?top`, outcome: 'refused: the page stays' },
+        TOP,
+      );
+      expect(page.url()).toBe(preview!.url);
+    }, 30_000);
+  });
+
+  describe('a local site that cannot be shown as it is', () => {
+    /** A site on its own loopback origin; each request goes to `handle`. */
+    async function localSite(
+      handle: (req: IncomingMessage, res: ServerResponse, origin: string) => void,
+    ): Promise<{ origin: string; server: Server }> {
+      let origin = '';
+      const server = createServer((req, res) => handle(req, res, origin));
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      return { origin, server };
+    }
+    const page200 = (res: ServerResponse, headers: Record<string, string> = {}) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+      res.end('<!doctype html><title>Local shop</title><p id="local">Local shop</p>');
+    };
+
+    interface SiteCase {
+      name: string;
+      /** The site's origin, and what else to close afterwards. */
+      start: () => Promise<{ origin: string; servers: Server[] }>;
+      /** What the panel and the terminal say, given the site's origin. */
+      note: (origin: string, other: string) => string;
+      shows: 'error document' | 'page';
+    }
+    const cases: SiteCase[] = [
+      {
+        name: 'not reachable',
+        start: async () => ({ origin: await refusedOrigin(), servers: [] }),
+        note: (origin) =>
+          `The site is not reachable at ${origin}/velmo/index.html: the connection was refused (is the site running?) (ECONNREFUSED).`,
+        shows: 'error document',
+      },
+      {
+        name: 'redirected to another origin',
+        start: async () => {
+          const other = await localSite((_req, res) => page200(res));
+          const site = await localSite((_req, res) => {
+            res.writeHead(302, { location: `${other.origin}/welcome?code=signin-SECRET` });
+            res.end();
+          });
+          return { origin: site.origin, servers: [site.server, other.server], other: other.origin };
+        },
+        note: (origin, other) =>
+          `${origin}/velmo/index.html redirected to ${other} (${other}/welcome?…): the phone follows it, but page features (console capture, the bridge, pull to refresh) do not work on ${other}`,
+        shows: 'page',
+      },
+      {
+        name: 'sending framing headers',
+        start: async () => {
+          const site = await localSite((_req, res) =>
+            page200(res, {
+              'x-frame-options': 'DENY',
+              'content-security-policy': "frame-ancestors 'none'",
+            }),
+          );
+          return { origin: site.origin, servers: [site.server] };
+        },
+        note: (origin) =>
+          `${origin} sends x-frame-options: DENY; content-security-policy: frame-ancestors 'none': dropped in the preview, which frames the site. On the phone nothing frames the site`,
+        shows: 'page',
+      },
+    ];
+
+    it.each(cases)(
+      'a site $name: the panel and the terminal say so with its own address',
+      async ({ name, start, note, shows }) => {
+        const started = (await start()) as { origin: string; servers: Server[]; other?: string };
+        const said: string[] = [];
+        const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+        const local = await startPreview({
+          site: started.origin,
+          skipBuild: true,
+          outDir,
+          onNote: (text: string) => said.push(text),
+        });
+        const tab = await context.newPage();
+        try {
+          await tab.goto(local.url);
+          const frame = tab.frameLocator('iframe[data-testid="site-frame"]');
+          const expected = note(started.origin, started.other ?? '');
+          await tab.getByTestId('panel-entry-note').filter({ hasText: expected }).first().waitFor();
+          if (shows === 'error document') {
+            await frame.getByText('Restart Application', { exact: true }).waitFor();
+            const gateway = await getText(`${local.url}velmo/index.html`);
+            expect(gateway.status).toBe(502);
+            expect(gateway.body).toContain(`could not reach the site at ${started.origin}/velmo/index.html`);
+          } else {
+            await frame.locator('#local').waitFor();
+          }
+          expect(said.filter((text) => text.startsWith(expected))).toHaveLength(1);
+          // A redirect's query may carry a sign-in code: the notes leave it out.
+          expect(said.join('\n')).not.toContain('SECRET');
+          expect(printed.mock.calls.map(([line]) => String(line))).toContainEqual(
+            expect.stringContaining(`preview: ${expected}`),
+          );
+          await tab.screenshot({ path: join(ARTIFACTS, `site-${name.replace(/\W+/g, '-')}.png`) });
+        } finally {
+          printed.mockRestore();
+          await tab.close();
+          await local.close();
+          for (const server of started.servers) {
+            server.closeAllConnections();
+            server.close();
+          }
+        }
+      },
+      30_000,
+    );
+  });
+
+  it('the log: ordinary lines carry no level tag, and the raw lines are a toggle away', async () => {
     await openApp();
-    await site().locator('#broken-image').click();
-    await site().getByText('Restart Application', { exact: true }).waitFor();
-    await page.getByTestId('loading-spinner').waitFor({ state: 'detached' });
-    expect((await siteFrame()).url()).toBe('about:srcdoc');
-    await screenshot('error-document');
-    await page.getByTestId('preview-back').click();
-    await site().locator('#pay').waitFor();
-    expect((await siteFrame()).url()).toBe(origin() + START_PATH);
+    await site().locator('#pay').click();
+    await navigationShown({ url: 'upi://pay?pa=demo@bank&am=10', outcome: 'handed to another app' });
+    await (await siteFrame()).evaluate(() => console.log('hello from the page'));
+    const ordinary = panelLog().getByTestId('panel-entry-log').filter({ hasText: 'hello from the page' });
+    await ordinary.first().waitFor();
+    expect((await ordinary.first().innerText()).trim()).toBe('test------->hello from the page');
+    expect(await panelLog().innerText()).not.toMatch(/\bLOG\b/);
+    expect(await panelLog().innerText()).not.toContain('isReload------->');
+    await screenshot('log-readable');
+
+    await page.getByTestId('panel-raw-toggle').click();
+    await logLine('computer--------------------->');
+    await logLine('call--->upi://pay?pa=demo@bank&am=10');
+    await logLine('isReload------->false');
+    await logLine('test------->hello from the page');
+    await screenshot('log-raw');
+    await page.getByTestId('panel-raw-toggle').click();
+    await panelLog().getByTestId('panel-entry-navigation').first().waitFor();
   }, 30_000);
+
+  it("a long line is cut in the panel with a mark, and whole in the browser's console", async () => {
+    await openApp();
+    const long = 'x'.repeat(5000);
+    await (await siteFrame()).evaluate((text) => console.log(text), long);
+    const shown = `test------->${long}`;
+    await panelLog()
+      .getByText(`${shown.slice(0, 2000)}… [${shown.length - 2000} more characters cut by the preview]`, {
+        exact: true,
+      })
+      .waitFor();
+    expect(consoleLines).toContain(shown);
+  }, 30_000);
+
+  it('a camera request says what each phone would answer', async () => {
+    await openApp();
+    await site().locator('#camera').click();
+    const entry = panelLog().getByTestId('panel-entry-permission');
+    await entry.getByText(`camera asked for by ${origin()}`, { exact: false }).waitFor();
+    const text = await entry.innerText();
+    expect(text).toContain('Android: denied');
+    expect(text).toContain("iOS: granted after the system's one-time prompt");
+    expect(text).toContain('or denied if the user declines');
+    await screenshot('camera-request');
+  }, 30_000);
+
+  // A figure for the record, printed; a slow machine must not fail the suite.
+  it.each([
+    { shape: 'written in one task', perTask: false },
+    { shape: 'one a task', perTask: true },
+  ])(
+    'a flood of 1,000 console lines $shape: how long until the panel shows the last',
+    async ({ shape, perTask }) => {
+      await openApp();
+      const shownAfter = await page.evaluate(
+        (oneATask) =>
+          new Promise<number>((done, fail) => {
+            const log = document.querySelector('[data-testid="panel-log"]');
+            if (log === null) return fail(new Error('no panel log'));
+            const site = (document.querySelector('iframe[data-testid="site-frame"]') as HTMLIFrameElement)
+              .contentWindow as Window & typeof globalThis;
+            const last = 'test------->flood line 999';
+            const started = performance.now();
+            const observer = new MutationObserver(() => {
+              if (!(log.textContent ?? '').includes(last)) return;
+              observer.disconnect();
+              // The frame the change is drawn in.
+              requestAnimationFrame(() => done(performance.now() - started));
+            });
+            observer.observe(log, { childList: true, subtree: true, characterData: true });
+            for (let i = 0; i < 1000; i++) {
+              const line = `flood line ${i}`;
+              if (oneATask) site.setTimeout(() => site.console.log(line), 0);
+              else site.console.log(line);
+            }
+          }),
+        perTask,
+      );
+      await logLine('test------->flood line 999');
+      console.log(
+        `preview: 1,000 console lines ${shape} shown in ${Math.round(shownAfter)} ms (target: 1,000 ms)`,
+      );
+      expect(await panelLog().getByTestId('panel-entry-log').count()).toBeLessThanOrEqual(300);
+    },
+    60_000,
+  );
 });

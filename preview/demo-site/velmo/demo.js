@@ -74,10 +74,25 @@
     );
   });
 
-  document.getElementById('broken-image').addEventListener('click', function () {
+  function showImage(src, alt) {
     const image = document.createElement('img');
-    image.src = '/velmo/missing.png';
-    image.alt = 'missing';
+    image.src = src;
+    image.alt = alt;
     document.getElementById('images').appendChild(image);
+  }
+
+  // An HTTP error is the site's own page content: the app shows the page as it is.
+  document.getElementById('missing-image').addEventListener('click', function () {
+    showImage('/velmo/missing.png', 'missing');
+  });
+
+  // A request that fails in the network (here the preview drops the connection) is a load error.
+  document.getElementById('broken-image').addEventListener('click', function () {
+    showImage('/velmo/dropped-connection.png', 'broken');
+  });
+
+  // On the phone the page is the top window, so this is a navigation of the page, and refused.
+  document.getElementById('leave-frame').addEventListener('click', function () {
+    top.location.href = '/velmo/other.html?top';
   });
 })();

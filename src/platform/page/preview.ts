@@ -106,7 +106,41 @@ function watchNavigations({ send }: InstalledScript): void {
   });
 }
 
-const script = install(parentTransport(), __velmoConfig, watchNavigations);
+/**
+ * Camera and microphone requests go to the browser's own prompt; the preview's panel is told of
+ * each, beside the channel, to say what each phone would answer.
+ */
+function watchMedia(key: string): void {
+  const devices = navigator.mediaDevices;
+  const original = devices && devices.getUserMedia;
+  if (typeof original !== 'function') return;
+  const stringify = JSON.stringify;
+  const parentWindow = window.parent;
+  const parentPost = parentWindow.postMessage as (text: string, targetOrigin: string) => void;
+  try {
+    devices.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+      try {
+        const report = {
+          key,
+          type: 'media',
+          audio: !!(constraints && constraints.audio),
+          video: !!(constraints && constraints.video),
+        };
+        parentPost.call(parentWindow, 'velmo-preview:' + stringify(report), '*');
+      } catch {
+        /* the panel is not told */
+      }
+      return original.call(this, constraints);
+    };
+  } catch {
+    /* a page that locked it keeps its own */
+  }
+}
+
+const script = install(parentTransport(), __velmoConfig, (installed) => {
+  watchNavigations(installed);
+  watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '');
+});
 if (script) {
   window.addEventListener('message', (event) => {
     if (event.source === window.parent && typeof event.data === 'string') script.receive(event.data);

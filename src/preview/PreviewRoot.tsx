@@ -1,28 +1,35 @@
-import { registerRootComponent } from 'expo';
-import { useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppRoot } from '../shell/AppRoot';
 import {
+  MAX_ENTRIES,
+  MAX_TEXT,
   preview,
   type OpenAlert,
   type PanelEntry,
   type PanelEntryKind,
   type PreviewSnapshot,
-} from '../platform/previewPanel';
-import { AppRoot } from './AppRoot';
-
-export { AppRoot };
+} from './previewStore';
 
 const PHONE_WIDTH = 390;
 const PHONE_HEIGHT = 780;
 
-const KIND_LABELS: Record<PanelEntryKind, string> = {
+/** The app's ordinary log lines carry no label; everything else says what it is. */
+const KIND_LABELS: Record<PanelEntryKind, string | null> = {
   handoff: 'Hand-off to another app',
   tab: 'Opened in a new tab (in-app browser view)',
   share: 'Share sheet',
-  log: 'Log',
+  log: null,
   warning: 'Warning',
+  navigation: 'Navigation',
+  note: 'Preview server',
+  permission: 'Camera or microphone',
+  page: 'Page shown',
 };
+
+/** Where the server tells the panel what it found out about the site (see server.js). */
+const NOTES_PATH = '/_velmo-preview/notes';
 
 function AlertDialog({ alert }: { alert: OpenAlert }) {
   const { request } = alert;
@@ -70,16 +77,42 @@ function ClosedOverlay() {
   );
 }
 
-function EntryRow({ entry }: { entry: PanelEntry }) {
+// Entries never change once made: a new one renders only its own row.
+const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
+  const label =
+    entry.kind === 'navigation' && entry.source === 'top'
+      ? 'Navigation of the whole tab (on the phone: of the page)'
+      : entry.kind === 'page' && entry.reload === true
+        ? 'Page reloaded'
+        : KIND_LABELS[entry.kind];
   return (
     <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
-      <Text style={styles.entryKind}>{KIND_LABELS[entry.kind]}</Text>
+      {label === null ? null : <Text style={styles.entryKind}>{label}</Text>}
       <Text style={styles.entryText} selectable>
         {entry.text}
       </Text>
+      {entry.outcomes === undefined ? null : (
+        <Text style={styles.outcome} testID="navigation-outcome">
+          {entry.outcomes.join('; ')}
+        </Text>
+      )}
     </View>
   );
-}
+});
+
+/** The raw view: the app's log lines as written, a navigation's and a page's own among them. */
+const RawRow = memo(function RawRow({ entry }: { entry: PanelEntry }) {
+  const lines = entry.raw ?? [entry.text];
+  return (
+    <View testID={`panel-raw-${entry.kind}`}>
+      {lines.map((line, index) => (
+        <Text key={index} style={styles.rawLine} selectable>
+          {entry.raw !== undefined || entry.kind === 'log' ? line : `[${entry.kind}] ${line}`}
+        </Text>
+      ))}
+    </View>
+  );
+});
 
 const LEAVING_KINDS: readonly PanelEntryKind[] = ['handoff', 'tab', 'share'];
 
@@ -111,16 +144,31 @@ function Panel({ snapshot }: { snapshot: PreviewSnapshot }) {
           <EntryRow key={entry.id} entry={entry} />
         ))}
       </ScrollView>
-      <Text style={styles.panelTitle}>The app&apos;s log</Text>
+      <View style={styles.logHeader}>
+        <Text style={styles.panelTitle}>The app&apos;s log</Text>
+        <Pressable
+          testID="panel-raw-toggle"
+          accessibilityRole="switch"
+          accessibilityState={{ checked: snapshot.raw }}
+          style={styles.toggle}
+          onPress={() => preview.setRaw(!snapshot.raw)}
+        >
+          <Text style={styles.toggleText}>{snapshot.raw ? 'Readable view' : 'Raw log lines'}</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.logNote}>
+        The last {MAX_ENTRIES} entries; texts longer than {MAX_TEXT.toLocaleString('en')} characters are cut
+        here (the browser&apos;s console has them whole).
+      </Text>
       <ScrollView
         ref={log}
         style={styles.entries}
         testID="panel-log"
         onContentSizeChange={() => log.current?.scrollToEnd({ animated: false })}
       >
-        {lines.map((entry) => (
-          <EntryRow key={entry.id} entry={entry} />
-        ))}
+        {lines.map((entry) =>
+          snapshot.raw ? <RawRow key={entry.id} entry={entry} /> : <EntryRow key={entry.id} entry={entry} />,
+        )}
       </ScrollView>
     </View>
   );
@@ -132,6 +180,7 @@ function Panel({ snapshot }: { snapshot: PreviewSnapshot }) {
  */
 export function PreviewRoot() {
   const snapshot = useSyncExternalStore(preview.subscribe, preview.getSnapshot);
+  useEffect(() => listenToServerNotes(), []);
   return (
     <View style={styles.page}>
       <View>
@@ -160,9 +209,16 @@ export function PreviewRoot() {
   );
 }
 
-/** Starts the preview: registers its root with the browser, whose loop then drives everything. */
-export function main(): void {
-  registerRootComponent(PreviewRoot);
+/** The server's notes on the site (not reachable, redirected, headers dropped) go into the panel. */
+function listenToServerNotes(): () => void {
+  if (typeof EventSource !== 'function') return () => {};
+  const source = new EventSource(NOTES_PATH);
+  source.onmessage = (event: MessageEvent<string>) => preview.note(event.data);
+  // A static copy of the build has no server behind it: nothing to hear.
+  source.onerror = () => {
+    if (source.readyState === EventSource.CLOSED) source.close();
+  };
+  return () => source.close();
 }
 
 const styles = StyleSheet.create({
@@ -238,4 +294,10 @@ const styles = StyleSheet.create({
   entry: { paddingVertical: 6, borderBottomWidth: 1, borderColor: '#ECEFF1' },
   entryKind: { fontSize: 11, color: '#78909C', textTransform: 'uppercase' },
   entryText: { fontSize: 13, color: '#212121', fontFamily: 'monospace' },
+  outcome: { fontSize: 13, color: '#00695C', fontWeight: '600' },
+  logHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  toggle: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4, backgroundColor: '#ECEFF1' },
+  toggleText: { fontSize: 12, color: '#263238' },
+  logNote: { fontSize: 11, color: '#78909C', marginBottom: 4 },
+  rawLine: { fontSize: 12, color: '#212121', fontFamily: 'monospace' },
 });
