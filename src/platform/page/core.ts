@@ -57,6 +57,12 @@ export function textOf(value: unknown): string {
   }
 }
 
+/**
+ * A batch goes out once it holds this much text: lines of one task travel together, but a flood of
+ * long ones goes in pieces that the engine and the app pass without large allocations.
+ */
+const BATCH_LENGTH = 64 * 1024;
+
 const LEVELS: Record<string, ConsoleLevel> = {
   log: 'log',
   debug: 'debug',
@@ -133,7 +139,7 @@ export function install(
       post({ type: 'console', lines: [line] });
       return;
     }
-    if (linesLength + size > MAX_MESSAGE_LENGTH / 2) flush();
+    if (linesLength + size > BATCH_LENGTH) flush();
     lines.push(line);
     linesLength += size;
     if (!flushQueued) {
@@ -171,7 +177,7 @@ function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
     const original = pageConsole[method];
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
-      const line = args.map(textOf).join(' ');
+      const line = args.length === 1 && typeof args[0] === 'string' ? args[0] : args.map(textOf).join(' ');
       log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
       // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.

@@ -34,9 +34,14 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   let bufferFull = false;
   const perf = win.performance;
 
-  try {
-    const Observer = win.PerformanceObserver;
-    if (typeof Observer === 'function') {
+  // Only once the timeline's buffer is full does it miss entries: then an observer of our own,
+  // which also gets the buffered ones, remembers what the timeline no longer takes.
+  const remember = () => {
+    if (bufferFull) return;
+    bufferFull = true;
+    try {
+      const Observer = win.PerformanceObserver;
+      if (typeof Observer !== 'function') return;
       new Observer((list) => {
         for (const entry of list.getEntries() as TimingEntry[]) {
           remembered.delete(entry.name);
@@ -44,16 +49,12 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
           if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
         }
       }).observe({ type: 'resource', buffered: true });
+    } catch {
+      /* no observer: the timeline alone */
     }
-  } catch {
-    /* no observer: the timeline alone */
-  }
-  win.addEventListener('resourcetimingbufferfull' as keyof WindowEventMap, () => {
-    bufferFull = true;
-  });
-  perf?.addEventListener?.('resourcetimingbufferfull', () => {
-    bufferFull = true;
-  });
+  };
+  perf?.addEventListener?.('resourcetimingbufferfull', remember);
+
   // Our own probe that the page's content policy blocks says nothing about the network.
   win.document.addEventListener('securitypolicyviolation', (event) => {
     blockedByPolicy.add(String(event.blockedURI));
