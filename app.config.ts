@@ -367,7 +367,8 @@ export function readPngPixel(data: Buffer, x: number, y: number): number[] {
   return samples;
 }
 
-const ADAM7 = [
+/** The seven passes of an interlaced PNG: x and y of the first pixel, then the steps. */
+export const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],

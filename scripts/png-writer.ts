@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
 
+import { ADAM7 } from '../app.config';
+
 // Writes small PNG files for the brand checks and the prebuild check: every filter type in turn
 // and, on request, Adam7 interlacing, so a reader is tested on what image tools really write.
 
@@ -60,16 +62,6 @@ function filterRows(rows: Buffer[], bpp: number, firstFilter: number): Buffer {
   });
   return Buffer.concat(out);
 }
-
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-];
 
 export function encodePng(
   width: number,

@@ -1,4 +1,5 @@
 import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController } from './contract';
+import type { LoadEvents } from './loadLifecycle';
 
 function errorDetail(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ''}`.trimEnd();
@@ -41,4 +42,23 @@ export function deliver(
 export function unsupportedDataFormat(mimeType: string, encoding: string): Error | null {
   if (mimeType === 'text/html' && encoding.toLowerCase() === 'utf-8') return null;
   return new Error(`Only text/html in utf-8 can be loaded as data, not ${mimeType}; ${encoding}`);
+}
+
+export type Dispatch = (
+  name: keyof EmbeddedWebViewCallbacks,
+  run: (callbacks: EmbeddedWebViewCallbacks, controller: EmbeddedWebViewController) => unknown,
+) => void;
+
+/** The load lifecycle's events as the screen's callbacks; a new document drops the old one's answers. */
+export function screenLoadEvents(dispatch: Dispatch, documentGone: () => void): LoadEvents {
+  return {
+    loadStart: (url) => {
+      documentGone();
+      dispatch('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
+    },
+    loadStop: (url) => dispatch('onLoadStop', (cb, c) => cb.onLoadStop(c, url)),
+    error: (request, error) => dispatch('onReceivedError', (cb, c) => cb.onReceivedError(c, request, error)),
+    history: (url, isReload) =>
+      dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
+  };
 }

@@ -5,7 +5,13 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
-import { deliver, logCallbackFailure, logHandlerFailure, unsupportedDataFormat } from './delivery';
+import {
+  deliver,
+  logCallbackFailure,
+  logHandlerFailure,
+  screenLoadEvents,
+  unsupportedDataFormat,
+} from './delivery';
 import { LoadLifecycle, type AppLoadKind, type Defer } from './loadLifecycle';
 import { PageChannel } from './pageChannel';
 import { senderTrust } from './senders';
@@ -87,17 +93,10 @@ export class FrameCore {
     this.startOrigin = new URL(host.startUrl).origin;
     this.life = new LoadLifecycle(
       host.startUrl,
-      {
-        loadStart: (url) => {
-          this.channel.documentGone();
-          this.dispatch('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
-        },
-        loadStop: (url) => this.dispatch('onLoadStop', (cb, c) => cb.onLoadStop(c, url)),
-        error: (request, error) =>
-          this.dispatch('onReceivedError', (cb, c) => cb.onReceivedError(c, request, error)),
-        history: (url, isReload) =>
-          this.dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
-      },
+      screenLoadEvents(
+        (name, run) => this.dispatch(name, run),
+        () => this.channel.documentGone(),
+      ),
       host.defer,
       host.diagnostic,
     );

@@ -5,7 +5,13 @@ import {
   type PullEvent,
   type ScriptHandler,
 } from './contract';
-import { deliver, logCallbackFailure, logHandlerFailure, unsupportedDataFormat } from './delivery';
+import {
+  deliver,
+  logCallbackFailure,
+  logHandlerFailure,
+  screenLoadEvents,
+  unsupportedDataFormat,
+} from './delivery';
 import type { AppLoadKind, Defer } from './loadLifecycle';
 import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
 import { PageChannel } from './pageChannel';
@@ -56,17 +62,10 @@ export class WebViewCore {
     const diagnostic = host.diagnostic ?? ((line: string) => console.warn(line));
     this.tracker = new LoadTracker(
       host.platform,
-      {
-        loadStart: (url) => {
-          this.channel.documentGone();
-          this.dispatch('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
-        },
-        loadStop: (url) => this.dispatch('onLoadStop', (cb, c) => cb.onLoadStop(c, url)),
-        error: (request, error) =>
-          this.dispatch('onReceivedError', (cb, c) => cb.onReceivedError(c, request, error)),
-        history: (url, isReload) =>
-          this.dispatch('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload)),
-      },
+      screenLoadEvents(
+        (name, run) => this.dispatch(name, run),
+        () => this.channel.documentGone(),
+      ),
       host.defer,
       host.startUrl,
       diagnostic,
