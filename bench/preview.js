@@ -31,9 +31,12 @@ async function run({ smoke, log }) {
   try {
     const page = await browser.newPage();
     await page.goto(preview.url);
-    await page.getByTestId('loading-spinner').waitFor({ state: 'detached', timeout: 60000 });
-    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/velmo/'));
+    const element = await page.waitForSelector('iframe[data-testid="site-frame"]', { timeout: 60000 });
+    const frame = await element.contentFrame();
     if (!frame) throw new Error('the preview shows no site frame');
+    // The site's page script is in: its lines reach the panel from now on.
+    await frame.waitForFunction(() => window.velmoBridge !== undefined, null, { timeout: 60000 });
+    await page.getByTestId('loading-spinner').waitFor({ state: 'detached', timeout: 60000 });
     const last = `flood ${LINES - 1}`;
     const shown = page.waitForFunction(
       (text) => {
