@@ -54,11 +54,9 @@ function consoleRows(engine, r) {
   );
   rows.push(
     row(
-      'sender check alone (trustedSenderCheck of webViewCore.ts, React Native URL), per message',
+      'sender check alone (senderTrust of senders.ts, React Native URL, cached per sender), per message',
       engine.label,
-      r.senderCheckMs === undefined
-        ? 'not measured: webViewCore.ts exports no trustedSenderCheck'
-        : `${duration(r.senderCheckMs)}/check`,
+      r.senderCheckMs === undefined ? 'not measured' : `${duration(r.senderCheckMs)}/check`,
       at(40) ? `${duration(at(40).pathMs)}/line for the whole path at 40 B` : '',
       r.senderCheckMs === undefined ? NaN : r.senderCheckMs / at(40).pathMs,
       null,

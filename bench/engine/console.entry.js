@@ -1,7 +1,7 @@
 // Page message → sender check → console capture → log, through WebViewCore.onMessage, against the
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
-const { trustedSenderCheck } = require('../../src/platform/webViewCore');
+const { senderTrust } = require('../../src/platform/senders');
 const h = require('./harness');
 
 const BARE = [
@@ -128,13 +128,13 @@ async function run() {
   results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms]));
 
   // The sender check alone, as the adapter builds it, on the address every message carries.
-  if (typeof trustedSenderCheck === 'function') {
+  {
     const sender = h.START_URL;
-    const check = trustedSenderCheck(sender);
+    const check = senderTrust(sender, () => false);
     let passed = 0;
     const t = await h.compare({
       check: (n) => {
-        for (let k = 0; k < n; k++) if (check(sender)) passed += 1;
+        for (let k = 0; k < n; k++) if (check(sender) === 'site') passed += 1;
       },
     });
     if (passed === 0) throw new Error('the sender check refused the start page');
