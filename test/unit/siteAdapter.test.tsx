@@ -94,7 +94,10 @@ describe('a jump within the document', () => {
     m.state.webViewController!.addScriptHandler('slow', () => new Promise((resolve) => (answer = resolve)));
     m.page.say({ type: 'call', id: 1, name: 'slow', args: [] });
 
-    m.engine.fragmentJump(`${START}#cart`, { via: 'link' });
+    const jump = m.engine.fragmentJump(`${START}#cart`, { via: 'link' });
+    // iOS puts the jump to the app and fires a load start for it; Android asks nothing.
+    expect(jump.asked).toBe(platform === 'ios');
+    expect(jump.proceeded).toBe(true);
     expect(m.state.isLoading).toBe(false);
     expect(m.policy).not.toHaveBeenCalled();
     expect(m.logs.filter((line) => line.startsWith('isReload'))).toEqual([
