@@ -119,12 +119,18 @@ export class LoadLifecycle {
 
   /** A document has committed at `url`: its history entry. `engineReload` when the engine says so. */
   documentCommitted(url: string | undefined, engineReload = false): void {
+    if (this.documentKind === 'start' || this.documentKind === 'retry') this.warnIfAnotherOrigin(url);
     if (url !== undefined) this.loadingUrl = url;
     this.settleErrorDocument(url);
     const isReload = this.reloadInFlight || engineReload;
     this.reloadInFlight = false;
     this.documentUrl = url ?? this.documentUrl;
     this.out.history(url, url === undefined ? null : isReload);
+  }
+
+  /** The page script of the document at `url` has run: it has committed there. */
+  committedAt(url: string): void {
+    if (url !== '') this.documentUrl = url;
   }
 
   /** The address changed within the document (pushState, replaceState, a fragment): never a reload. */
@@ -142,7 +148,6 @@ export class LoadLifecycle {
   finishDocument(url: string | undefined): void {
     if (!this.loading) return;
     this.loading = false;
-    if (this.documentKind === 'start' || this.documentKind === 'retry') this.warnIfAnotherOrigin(url);
     this.documentKind = null;
     this.appLoad = null;
     if (url !== undefined) this.documentUrl = url;
@@ -197,7 +202,9 @@ export class LoadLifecycle {
   }
 
   private settleErrorDocument(url: string | undefined): void {
-    if (this.errorDocument === 'loading' && url !== undefined && !isHttp(url)) this.errorDocument = 'shown';
+    // The app loads no other document at about:blank, and a page's own navigations are refused:
+    // however it came back (a step back, too), a document there is the error document.
+    if (url === 'about:blank') this.errorDocument = 'shown';
     else if (isHttp(url)) this.errorDocument = 'none';
   }
 

@@ -34,6 +34,10 @@ interface EngineEvents {
   onError(event: RawErrorEvent): void;
   /** false: the navigation belongs to a load the app started, or stays in the document; it passes. */
   shouldAskPolicy(event: RawNavigationEvent): boolean;
+  /** A new document's page script has run at `url`. */
+  documentReady(url: string): void;
+  /** The page policy allowed the navigation just asked about. */
+  navigationAllowed?(): void;
 }
 
 /**
@@ -42,36 +46,68 @@ interface EngineEvents {
  * of its own loads and about the page's GET navigations of the main frame.
  */
 class AndroidEvents implements EngineEvents {
-  /** The loading document has committed; another visited-history event with `loading` is in-page. */
+  /**
+   * The document asked for has committed: every later visited-history event is in-page, even one
+   * that says `loading` (progress is below 100 again while a frame loads). A new document the
+   * engine loads on its own (the page's `location.reload()`) shows by its page script's "ready".
+   */
   private committed = false;
+  /**
+   * A visited-history event of the shown address that says `loading`: the engine's reload of the
+   * page (its script's "ready" will tell) or a replaceState while a frame loads. Its history line
+   * waits for whichever event comes next.
+   */
+  private undecided: string | null = null;
 
   constructor(private readonly life: LoadLifecycle) {}
 
+  private settleUndecided(isReload: boolean): void {
+    const url = this.undecided;
+    if (url === null) return;
+    this.undecided = null;
+    if (isReload) this.life.documentCommitted(url, true);
+    else this.life.inPageChange(url);
+  }
+
   beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.settleUndecided(false);
     this.life.beginAppLoad(kind, target);
+    this.committed = false;
     // A step back asks nothing and may stay in the document: its commit, if any, starts it.
     if (kind === 'back') {
       this.life.endAppLoad();
       return;
     }
-    this.committed = false;
     this.life.startDocument(undefined);
   }
 
   onLoadStart(event: RawNavigationEvent): void {
-    const appLoad = this.life.pendingAppLoad;
+    this.settleUndecided(false);
     // The visited-history event ends the window in which the app's load may redirect unasked.
     this.life.endAppLoad();
-    // `loading` is !lastLoadFailed && progress != 100: a change in a loaded page says false, and
-    // one in a page still loading, after its commit, says true.
-    if (event.loading !== true || (this.life.documentLoading && this.committed)) {
+    // `loading` is !lastLoadFailed && progress != 100: a change in a loaded page says false.
+    if (event.loading !== true || this.committed) {
+      if (event.loading === true && event.url !== undefined && event.url === this.life.currentUrl) {
+        this.undecided = event.url;
+        return;
+      }
       this.life.inPageChange(event.url);
       return;
     }
-    const engineReload = appLoad === null && event.url !== undefined && event.url === this.life.currentUrl;
     this.life.startDocument(event.url);
     this.committed = true;
-    this.life.documentCommitted(event.url, engineReload);
+    this.life.documentCommitted(event.url);
+  }
+
+  documentReady(url: string): void {
+    // The engine's own reload of the page: the "ready" of a new document at the shown address.
+    if (this.undecided !== null) {
+      this.settleUndecided(url === this.undecided);
+      return;
+    }
+    // Another document nobody asked for (the page's history.back()): its history entry.
+    if (this.life.documentLoading || this.life.pendingAppLoad !== null) return;
+    this.life.documentCommitted(url);
   }
 
   onLoad(event: RawNavigationEvent): void {
@@ -79,11 +115,18 @@ class AndroidEvents implements EngineEvents {
   }
 
   onError(event: RawErrorEvent): void {
+    this.settleUndecided(false);
     this.life.mainFrameFailed(event.url, errorOf(event));
   }
 
   shouldAskPolicy(event: RawNavigationEvent): boolean {
     return !this.life.mayRedirectTo(event.url);
+  }
+
+  /** The policy let a page navigation through: its document commits like one the app asked for. */
+  navigationAllowed(): void {
+    this.settleUndecided(false);
+    this.committed = false;
   }
 }
 
@@ -140,9 +183,11 @@ class IosEvents implements EngineEvents {
     if (
       url !== undefined &&
       current !== undefined &&
-      // a form posted to its own page is a new document, whatever its fragment
+      // a form posted to its own page, a reload or a step back is a new document, whatever its fragment
       event.navigationType !== 'formsubmit' &&
       event.navigationType !== 'formresubmit' &&
+      event.navigationType !== 'reload' &&
+      event.navigationType !== 'backforward' &&
       url.includes('#') &&
       withoutFragment(url) === withoutFragment(current)
     ) {
@@ -195,6 +240,11 @@ class IosEvents implements EngineEvents {
     this.life.finishDocument(event.url);
   }
 
+  documentReady(url: string): void {
+    // iOS tells no commit: the page script's first message is the evidence of one.
+    this.life.committedAt(url);
+  }
+
   onError(event: RawErrorEvent): void {
     this.backStarted = false;
     // iOS reports the current address, not the failed one: the lifecycle knows what was loading.
@@ -240,6 +290,16 @@ export class LoadTracker {
   documentCommitted(): void {
     // Redirects come before a commit; what follows is the page's own doing.
     this.lifecycle.endAppLoad();
+  }
+
+  /** A new document of the start page's origin said "ready" at `url`. */
+  documentReady(url: string): void {
+    this.engine.documentReady(url);
+  }
+
+  /** The page policy allowed the navigation it was asked about. */
+  navigationAllowed(): void {
+    this.engine.navigationAllowed?.();
   }
 
   onLoadStart(event: RawNavigationEvent): void {

@@ -85,6 +85,8 @@ function errorText(error: unknown): string {
 export class PageChannel {
   private readonly handlers = new Map<string, ScriptHandler>();
   private currentDoc: string | null = null;
+  /** The document that was shown when the last load began; it says nothing more that counts. */
+  private goneDoc: string | null = null;
 
   constructor(
     /** The app's secret for this run; every page-script message carries it. */
@@ -101,8 +103,9 @@ export class PageChannel {
     this.handlers.set(name, handler);
   }
 
-  /** A new document load has begun: answers still owed to the old one are dropped. */
+  /** A new document load has begun: answers still owed to the old one, and its messages, are dropped. */
   documentGone(): void {
+    if (this.currentDoc !== null) this.goneDoc = this.currentDoc;
     this.currentDoc = null;
   }
 
@@ -129,6 +132,7 @@ export class PageChannel {
       this.events.documentReady(typeof envelope.url === 'string' ? envelope.url : '');
       return;
     }
+    if (envelope.doc === this.goneDoc) return;
     if (this.currentDoc === null) this.currentDoc = envelope.doc;
     else if (envelope.doc !== this.currentDoc) return;
     switch (envelope.type) {

@@ -79,7 +79,7 @@ export class WebViewCore {
         pull: (event) => this.host.getOnPull()?.(event),
         resourceError: (url) =>
           this.tracker.onSubResourceError({ description: 'A sub-resource of the page failed to load' }, url),
-        documentReady: () => {},
+        documentReady: (url) => this.tracker.documentReady(url),
         scriptSeen: (doc) => {
           this.lastDoc = doc;
           // A new document's script has run: the app's load has committed, whatever its origin.
@@ -136,7 +136,9 @@ export class WebViewCore {
       logCallbackFailure('shouldOverrideUrlLoading', error);
       return false;
     }
-    return this.askPolicy(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
+    const allowed = this.askPolicy(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
+    if (allowed) this.tracker.navigationAllowed();
+    return allowed;
   }
 
   /** Android's renderer died: a new view loads the start page again. */
@@ -169,6 +171,8 @@ export class WebViewCore {
 
   private beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.docAtAppLoad = this.lastDoc;
+    // The page being replaced says nothing more that counts (a step back may stay in it).
+    if (kind !== 'back') this.channel.documentGone();
     this.tracker.beginAppLoad(kind, target);
   }
 

@@ -484,6 +484,32 @@ describeEachEngine('page script', (engine) => {
       },
       { name: 'an image whose body does not decode', html: () => '<img src="/broken.png">', reported: [] },
       { name: 'an image with an empty address', html: () => '<img src=""><img src="  ">', reported: [] },
+      // Media requests leave no timing entry whatever their answer.
+      {
+        name: 'a video answered 404',
+        html: () => '<video src="/missing.mp4" preload="auto"></video>',
+        reported: [],
+      },
+      {
+        name: 'a video source answered 404',
+        html: () => '<video preload="auto"><source src="/missing.webm"></video>',
+        reported: [],
+      },
+      {
+        name: 'an audio answered 404',
+        html: () => '<audio src="/missing.mp3" preload="auto"></audio>',
+        reported: [],
+      },
+      {
+        name: 'an image only in srcset whose server refuses the connection',
+        html: (refused) => `<img srcset="${refused}/s.png 1x">`,
+        reported: ['/s.png'],
+      },
+      {
+        name: 'a video whose server refuses the connection',
+        html: (refused) => `<video src="${refused}/v.mp4" preload="auto"></video>`,
+        reported: ['/v.mp4'],
+      },
       {
         name: 'an image whose server refuses the connection',
         html: (refused) => `<img src="${refused}/x.png"><img src="/good.png">`,

@@ -68,6 +68,8 @@ describe('load start and load stop', () => {
     const t = setup(platform);
     t.startPage();
     t.tracker.shouldAskPolicy({ url: OTHER, navigationType: 'click' });
+    // The policy let it through: its document commits like one the app asked for.
+    t.tracker.navigationAllowed();
     t.documentLoad(OTHER);
     expect(t.loads()).toEqual(['start', 'stop', 'start', 'stop']);
   });
@@ -75,6 +77,7 @@ describe('load start and load stop', () => {
   it('android: a load stop still held when the engine commits the next document comes out first', () => {
     const t = setup('android');
     t.startPage(true);
+    t.tracker.navigationAllowed();
     t.tracker.onLoadStart({ url: OTHER, loading: true });
     expect(t.loads()).toEqual(['start', 'stop', 'start']);
   });
@@ -403,12 +406,23 @@ describe('isReload of visited-history updates', () => {
       },
       both(true),
     ],
-    // Android tells no reload apart; a new document of the same address with no load of the app's
-    // is the engine's reload. iOS names it, and the page's own reload is refused there anyway.
-    ['a new document of the same URL', (t) => t.documentLoad(START), { android: true, ios: false }],
+    // Android tells no reload apart: a new document of the same address, with no load of the
+    // app's, is the engine's reload, which the new document's page script makes sure of. iOS names
+    // it, and the page's own reload is refused there anyway.
+    [
+      'a new document of the same URL',
+      (t) => {
+        t.documentLoad(START);
+        t.tracker.documentReady(START);
+      },
+      { android: true, ios: false },
+    ],
     [
       'the engine reloading the page',
-      (t) => t.documentLoad(START, { navigationType: 'reload' }),
+      (t) => {
+        t.documentLoad(START, { navigationType: 'reload' });
+        t.tracker.documentReady(START);
+      },
       { android: true, ios: true },
     ],
     ['a load of a new URL', (t) => t.documentLoad(OTHER), both(false)],

@@ -366,7 +366,9 @@ describe('a screen callback that fails', () => {
         throw new TypeError('spinner broke');
       });
       act(() => m.state._refreshWebView());
-      m.engine.navigate(START, { kind: 'reload' });
+      m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+      m.page.ready(START);
+      m.engine.finish();
       act(() => jest.runOnlyPendingTimers());
       const lines = m.warn.mock.calls
         .map(([line]) => String(line))
@@ -377,6 +379,82 @@ describe('a screen callback that fails', () => {
       expect(m.logs).toContain('isReload------->true');
       m.page.say({ type: 'console', lines: [{ level: 'log', text: 'still here' }] });
       expect(m.logs).toContain('test------->still here');
+    },
+  );
+});
+
+describe('faults found in review', () => {
+  it('android: the error document reached again by a step back still takes the pull', async () => {
+    const m = mount('android');
+    m.engine.loadSource({ until: 'decision' });
+    m.engine.error(START);
+    act(() => jest.runOnlyPendingTimers());
+    m.loadSource();
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    m.loadSource();
+    m.engine.progress(1, START);
+    m.engine.load(START, { canGoBack: true });
+    act(() => {
+      void m.state._goBack();
+    });
+    await Promise.resolve();
+    m.engine.navigate('about:blank', { kind: 'back' });
+    act(() => jest.runOnlyPendingTimers());
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(m.pulls).toHaveLength(2);
+    expect(m.props().source).toEqual({ uri: START });
+  });
+
+  it('android: a pushState while a frame keeps the progress below 100 shows no spinner', () => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.progress(0.5);
+    m.engine.navigate(CART, { kind: 'pushState' });
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+  });
+
+  it('android: a replaceState to the current address while the progress is below 100 is no reload', () => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.progress(0.5);
+    m.engine.navigate(START, { kind: 'replaceState' });
+    // Its line waits for the next event, which says whether a new document came.
+    m.engine.navigate(CART, { kind: 'pushState' });
+    expect(m.logs.filter((line) => line.startsWith('isReload')).slice(-2)).toEqual([
+      'isReload------->false',
+      'isReload------->false',
+    ]);
+    expect(m.state.isLoading).toBe(false);
+  });
+
+  it('ios: a page reload of an address with a fragment is asked like one without', () => {
+    const m = mount('ios');
+    m.loadSource();
+    m.engine.fragmentJump(`${START}#a`, { via: 'link' });
+    m.engine.navigate(`${START}#a`, { kind: 'reload' });
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.policy).toHaveBeenCalledTimes(1);
+  });
+
+  it('ios: a jump within the start page before it has finished is not refused', () => {
+    const m = mount('ios');
+    m.engine.loadSource({ until: 'commit' });
+    m.page.ready(START);
+    const jump = m.engine.shouldStart(`${START}#cart`, { navigationType: 'click' });
+    expect(m.policy).not.toHaveBeenCalled();
+    expect(jump.allowed).toBe(true);
+  });
+
+  it.each(PLATFORMS)(
+    '%s: a second failed image of the page being replaced loads the error document once',
+    (platform) => {
+      const m = mount(platform);
+      m.loadSource();
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/a.png` });
+      const first = m.props().source;
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/b.png` });
+      expect(m.props().source).toBe(first);
     },
   );
 });

@@ -79,13 +79,19 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     if (probes >= MAX_PROBES || typeof win.fetch !== 'function') return;
     probes += 1;
     let settled = false;
+    // The answer's head is all it needs: the body (a whole video, say) is not read.
+    const abort = typeof win.AbortController === 'function' ? new win.AbortController() : null;
     const timer = win.setTimeout(() => {
       settled = true;
+      abort?.abort();
     }, PROBE_TIMEOUT_MS);
-    win.fetch(url, { mode: 'no-cors', credentials: 'include', cache: 'force-cache' }).then(
+    const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'force-cache' };
+    if (abort !== null) options.signal = abort.signal;
+    win.fetch(url, options).then(
       () => {
         settled = true;
         win.clearTimeout(timer);
+        abort?.abort();
       },
       () => {
         if (settled) return;
@@ -100,7 +106,8 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   }
 
   function check(tag: string, url: string): void {
-    const found = verdict(url);
+    // Media requests leave no timing entry whatever their answer: only a request of our own tells.
+    const found = MEDIA[tag] === true ? 'ambiguous' : verdict(url);
     if (found === 'network') report(tag, url);
     else if (found === 'ambiguous') probe(tag, url);
   }
@@ -168,9 +175,12 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   }
 }
 
+const MEDIA: Record<string, boolean> = { video: true, audio: true, source: true, track: true };
+
 /** The http(s) address an element asked for, or null when it asked for none. */
 function requestedUrl(element: Element): string | null {
-  const attribute = element.getAttribute('src') ?? element.getAttribute('href');
+  const attribute =
+    element.getAttribute('src') ?? element.getAttribute('srcset') ?? element.getAttribute('href');
   if (attribute === null || attribute.trim() === '') return null;
   const resolved =
     (element as HTMLImageElement).currentSrc ||
