@@ -78,7 +78,7 @@ class AndroidEvents implements EngineEvents {
       this.life.endAppLoad();
       return;
     }
-    this.life.startDocument(undefined);
+    this.life.startDocument(this.life.pendingAppLoad?.target);
   }
 
   onLoadStart(event: RawNavigationEvent): void {
