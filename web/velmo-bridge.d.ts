@@ -12,7 +12,9 @@ declare global {
     /**
      * Calls the app's script handler `name` with `args` (each a JSON value) and resolves with the
      * handler's JSON answer. Rejects with the handler's error text when it fails, or locally when an
-     * argument is not a JSON value. A name the app does not know resolves with `undefined`.
+     * argument is not a JSON value, when the call's message would be above 1 MiB of JSON text
+     * (`RangeError`), when 1,000 calls are waiting already (`RangeError`), or when the app has not
+     * answered within 60 s. A name the app does not know resolves with `undefined`.
      *
      * The app's handler "app" takes one JSON text and answers its parsed value:
      *   await velmoBridge.call('app', JSON.stringify({ hello: 1 }))  // -> { hello: 1 }
