@@ -652,7 +652,7 @@ export function engineDriver(
       shimNotice(url, 'other');
       return { asked: false, proceeded: true };
     }
-    // A jump to a fragment is a navigation WebKit decides (below); other same-document steps are not.
+    // RNCWebViewImpl.decidePolicyForNavigationAction: a jump to a fragment is decided (below); other same-document steps are not
     if (kind !== 'fragment' && sameDocument(opts)) {
       // A history step within the document asks no decision; the shim's popstate notice is the only event.
       shimNotice(url, 'backforward');
