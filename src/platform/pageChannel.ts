@@ -57,11 +57,6 @@ function parseEnvelope(data: string, key: string): Envelope | null {
   return envelope as Envelope;
 }
 
-/** A JavaScript string literal of any text: JSON's escapes are all a script needs since ES2019. */
-export function scriptStringLiteral(text: string): string {
-  return JSON.stringify(text);
-}
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
@@ -235,7 +230,8 @@ export class PageChannel {
       return;
     }
     this.evaluate?.(
-      `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${scriptStringLiteral(text)});true;`,
+      // JSON's escapes are all a string literal needs since ES2019 (line separators included).
+      `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${JSON.stringify(text)});true;`,
     );
   }
 }
