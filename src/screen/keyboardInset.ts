@@ -6,15 +6,21 @@
  * ends above the keyboard and the overlap comes out as zero: the page never shrinks twice.
  */
 
-/** A view's frame in window coordinates, as `measureInWindow` reports it, in logical pixels. */
+/**
+ * A view's frame in window coordinates, as `measureInWindow` reports it, in logical pixels. In an
+ * edge-to-edge window these are the screen's own coordinates (RootViewUtil.getViewportOffset takes
+ * nothing off for the status bar then), the ones the keyboard's edge is given in.
+ */
 export interface WindowFrame {
   y: number;
   height: number;
 }
 
 /**
- * The keyboard's `endCoordinates` from React Native's keyboard events, in logical pixels.
- * `screenY` is the keyboard's top edge; `height` is how far it reaches above the navigation bar.
+ * The keyboard's `endCoordinates` from React Native's keyboard events, in logical pixels. On Android
+ * (ReactRootView.CustomGlobalLayoutListener.checkForKeyboardEvents) `screenY` is the keyboard's top
+ * edge, the bottom of getWindowVisibleDisplayFrame, and `height` is the ime inset less the system
+ * bars' one: how far the keyboard reaches above the navigation bar, not its full height.
  */
 export interface KeyboardCoordinates {
   screenY: number;
