@@ -1,4 +1,4 @@
-import { Alert, BackHandler } from 'react-native';
+import { Alert, BackHandler, Keyboard, Platform, type KeyboardEvent } from 'react-native';
 
 import type { AlertRequest } from './contract';
 
@@ -40,4 +40,23 @@ export function log(line: string): void {
 export function reportUnhandled(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   console.warn(`Unhandled failure: ${message}`);
+}
+
+/** The keyboard's `endCoordinates` while it is shown, null once it has gone. */
+export type KeyboardListener = (keyboard: KeyboardEvent['endCoordinates'] | null) => void;
+
+/**
+ * Android only: the soft keyboard as React Native reports it. iOS reports nothing here, since
+ * WKWebView moves its own content clear of the keyboard.
+ */
+export function onKeyboardChange(listener: KeyboardListener): () => void {
+  if (Platform.OS !== 'android') return () => {};
+  // ReactRootView.CustomGlobalLayoutListener.checkForKeyboardEvents sends keyboardDidShow again
+  // whenever the height changes while shown (another keyboard, a suggestion bar).
+  const shown = Keyboard.addListener('keyboardDidShow', (event) => listener(event.endCoordinates));
+  const hidden = Keyboard.addListener('keyboardDidHide', () => listener(null));
+  return () => {
+    shown.remove();
+    hidden.remove();
+  };
 }

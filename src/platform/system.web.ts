@@ -1,4 +1,5 @@
 import type { AlertRequest } from './contract';
+import type { KeyboardListener } from './system';
 import { preview } from '../preview/previewStore';
 
 /** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */
@@ -36,4 +37,9 @@ export function reportUnhandled(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   console.warn(`Unhandled failure: ${message}`);
   preview.record('warning', `Unhandled failure: ${message}`);
+}
+
+/** A browser fits its own page to an on-screen keyboard: nothing for the screen to do. */
+export function onKeyboardChange(_listener: KeyboardListener): () => void {
+  return () => {};
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,10 +7,11 @@ import type { PullEvent } from '../platform/contract';
 import { openUrl } from '../platform/launcher';
 import { readAppSettings } from '../platform/settings';
 import { shareText } from '../platform/share';
-import { exitApp, log, onBackPress, reportUnhandled, showAlert } from '../platform/system';
+import { exitApp, log, onBackPress, onKeyboardChange, reportUnhandled, showAlert } from '../platform/system';
 import { PullIndicator, type PullIndicatorHandle } from './PullIndicator';
 import { LoadingSpinner } from './Spinner';
 import { VelmoWebviewState, type ScreenPlatform } from './VelmoWebviewState';
+import { KeyboardInsetTracker } from './keyboardInset';
 import { PullTracker } from './pull';
 
 const PLATFORM: ScreenPlatform = { log, openUrl, share: shareText, showAlert, exitApp, reportUnhandled };
@@ -29,10 +30,17 @@ export function VelmoWebview() {
     const attachIndicator = (handle: PullIndicatorHandle | null) => {
       indicator.current = handle;
     };
-    return { state, onPull, attachIndicator };
+    return { state, onPull, attachIndicator, keyboard: new KeyboardInsetTracker() };
   });
-  const { state, onPull, attachIndicator } = screen;
+  const { state, onPull, attachIndicator, keyboard } = screen;
   const isLoading = useSyncExternalStore(state.subscribe, state.getIsLoading);
+  const keyboardInset = useSyncExternalStore(keyboard.subscribe, keyboard.getInset);
+
+  // The frame the page may fill: the keyboard's edge is in window coordinates, so is this.
+  const frame = useRef<View>(null);
+  const measureFrame = useCallback(() => {
+    frame.current?.measureInWindow((_x, y, _width, height) => keyboard.frameMeasured({ y, height }));
+  }, [keyboard]);
 
   useEffect(
     () =>
@@ -43,18 +51,38 @@ export function VelmoWebview() {
     [state],
   );
 
+  useEffect(
+    () =>
+      onKeyboardChange((metrics) => {
+        if (metrics === null) {
+          keyboard.keyboardHidden();
+          return;
+        }
+        // Measured again on every show: where the window is resized for the keyboard, the layout
+        // has already followed by the time the keyboard is reported.
+        measureFrame();
+        keyboard.keyboardShown(metrics);
+      }),
+    [keyboard, measureFrame],
+  );
+
+  // The outer view keeps its full frame, so what is measured never depends on the inset; the
+  // inner one, which holds the page and everything laid over it, ends at the keyboard. Only its
+  // style changes, so the web view is neither recreated nor reloaded.
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.fill}>
-      <View style={styles.fill}>
-        <EmbeddedWebView
-          initialUrl={state.settings.startPageUrl}
-          callbacks={state.callbacks}
-          onPull={onPull}
-        />
-        <View testID="loading-overlay" style={styles.overlay} pointerEvents="box-none">
-          {isLoading ? <LoadingSpinner /> : <View testID="loading-empty" pointerEvents="none" />}
+      <View ref={frame} testID="page-frame" style={styles.fill} onLayout={measureFrame}>
+        <View testID="page-area" style={[styles.fill, { marginBottom: keyboardInset }]}>
+          <EmbeddedWebView
+            initialUrl={state.settings.startPageUrl}
+            callbacks={state.callbacks}
+            onPull={onPull}
+          />
+          <View testID="loading-overlay" style={styles.overlay} pointerEvents="box-none">
+            {isLoading ? <LoadingSpinner /> : <View testID="loading-empty" pointerEvents="none" />}
+          </View>
+          <PullIndicator ref={attachIndicator} />
         </View>
-        <PullIndicator ref={attachIndicator} />
       </View>
     </SafeAreaView>
   );
