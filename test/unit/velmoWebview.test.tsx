@@ -21,7 +21,9 @@ import { TEST_CHANNEL_KEY } from './fakes';
 
 jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
-jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+jest.mock('../../src/platform/services/channelKey', () => ({
+  newChannelKey: () => '00112233445566778899aabbccddeeff',
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
