@@ -1,8 +1,6 @@
 import { NavigationDecision, type AlertRequest, type NavigationSource } from '../platform/contract';
 import type { BrowserHost } from '../platform/services/browserHost';
 
-export type { NavigationSource } from '../platform/contract';
-
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web
  * variants of the launcher, the share sheet and the system write here (it is their browser host),

@@ -1,11 +1,11 @@
 import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { browserHost } from '../services/browserHost';
 import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from '../contract';
-import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
 import { buildPageScript } from '../core/pageScript';
+import { browserHost } from '../services/browserHost';
 import { newChannelKey } from '../services/channelKey';
+import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
 
 interface FrameState {
   /** A new key is a new frame element, with a history of its own. */

@@ -8,8 +8,6 @@ import {
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
 
-export type { NavigationSource } from '../contract';
-
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
   postMessage(message: string, targetOrigin: string): void;

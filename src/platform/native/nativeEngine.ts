@@ -1,8 +1,8 @@
 import { NavigationDecision, type EmbeddedWebViewCallbacks, type PullEvent } from '../contract';
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
+import { logCallbackFailure } from '../core/delivery';
 import type { AppLoadKind, Defer, LoadLifecycle } from '../core/loadLifecycle';
 import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
-import { logCallbackFailure } from '../core/delivery';
 
 /** The subset of react-native-webview's imperative handle the adapter uses. */
 export interface EngineHandle {
