@@ -11,7 +11,7 @@ const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 const { CHROMIUM_ARGS, chromiumPath, duration, formatNumber, median, row, runAlone } = require('./lib');
-const { buildPageScript } = require('../src/platform/pageScript');
+const { buildPageScript } = require('../src/platform/core/pageScript');
 
 const ENGINE = 'Chromium (headless, no DevTools listener)';
 // react-native-webview's channel as a no-op, present for the wrapped and the bare call alike.

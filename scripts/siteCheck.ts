@@ -20,10 +20,10 @@ import { readBuildSettings } from '../app.config';
 // The same flags as the browser tests: no GPU, no QUIC, no background traffic of its own.
 import CHROMIUM_ARGS from './chromium-args.json';
 import type { PageConsoleMessage } from '../src/platform/contract';
-import { originOf } from '../src/platform/origin';
-import { PageChannel } from '../src/platform/pageChannel';
-import { buildPageScript } from '../src/platform/pageScript';
-import { senderTrust } from '../src/platform/senders';
+import { originOf } from '../src/platform/core/origin';
+import { PageChannel } from '../src/platform/core/pageChannel';
+import { buildPageScript } from '../src/platform/core/pageScript';
+import { senderTrust } from '../src/platform/core/senderTrust';
 import { CaptureRangeError, qualifies, readCapturedValues } from '../src/screen/consoleCapture';
 import { PAYMENT_PREFIXES, decideNavigation } from '../src/screen/navigationPolicy';
 

@@ -1,7 +1,7 @@
 // Page message → sender check → console capture → log, through WebViewCore.onMessage, against the
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
-const { senderTrust } = require('../../src/platform/senders');
+const { senderTrust } = require('../../src/platform/core/senderTrust');
 const h = require('./harness');
 
 const BARE = [

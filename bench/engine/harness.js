@@ -8,8 +8,8 @@ const URLClass = require('velmo-rn-url').URL;
 globalThis.URL = URLClass;
 
 const { MAX_MESSAGE_LENGTH } = require('../../src/platform/page/protocol');
-const { buildPageScript } = require('../../src/platform/pageScript');
-const { WebViewCore } = require('../../src/platform/webViewCore');
+const { buildPageScript } = require('../../src/platform/core/pageScript');
+const { WebViewCore } = require('../../src/platform/native/nativeEngine');
 const { VelmoWebviewState } = require('../../src/screen/VelmoWebviewState');
 
 const CONFIG = __BENCH_CONFIG__;

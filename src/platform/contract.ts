@@ -113,3 +113,6 @@ export interface AppSettings {
   chatPrefix: string;
   storePrefix: string;
 }
+
+/** Who started a navigation in the browser preview: the site's document, or a script of it aimed at the whole tab. */
+export type NavigationSource = 'page' | 'top';

@@ -1,9 +1,10 @@
-import { NavigationDecision, type AlertRequest } from '../platform/contract';
+import { NavigationDecision, type AlertRequest, type NavigationSource } from '../platform/contract';
+import type { BrowserHost } from '../platform/services/browserHost';
 
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web
- * variants of the launcher, the share sheet and the system write here, the preview's root reads.
- * Only the web build imports this module.
+ * variants of the launcher, the share sheet and the system write here (it is their browser host),
+ * the preview's root reads. Only the web build imports this module.
  */
 
 export type PanelEntryKind =
@@ -16,9 +17,6 @@ export type NavigationOutcome =
   | 'in-app browser view'
   | 'share sheet'
   | 'allowed: the page loads it';
-
-/** Who started a navigation: the page's own document, or a script aimed at the whole tab. */
-export type NavigationSource = 'page' | 'top';
 
 export interface PanelEntry {
   id: number;
@@ -98,7 +96,7 @@ const nextFrame: Schedule = (flush) => {
   else setTimeout(flush, 16);
 };
 
-export class PreviewStore {
+export class PreviewStore implements BrowserHost {
   private snapshot: PreviewSnapshot = {
     entries: [],
     userId: '',

@@ -4,10 +4,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EmbeddedWebView } from '../platform/EmbeddedWebView';
 import type { PullEvent } from '../platform/contract';
-import { openUrl } from '../platform/launcher';
-import { readAppSettings } from '../platform/settings';
-import { shareText } from '../platform/share';
-import { exitApp, log, onBackPress, onKeyboardChange, reportUnhandled, showAlert } from '../platform/system';
+import { openUrl } from '../platform/services/launcher';
+import { readAppSettings } from '../platform/services/runtimeSettings';
+import { shareText } from '../platform/services/share';
+import {
+  exitApp,
+  log,
+  onBackPress,
+  onKeyboardChange,
+  reportUnhandled,
+  showAlert,
+} from '../platform/services/system';
 import { PullIndicator, type PullIndicatorHandle } from './PullIndicator';
 import { LoadingSpinner } from './Spinner';
 import { VelmoWebviewState, type ScreenPlatform } from './VelmoWebviewState';

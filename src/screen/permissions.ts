@@ -1,5 +1,5 @@
 import { PermissionDecision, type PermissionResponse } from '../platform/contract';
-import { originOf } from '../platform/origin';
+import { originOf } from '../platform/core/origin';
 
 export function isSameOrigin(a: string, b: string): boolean {
   const left = originOf(a);

@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
-import { senderTrust } from '../../src/platform/senders';
-import { PageChannel } from '../../src/platform/pageChannel';
-import { buildPageScript } from '../../src/platform/pageScript';
+import { senderTrust } from '../../src/platform/core/senderTrust';
+import { PageChannel } from '../../src/platform/core/pageChannel';
+import { buildPageScript } from '../../src/platform/core/pageScript';
 import { findChromium, type Engine, type EngineFrame, type EnginePage } from './engines';
 
 export {

@@ -4,8 +4,8 @@
  * the screen's own handlers. After every attack the app must still take a console line and a
  * bridge call.
  */
-import { MAX_MESSAGE_LENGTH } from '../../src/platform/pageScript';
-import { WebViewCore } from '../../src/platform/webViewCore';
+import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
+import { WebViewCore } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
 import {
   FixtureServer,

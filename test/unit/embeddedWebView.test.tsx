@@ -10,7 +10,7 @@ import {
   type EmbeddedWebViewController,
   type PullEvent,
 } from '../../src/platform/contract';
-import { buildPageScript } from '../../src/platform/pageScript';
+import { buildPageScript } from '../../src/platform/core/pageScript';
 import {
   engineDriver,
   engineMock,
@@ -18,13 +18,15 @@ import {
   type EnginePlatformName,
   type EngineProps,
   type ShouldStartOutcome,
-} from '../mocks/reactNativeWebview';
+} from '../doubles/react-native-webview';
 
 import { TEST_CHANNEL_KEY } from './fakes';
 
-jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
-jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+jest.mock('../../src/platform/services/channelKey', () => ({
+  newChannelKey: () => '00112233445566778899aabbccddeeff',
+}));
 
 const START = 'https://shop.example.com/velmo/index.html';
 const START_ORIGIN = 'https://shop.example.com';

@@ -7,7 +7,7 @@ import { TextDecoder } from 'node:util';
 import * as fc from 'fast-check';
 
 import { NavigationDecision, type PageConsoleMessage, type ScriptHandler } from '../../src/platform/contract';
-import { PageChannel } from '../../src/platform/pageChannel';
+import { PageChannel } from '../../src/platform/core/pageChannel';
 import { mailBody } from '../../src/screen/navigationPolicy';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {

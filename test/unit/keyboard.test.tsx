@@ -8,10 +8,12 @@ import {
   engineMock,
   type EnginePlatformName,
   type EngineProps,
-} from '../mocks/reactNativeWebview';
+} from '../doubles/react-native-webview';
 
-jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
-jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
+jest.mock('../../src/platform/services/channelKey', () => ({
+  newChannelKey: () => '00112233445566778899aabbccddeeff',
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {

@@ -4,7 +4,7 @@ import {
   type EnginePlatform,
   type LoadEvents,
   type RawNavigationEvent,
-} from '../../src/platform/loadTracker';
+} from '../../src/platform/native/loadTracker';
 
 const START = 'https://shop.example.com/velmo/index.html';
 const OTHER = 'https://shop.example.com/velmo/cart.html';

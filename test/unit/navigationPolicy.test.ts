@@ -2,7 +2,7 @@ import { Share } from 'react-native';
 
 import { DEFAULT_SETTINGS } from '../../app.config';
 import { NavigationDecision, type NavigationRequest } from '../../src/platform/contract';
-import { shareText } from '../../src/platform/share';
+import { shareText } from '../../src/platform/services/share';
 import { VelmoWebviewState, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
 import { fakeController, fakePlatform as fakeScreenPlatform, TEST_SETTINGS } from './fakes';
 

@@ -12,7 +12,7 @@ import appConfig, {
   type BuildSettings,
 } from '../../app.config';
 import { encodePng, solidPng } from '../../scripts/png-writer';
-import { readAppSettings } from '../../src/platform/settings';
+import { readAppSettings } from '../../src/platform/services/runtimeSettings';
 import { RED, brandDir, removeScratch } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);

@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import { shareText } from '../../src/platform/share';
+import { shareText } from '../../src/platform/services/share';
 
 let share: jest.SpyInstance;
 beforeEach(() => {

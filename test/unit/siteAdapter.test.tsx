@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 
 import { EmbeddedWebView } from '../../src/platform/EmbeddedWebView';
 import type { PullEvent } from '../../src/platform/contract';
-import { MAX_MESSAGE_LENGTH } from '../../src/platform/pageScript';
+import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { PullTracker } from '../../src/screen/pull';
 import {
@@ -17,12 +17,14 @@ import {
   type EnginePlatformName,
   type EngineProps,
   type FrameMessageOptions,
-} from '../mocks/reactNativeWebview';
+} from '../doubles/react-native-webview';
 import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
 
-jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
-jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+jest.mock('../../src/platform/services/channelKey', () => ({
+  newChannelKey: () => '00112233445566778899aabbccddeeff',
+}));
 
 const ORIGIN = 'https://shop.example.com';
 const START = `${ORIGIN}/velmo/index.html`;

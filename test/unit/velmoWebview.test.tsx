@@ -15,13 +15,15 @@ import {
   engineMock,
   type EnginePlatformName,
   type EngineProps,
-} from '../mocks/reactNativeWebview';
+} from '../doubles/react-native-webview';
 
 import { TEST_CHANNEL_KEY } from './fakes';
 
-jest.mock('react-native-webview', () => jest.requireActual('../mocks/reactNativeWebview'));
+jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
-jest.mock('../../src/platform/secret', () => ({ newChannelKey: () => '00112233445566778899aabbccddeeff' }));
+jest.mock('../../src/platform/services/channelKey', () => ({
+  newChannelKey: () => '00112233445566778899aabbccddeeff',
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {

@@ -1,4 +1,4 @@
-import { preview } from '../preview/previewStore';
+import { browserHost } from './browserHost';
 
 /**
  * The URL launcher of the browser preview: an address that starts with "http:" or "https:" (the
@@ -7,11 +7,11 @@ import { preview } from '../preview/previewStore';
  */
 export async function openUrl(url: string): Promise<boolean> {
   if (url.startsWith('http:') || url.startsWith('https:')) {
-    preview.record('tab', url);
+    browserHost().record('tab', url);
     // With noopener the browser answers null whether or not it opened the tab.
     window.open(url, '_blank', 'noopener');
     return true;
   }
-  preview.record('handoff', url);
+  browserHost().record('handoff', url);
   return true;
 }

@@ -1,4 +1,4 @@
-import type { FailedRequest, LoadError } from './contract';
+import type { FailedRequest, LoadError } from '../contract';
 import { originOf } from './origin';
 
 /** Loads the app starts itself; none of them, nor their redirects, may reach the page policy. */

@@ -1,15 +1,15 @@
-import type { AlertRequest } from './contract';
+import type { AlertRequest } from '../contract';
+import { browserHost } from './browserHost';
 import type { KeyboardListener } from './system';
-import { preview } from '../preview/previewStore';
 
 /** React Native's Alert does nothing in a browser: the preview draws the dialog itself. */
 export function showAlert(request: AlertRequest): void {
-  preview.showAlert(request);
+  browserHost().showAlert(request);
 }
 
 /** A browser tab cannot close itself: the preview shows that the app has closed. */
 export function exitApp(): void {
-  preview.closeApp();
+  browserHost().closeApp();
 }
 
 /** Back presses are the Escape key and the preview's Back button; an open dialog takes them first. */
@@ -17,10 +17,10 @@ export function onBackPress(onBack: () => void): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.repeat) return;
     event.preventDefault();
-    preview.pressBack();
+    browserHost().pressBack();
   };
   window.addEventListener('keydown', onKey);
-  const removeListener = preview.addBackListener(onBack);
+  const removeListener = browserHost().addBackListener(onBack);
   return () => {
     window.removeEventListener('keydown', onKey);
     removeListener();
@@ -29,14 +29,14 @@ export function onBackPress(onBack: () => void): () => void {
 
 export function log(line: string): void {
   console.log(line);
-  preview.log(line);
+  browserHost().log(line);
 }
 
 /** Failures nobody waits for: a warning in the browser's console and in the preview's panel. */
 export function reportUnhandled(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   console.warn(`Unhandled failure: ${message}`);
-  preview.record('warning', `Unhandled failure: ${message}`);
+  browserHost().record('warning', `Unhandled failure: ${message}`);
 }
 
 /** A browser fits its own page to an on-screen keyboard: nothing for the screen to do. */

@@ -1,11 +1,11 @@
-import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from './contract';
+import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from '../contract';
 import {
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
   RECEIVE_FUNCTION,
   type Answer,
   type PageMessageType,
-} from './page/protocol';
+} from '../page/protocol';
 
 const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
 

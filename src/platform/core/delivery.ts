@@ -1,4 +1,4 @@
-import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController } from './contract';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController } from '../contract';
 import type { LoadEvents } from './loadLifecycle';
 
 function errorDetail(error: unknown): string {

@@ -2,11 +2,11 @@
  * The script the app installs in the site's pages. Its source is the typed module in `page/`;
  * `npm run build:page-script` bundles and minifies it per transport into `page/built.json`.
  */
-import built from './page/built.json';
-import type { PageScriptConfig } from './page/protocol';
+import built from '../page/built.json';
+import type { PageScriptConfig } from '../page/protocol';
 
-export { ENVELOPE_VERSION, MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION } from './page/protocol';
-export type { PageScriptConfig } from './page/protocol';
+export { ENVELOPE_VERSION, MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION } from '../page/protocol';
+export type { PageScriptConfig } from '../page/protocol';
 
 /**
  * How the page reaches the app: react-native-webview's channel, or the parent window (the browser

@@ -1,6 +1,6 @@
 import { Alert, BackHandler, Keyboard, Platform, type KeyboardEvent } from 'react-native';
 
-import type { AlertRequest } from './contract';
+import type { AlertRequest } from '../contract';
 
 export function showAlert(request: AlertRequest): void {
   Alert.alert(

@@ -1,6 +1,6 @@
-import type { AppSettings } from './contract';
+import type { AppSettings } from '../contract';
 
-export type { AppSettings } from './contract';
+export type { AppSettings } from '../contract';
 
 /** Reads one setting of `extra`; a build through app.config.ts always writes them all. */
 export function requireSetting(extra: unknown, key: string): string {

@@ -1,0 +1,180 @@
+import { createElement, memo, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from '../contract';
+import { buildPageScript } from '../core/pageScript';
+import { browserHost } from '../services/browserHost';
+import { newChannelKey } from '../services/channelKey';
+import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
+
+interface FrameState {
+  /** A new key is a new frame element, with a history of its own. */
+  key: number;
+  src: string;
+  srcDoc: string | undefined;
+}
+
+const KEYS_FORWARDED = '__velmoKeysForwarded';
+
+/** On a phone the back key goes to the app, never to the page: Escape in the frame does too. */
+function forwardBackKey(frame: Window | null): void {
+  try {
+    const target = frame as (Window & { [KEYS_FORWARDED]?: boolean }) | null;
+    // Each document has a window of its own, so the mark goes with the document.
+    if (target === null || target[KEYS_FORWARDED]) return;
+    target[KEYS_FORWARDED] = true;
+    target.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+  } catch {
+    /* a document of another origin keeps its keys */
+  }
+}
+
+/**
+ * The frame may run scripts, keep its origin (the adapter reaches into its documents), send forms
+ * (the page script holds each one back and asks the app) and open dialogs; it may not navigate the
+ * whole tab, which on the phone has no parent to navigate. Its new windows are the page script's.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+
+/** The page script's own reports for the panel, beside the channel (see page/preview.ts). */
+const PREVIEW_REPORT = 'velmo-preview:';
+
+type NavigateEvent = Event & {
+  navigationType: string;
+  hashChange: boolean;
+  cancelable: boolean;
+  destination: { url: string; sameDocument: boolean };
+};
+
+/**
+ * The embedded web view of the browser preview: a frame of the gateway's origin, which serves the
+ * site with the page script in it. Its props are read once, at creation.
+ */
+// Its props are read once, so a re-render of the screen has nothing to tell it.
+export const EmbeddedWebView = memo(function EmbeddedWebView({
+  initialUrl,
+  callbacks,
+  onPull,
+}: EmbeddedWebViewProps) {
+  const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
+  const [engine] = useState(() => {
+    let element: HTMLIFrameElement | null = null;
+    let dataLoads = 0;
+    const channelKey = newChannelKey();
+    // Each history change goes to the panel with its address, beside the screen's own line.
+    const shownCallbacks: EmbeddedWebViewCallbacks = {
+      ...callbacks,
+      onUpdateVisitedHistory: (controller, url, isReload) =>
+        browserHost().historyChanged(url, isReload, () =>
+          callbacks.onUpdateVisitedHistory(controller, url, isReload),
+        ),
+    };
+    // The gateway puts the script into the site's pages; a document given as text gets it here.
+    const script = `<script>${buildPageScript('parent', { key: channelKey }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+    const show = (source: FrameSource) => {
+      if (source.kind === 'url') {
+        setFrame((current) => ({ key: current.key + 1, src: source.url, srcDoc: undefined }));
+        return;
+      }
+      // A changed text loads again in the same frame, so its history stays, as on the phone.
+      dataLoads += 1;
+      const head = /<head[^>]*>/i.exec(source.html);
+      const html =
+        head === null
+          ? script + source.html
+          : source.html.slice(0, head.index + head[0].length) +
+            script +
+            source.html.slice(head.index + head[0].length);
+      const srcDoc = `${html}\n<!-- load ${dataLoads} -->`;
+      setFrame((current) => ({ ...current, srcDoc }));
+    };
+    const core = new FrameCore({
+      startUrl: initialUrl,
+      channelKey,
+      frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
+      show,
+      getCallbacks: () => shownCallbacks,
+      getOnPull: () => onPull,
+      decideNavigation: (url, source, decide) => browserHost().decideNavigation(url, source, decide),
+      diagnostic: (line) => {
+        console.warn(line);
+        browserHost().record('warning', line);
+      },
+    });
+    const attach = (next: HTMLIFrameElement | null) => {
+      element = next;
+      if (next !== null) core.attached();
+    };
+    const onLoad = () => {
+      forwardBackKey(element?.contentWindow ?? null);
+      core.onFrameLoad();
+    };
+    const onMessage = (event: MessageEvent) => {
+      const fromFrame = event.source !== null && event.source === element?.contentWindow;
+      if (fromFrame && typeof event.data === 'string' && event.data.startsWith(PREVIEW_REPORT)) {
+        previewReport(event.data.slice(PREVIEW_REPORT.length), event.origin);
+        return;
+      }
+      core.onMessage(event.data, event.source, event.origin);
+      if (fromFrame) forwardBackKey(element!.contentWindow);
+    };
+    const previewReport = (text: string, origin: string) => {
+      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown };
+      try {
+        report = JSON.parse(text) as typeof report;
+      } catch {
+        return;
+      }
+      if (report === null || typeof report !== 'object' || report.key !== channelKey) return;
+      if (report.type === 'media') {
+        browserHost().mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
+      }
+    };
+    // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame
+    // shares its origin) navigating the tab. The page stays, as on the phone, and it is asked.
+    const onTopNavigate = (raw: Event) => {
+      const event = raw as NavigateEvent;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      if (event.hashChange || event.destination.sameDocument || !event.cancelable) return;
+      event.preventDefault();
+      core.topNavigation(String(event.destination.url));
+    };
+    return { attach, onLoad, onMessage, onTopNavigate };
+  });
+
+  // Before any task runs: the frame's first messages must not be missed.
+  useLayoutEffect(() => {
+    window.addEventListener('message', engine.onMessage);
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', engine.onTopNavigate);
+    return () => {
+      window.removeEventListener('message', engine.onMessage);
+      navigation?.removeEventListener('navigate', engine.onTopNavigate);
+    };
+  }, [engine]);
+
+  return (
+    <View style={styles.fill}>
+      {createElement('iframe', {
+        key: frame.key,
+        ref: engine.attach,
+        src: frame.src,
+        srcDoc: frame.srcDoc,
+        onLoad: engine.onLoad,
+        title: 'Site',
+        sandbox: FRAME_SANDBOX,
+        'data-testid': 'site-frame',
+        allow: 'camera; microphone; geolocation; clipboard-write',
+        style: FRAME_STYLE,
+      })}
+    </View>
+  );
+});
+
+const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

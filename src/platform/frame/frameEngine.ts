@@ -1,0 +1,220 @@
+import {
+  NavigationDecision,
+  type EmbeddedWebViewCallbacks,
+  type NavigationSource,
+  type PageConsoleMessage,
+  type PullEvent,
+} from '../contract';
+import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
+import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
+
+/** What the adapter reads of the frame's window; every read may throw for another origin. */
+export interface FrameWindow {
+  postMessage(message: string, targetOrigin: string): void;
+  document: object;
+  location: { href: string; reload(): void };
+  history: { back(): void };
+  navigation?: {
+    canGoBack: boolean;
+    currentEntry: { index: number } | null;
+    entries(): { sameDocument: boolean }[];
+  };
+}
+
+/** What the frame shows: an address, or a document given as text. */
+export type FrameSource = { kind: 'url'; url: string } | { kind: 'data'; html: string };
+
+export interface FrameHost {
+  startUrl: string;
+  /** The secret that the page script puts into every message. */
+  channelKey: string;
+  /** The frame's current window, or null while there is no frame. */
+  frameWindow(): FrameWindow | null;
+  /** Shows `source` in the frame; each call loads, even with the same source as before. */
+  show(source: FrameSource): void;
+  getCallbacks(): EmbeddedWebViewCallbacks;
+  getOnPull?(): ((event: PullEvent) => void) | undefined;
+  defer?: Defer;
+  /** Runs the screen's decision of a navigation the page started; the preview shows it whole. */
+  decideNavigation?(
+    url: string,
+    source: NavigationSource,
+    decide: () => NavigationDecision | null,
+  ): NavigationDecision | null;
+  /** The load lifecycle's diagnostic lines (a start page that answered from another origin). */
+  diagnostic?(line: string): void;
+}
+
+/**
+ * Chromium's words for a navigation of the whole tab that the frame's sandbox stopped; the page
+ * script reports the uncaught error as a console line.
+ */
+const SANDBOXED_TOP_NAVIGATION =
+  /^(?:Uncaught )?SecurityError: Failed to (?:set the 'href' property|execute '\w+') on 'Location': The current window does not have permission to navigate the target frame to '(.*)'\.?$/s;
+
+function read<T>(get: () => T, fallback: T): T {
+  try {
+    return get();
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The browser preview's adapter logic, free of React: a frame of the gateway's origin behind the
+ * embedded web view contract, driving the same load lifecycle as the phone's adapter. A frame has
+ * no engine callbacks, so the page script reports the document's start, the page's navigations
+ * and its history changes; the frame's own "load" event is the load end.
+ */
+export class FrameCore extends CoreBackedEngine implements AdapterEngine {
+  readonly lifecycle: LoadLifecycle;
+  protected readonly core: AdapterCore;
+  private readonly startOrigin: string;
+  private dataBaseUrl = 'about:blank';
+  /** The document that was shown when the app started its load; its own "load" is not the new one's. */
+  private leavingDocument: object | null = null;
+  /** The document whose "load" ended its load; its page script's "ready" may come after it. */
+  private loadedDocument: object | null = null;
+
+  constructor(private readonly host: FrameHost) {
+    super();
+    this.startOrigin = new URL(host.startUrl).origin;
+    this.core = new AdapterCore({
+      startUrl: host.startUrl,
+      channelKey: host.channelKey,
+      getCallbacks: () => host.getCallbacks(),
+      // Reported only where the browser sends touches (its device emulation).
+      getOnPull: () => host.getOnPull?.(),
+      refused: (line) => console.warn(line),
+      evaluate: null,
+      sendAnswerText: (text) =>
+        read(() => this.host.frameWindow()?.postMessage(text, this.startOrigin), undefined),
+      channelEvents: {
+        history: (url) => this.lifecycle.inPageChange(url),
+        loadError: (url) =>
+          this.lifecycle.mainFrameFailed(url, {
+            code: 'gateway',
+            description: 'The preview gateway could not reach the site',
+          }),
+      },
+    });
+    this.lifecycle = new LoadLifecycle(host.startUrl, this.core.loadEvents, host.defer, host.diagnostic);
+    this.core.bind(this);
+  }
+
+  /** A message event of the app's window; only the frame's own window is heard. */
+  onMessage(data: unknown, source: unknown, origin: string): void {
+    const frame = this.host.frameWindow();
+    if (frame === null || source !== frame) return;
+    this.core.channel.receive(data, origin);
+  }
+
+  /** The frame's "load" event: the document and its sub-resources have loaded. */
+  onFrameLoad(): void {
+    const life = this.lifecycle;
+    if (!life.documentLoading) return;
+    const shown = read(() => this.host.frameWindow()?.document ?? null, null);
+    if (shown !== null && shown === this.leavingDocument) return;
+    this.leavingDocument = null;
+    this.loadedDocument = shown;
+    const url = this.frameUrl();
+    // A document without the page script (another origin) said no "ready": it commits here.
+    if (life.pendingAppLoad !== null) life.documentCommitted(url);
+    life.finishDocument(url);
+  }
+
+  /**
+   * The site tried to navigate the whole tab (`top.location = …`): on the phone the site is the
+   * top document, so that is a navigation of the page, put to the screen like any other.
+   */
+  topNavigation(url: string): void {
+    this.navigation(url, 'top');
+  }
+
+  // --- the engine the core drives ---
+
+  present(): boolean {
+    return this.host.frameWindow() !== null;
+  }
+
+  canGoBack(): boolean {
+    return read(() => this.host.frameWindow()?.navigation?.canGoBack === true, false);
+  }
+
+  /** A step within the document is a history change; only one into another document loads. */
+  backLoadsDocument(): boolean {
+    return read(() => {
+      const navigation = this.host.frameWindow()?.navigation;
+      const index = navigation?.currentEntry?.index ?? -1;
+      const previous = index > 0 ? navigation?.entries()[index - 1] : undefined;
+      return previous !== undefined && !previous.sameDocument;
+    }, false);
+  }
+
+  goBack(): void {
+    read(() => this.host.frameWindow()?.history.back(), undefined);
+  }
+
+  reload(): void {
+    read(() => this.host.frameWindow()?.location.reload(), undefined);
+  }
+
+  showUrl(url: string): void {
+    this.host.show({ kind: 'url', url });
+  }
+
+  showHtml(html: string, baseUrl: string): void {
+    this.dataBaseUrl = baseUrl;
+    this.host.show({ kind: 'data', html });
+  }
+
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.core.channel.documentGone();
+    this.leavingDocument = read(() => this.host.frameWindow()?.document ?? null, null);
+    this.lifecycle.beginAppLoad(kind, target);
+    this.lifecycle.startDocument(undefined);
+  }
+
+  documentReady(url: string): void {
+    const life = this.lifecycle;
+    // The frame's "load" and the document's message race: a "ready" of the document that has
+    // loaded already is late, not a new document.
+    const shown = read(() => this.host.frameWindow()?.document ?? null, null);
+    if (life.pendingAppLoad === null && shown !== null && shown === this.loadedDocument) return;
+    // A document the app did not ask for (a page reload, a step back without the navigation API).
+    const unasked = life.pendingAppLoad === null;
+    if (unasked) life.startDocument(url);
+    life.endAppLoad();
+    life.documentCommitted(url);
+    // Its "load" may have come before this message, while no load was open: it ends here.
+    if (unasked && read(() => (shown as Document | null)?.readyState === 'complete', false)) {
+      this.loadedDocument = shown;
+      life.finishDocument(this.frameUrl());
+    }
+  }
+
+  pageNavigation(url: string): void {
+    this.navigation(url, 'page');
+  }
+
+  consoleSeen(message: PageConsoleMessage): void {
+    const top = message.messageLevel === 'error' ? SANDBOXED_TOP_NAVIGATION.exec(message.message) : null;
+    if (top !== null) this.topNavigation(top[1]);
+  }
+
+  private navigation(url: string, source: NavigationSource): void {
+    const decide = () => this.core.decide(url, true);
+    const decision =
+      this.host.decideNavigation === undefined ? decide() : this.host.decideNavigation(url, source, decide);
+    if (decision !== NavigationDecision.Allow) return;
+    // The page's script holds back navigations of its document; a new frame has none.
+    this.core.beginAppLoad('retry', url);
+    this.host.show({ kind: 'url', url });
+  }
+
+  private frameUrl(): string | undefined {
+    const href = read(() => this.host.frameWindow()?.location.href, undefined);
+    // A document given as text has no address of its own; report the base it was given.
+    return href === 'about:srcdoc' ? this.dataBaseUrl : href;
+  }
+}

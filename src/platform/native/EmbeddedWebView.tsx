@@ -1,0 +1,114 @@
+import { memo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import type { EmbeddedWebViewProps } from '../contract';
+import { buildPageScript } from '../core/pageScript';
+import { newChannelKey } from '../services/channelKey';
+import { WebViewCore, type EngineSource } from './nativeEngine';
+
+// The library's typings leave the props `never` unless the class gets a type argument.
+const Engine = WebView<object>;
+type EngineInstance = WebView<object>;
+
+// Every address must reach the screen's policy; the library would otherwise hand links outside
+// http(s) to the system itself before asking.
+const ORIGIN_WHITELIST = ['*'];
+
+// The library's own loading and error overlays must never cover the page.
+const renderNothing = () => <View pointerEvents="none" />;
+
+/** The embedded web view over react-native-webview. Its props are read once, at creation. */
+// Its props are read once, so a re-render of the screen has nothing to tell it.
+export const EmbeddedWebView = memo(function EmbeddedWebView({
+  initialUrl,
+  callbacks,
+  onPull,
+}: EmbeddedWebViewProps) {
+  const [source, setSource] = useState<EngineSource>({ uri: initialUrl });
+  const [mount, setMount] = useState(0);
+  const [engine] = useState(() => {
+    let handle: EngineInstance | null = null;
+    const channelKey = newChannelKey();
+    const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+    const script = buildPageScript('native', { key: channelKey });
+    const core = new WebViewCore({
+      platform,
+      startUrl: initialUrl,
+      channelKey,
+      handle: () => handle,
+      setSource,
+      remount: () => setMount((n) => n + 1),
+      getCallbacks: () => callbacks,
+      getOnPull: () => onPull,
+    });
+    const attach = (next: EngineInstance | null) => {
+      handle = next;
+      if (next !== null) core.attached();
+    };
+    // iOS runs document-start scripts reliably; Android's injection at page start is racy, so the
+    // script goes in again when the page has finished (a second install does nothing).
+    const scripts = { start: script, end: platform === 'android' ? script : undefined };
+    return { core, attach, scripts };
+  });
+  const { core, attach, scripts } = engine;
+
+  return (
+    <View style={styles.fill}>
+      <Engine
+        key={mount}
+        ref={attach}
+        style={styles.fill}
+        source={source}
+        originWhitelist={ORIGIN_WHITELIST}
+        injectedJavaScriptBeforeContentLoaded={scripts.start}
+        injectedJavaScript={scripts.end}
+        injectedJavaScriptForMainFrameOnly
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        javaScriptEnabled
+        domStorageEnabled
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        scalesPageToFit
+        textZoom={100}
+        cacheEnabled
+        cacheMode="LOAD_DEFAULT"
+        allowFileAccess
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        thirdPartyCookiesEnabled
+        geolocationEnabled
+        mediaPlaybackRequiresUserAction={false}
+        allowsInlineMediaPlayback
+        incognito={false}
+        mixedContentMode="never"
+        pullToRefreshEnabled={false}
+        mediaCapturePermissionGrantType="grantIfSameHostElseDeny"
+        webviewDebuggingEnabled={__DEV__}
+        startInLoadingState={false}
+        renderLoading={renderNothing}
+        renderError={renderNothing}
+        onShouldStartLoadWithRequest={(event) => core.shouldStart(event)}
+        onLoadStart={(event) => core.onLoadStart(event.nativeEvent)}
+        onLoad={(event) => core.onLoad(event.nativeEvent)}
+        onError={(event) => {
+          event.preventDefault();
+          core.onError(event.nativeEvent);
+        }}
+        onLoadSubResourceError={(event) => core.onSubResourceError(event.nativeEvent)}
+        onLoadProgress={(event) => core.onProgress(event.nativeEvent.progress)}
+        onMessage={(event) =>
+          core.onMessage(event.nativeEvent.data, event.nativeEvent.url, event.nativeEvent)
+        }
+        onRenderProcessGone={() => core.onRenderProcessGone()}
+        onContentProcessDidTerminate={() => core.onContentProcessTerminated()}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

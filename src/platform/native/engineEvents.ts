@@ -1,0 +1,37 @@
+import type { AppLoadKind } from '../core/loadLifecycle';
+
+export type EnginePlatform = 'android' | 'ios';
+
+/** The parts of react-native-webview's native events that the tracker reads. */
+export interface RawNavigationEvent {
+  url?: string;
+  loading?: boolean;
+  canGoBack?: boolean;
+  navigationType?: string;
+  isTopFrame?: boolean;
+}
+
+export interface RawErrorEvent extends RawNavigationEvent {
+  code?: number;
+  domain?: string;
+  description?: string;
+}
+
+export const errorOf = (event: RawErrorEvent) => ({
+  code: event.code ?? event.domain,
+  description: event.description ?? '',
+});
+
+/** How one platform's engine events drive the shared load lifecycle. */
+export interface EngineEvents {
+  beginAppLoad(kind: AppLoadKind, target?: string): void;
+  onLoadStart(event: RawNavigationEvent): void;
+  onLoad(event: RawNavigationEvent): void;
+  onError(event: RawErrorEvent): void;
+  /** false: the navigation belongs to a load the app started, or stays in the document; it passes. */
+  shouldAskPolicy(event: RawNavigationEvent): boolean;
+  /** A new document's page script has run at `url`. */
+  documentReady(url: string): void;
+  /** The page policy allowed the navigation just asked about. */
+  navigationAllowed?(): void;
+}

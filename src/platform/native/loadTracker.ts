@@ -1,0 +1,92 @@
+import { LoadLifecycle, type AppLoadKind, type Defer, type LoadEvents } from '../core/loadLifecycle';
+import {
+  errorOf,
+  type EngineEvents,
+  type EnginePlatform,
+  type RawErrorEvent,
+  type RawNavigationEvent,
+} from './engineEvents';
+import { AndroidEvents } from './quirks/android';
+import { IosEvents } from './quirks/ios';
+
+export type { AppLoadKind, Defer, LoadEvents } from '../core/loadLifecycle';
+export type { EnginePlatform, RawErrorEvent, RawNavigationEvent } from './engineEvents';
+
+/**
+ * Turns react-native-webview's load events, which differ per platform, into the shared load
+ * lifecycle: one load start and one load stop per document load, visited-history updates and load
+ * errors, and the record of the loads the app started, so that they and their redirects pass
+ * without asking the page policy.
+ */
+export class LoadTracker {
+  readonly lifecycle: LoadLifecycle;
+  private readonly engine: EngineEvents;
+
+  constructor(
+    platform: EnginePlatform,
+    out: LoadEvents,
+    defer?: Defer,
+    startUrl = '',
+    diagnostic?: (line: string) => void,
+  ) {
+    this.lifecycle = new LoadLifecycle(startUrl, out, defer, diagnostic);
+    this.engine = platform === 'android' ? new AndroidEvents(this.lifecycle) : new IosEvents(this.lifecycle);
+  }
+
+  get canGoBack(): boolean {
+    return this.lifecycle.canGoBack;
+  }
+
+  /** Every native event carries the engine's can-go-back; the last one seen counts. */
+  observe(event: RawNavigationEvent): void {
+    if (typeof event.canGoBack === 'boolean') this.lifecycle.canGoBack = event.canGoBack;
+  }
+
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.engine.beginAppLoad(kind, target);
+  }
+
+  /** A message of the page script of a new document has come: its document has committed. */
+  documentCommitted(): void {
+    // Redirects come before a commit; what follows is the page's own doing.
+    this.lifecycle.endAppLoad();
+  }
+
+  /** A new document of the start page's origin said "ready" at `url`. */
+  documentReady(url: string): void {
+    this.engine.documentReady(url);
+  }
+
+  /** The page policy allowed the navigation it was asked about. */
+  navigationAllowed(): void {
+    this.engine.navigationAllowed?.();
+  }
+
+  onLoadStart(event: RawNavigationEvent): void {
+    this.observe(event);
+    this.engine.onLoadStart(event);
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    this.observe(event);
+    this.engine.onLoad(event);
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.observe(event);
+    this.engine.onError(event);
+  }
+
+  onSubResourceError(event: RawErrorEvent, url: string | undefined): void {
+    this.lifecycle.subResourceFailed(url, errorOf(event));
+  }
+
+  shouldAskPolicy(event: RawNavigationEvent): boolean {
+    this.observe(event);
+    return this.engine.shouldAskPolicy(event);
+  }
+
+  viewRecreated(): void {
+    this.lifecycle.reset();
+  }
+}

@@ -1,0 +1,177 @@
+import { NavigationDecision, type EmbeddedWebViewCallbacks, type PullEvent } from '../contract';
+import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
+import { logCallbackFailure } from '../core/delivery';
+import type { AppLoadKind, Defer, LoadLifecycle } from '../core/loadLifecycle';
+import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
+
+/** The subset of react-native-webview's imperative handle the adapter uses. */
+export interface EngineHandle {
+  goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+}
+
+export type EngineSource =
+  { uri: string } | { html: string; baseUrl: string; headers: Record<string, string> };
+
+export interface CoreHost {
+  platform: EnginePlatform;
+  startUrl: string;
+  /** The secret of this run that the page script puts into every message. */
+  channelKey: string;
+  /** The current handle, or null once the view is gone. */
+  handle(): EngineHandle | null;
+  setSource(source: EngineSource): void;
+  /** Recreates the engine's view (after its renderer died). */
+  remount(): void;
+  getCallbacks(): EmbeddedWebViewCallbacks;
+  getOnPull(): ((event: PullEvent) => void) | undefined;
+  defer?: Defer;
+  /** The adapter's own diagnostic lines. */
+  diagnostic?: (line: string) => void;
+}
+
+/**
+ * The adapter's logic, free of React: it puts react-native-webview behind the embedded web view
+ * contract. The component only forwards the library's events here.
+ */
+export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
+  readonly tracker: LoadTracker;
+  readonly lifecycle: LoadLifecycle;
+  protected readonly core: AdapterCore;
+  private dataLoads = 0;
+  /** The last page-script document heard from, and the one that was live when the app began a load. */
+  private lastDoc: string | null = null;
+  private docAtAppLoad: string | null = null;
+
+  constructor(private readonly host: CoreHost) {
+    super();
+    const diagnostic = host.diagnostic ?? ((line: string) => console.warn(line));
+    this.core = new AdapterCore({
+      startUrl: host.startUrl,
+      channelKey: host.channelKey,
+      getCallbacks: () => host.getCallbacks(),
+      getOnPull: () => host.getOnPull(),
+      refused: diagnostic,
+      evaluate: (script) => this.host.handle()?.injectJavaScript(script),
+      channelEvents: {
+        scriptSeen: (doc) => {
+          this.lastDoc = doc;
+          // A new document's script has run: the app's load has committed, whatever its origin.
+          if (doc !== this.docAtAppLoad) this.tracker.documentCommitted();
+        },
+      },
+    });
+    this.tracker = new LoadTracker(
+      host.platform,
+      this.core.loadEvents,
+      host.defer,
+      host.startUrl,
+      diagnostic,
+    );
+    this.lifecycle = this.tracker.lifecycle;
+    this.core.bind(this);
+  }
+
+  onLoadStart(event: RawNavigationEvent): void {
+    this.tracker.onLoadStart(event);
+  }
+
+  onLoad(event: RawNavigationEvent): void {
+    this.tracker.onLoad(event);
+  }
+
+  onError(event: RawErrorEvent): void {
+    this.tracker.onError(event);
+  }
+
+  onSubResourceError(event: RawErrorEvent): void {
+    this.tracker.onSubResourceError(event, event.url);
+  }
+
+  onProgress(progress: number): void {
+    const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
+    this.core.dispatch('onProgressChanged', (cb, c) => cb.onProgressChanged(c, percent));
+  }
+
+  onMessage(data: unknown, senderUrl: string | undefined, event?: RawNavigationEvent): void {
+    if (event) this.tracker.observe(event);
+    this.core.channel.receive(data, senderUrl);
+  }
+
+  /** Answers the engine synchronously; true lets the navigation go on. Never throws. */
+  shouldStart(event: RawNavigationEvent): boolean {
+    try {
+      if (!this.tracker.shouldAskPolicy(event)) return true;
+    } catch (error) {
+      logCallbackFailure('shouldOverrideUrlLoading', error);
+      return false;
+    }
+    const decision = this.core.decide(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
+    const allowed = decision === NavigationDecision.Allow;
+    if (allowed) this.tracker.navigationAllowed();
+    return allowed;
+  }
+
+  /** Android's renderer died: a new view loads the start page again. */
+  onRenderProcessGone(): void {
+    this.tracker.viewRecreated();
+    this.host.setSource({ uri: this.host.startUrl });
+    this.host.remount();
+    this.core.beginAppLoad('start');
+  }
+
+  /** iOS's content process died: reload what was shown. */
+  onContentProcessTerminated(): void {
+    void this.core.controller.reload();
+  }
+
+  // --- the engine the core drives ---
+
+  present(): boolean {
+    return this.host.handle() !== null;
+  }
+
+  canGoBack(): boolean {
+    return this.tracker.canGoBack;
+  }
+
+  /** The tracker tells a step back within the document by the events that follow. */
+  backLoadsDocument(): boolean {
+    return true;
+  }
+
+  goBack(): void {
+    this.host.handle()?.goBack();
+  }
+
+  reload(): void {
+    this.host.handle()?.reload();
+  }
+
+  showUrl(url: string): void {
+    this.host.setSource({ uri: url });
+  }
+
+  showHtml(html: string, baseUrl: string): void {
+    // The engine skips a source equal to the one it has; an unused header makes each load new.
+    this.dataLoads += 1;
+    this.host.setSource({ html, baseUrl, headers: { 'x-load': String(this.dataLoads) } });
+  }
+
+  beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.docAtAppLoad = this.lastDoc;
+    // The page being replaced says nothing more that counts (a step back may stay in it).
+    if (kind !== 'back') this.core.channel.documentGone();
+    this.tracker.beginAppLoad(kind, target);
+  }
+
+  documentReady(url: string): void {
+    this.tracker.documentReady(url);
+  }
+
+  /** A form the page script held back is put to the screen's policy. */
+  pageNavigation(url: string): void {
+    this.core.decide(url, true);
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * iOS's native side of react-native-webview: RNCWebViewImpl and RNCWebViewDecisionManager over
+ * WKWebView, event for event, from a small model of the view (its URL, its loading flag).
+ */
+import {
+  engineLoads,
+  engineMock,
+  sameDocument,
+  type DriverContext,
+  type IosNavigationType,
+  type MainFrameErrorOptions,
+  type NavigationAsk,
+  type NavigationKind,
+  type NavigateOptions,
+  type NavigationResult,
+  type PlatformSide,
+  type ShouldStartOutcome,
+  type SyntheticEvent,
+} from './library';
+
+const iosNavigationType = (kind: NavigationKind, via: 'link' | 'script' | undefined): IosNavigationType => {
+  switch (kind) {
+    case 'reload':
+      return 'reload';
+    case 'back':
+    case 'history':
+      return 'backforward';
+    case 'link':
+    case 'newWindow':
+      return 'click';
+    case 'form':
+      return 'formsubmit';
+    case 'fragment':
+    case 'frame':
+      return via === 'script' ? 'other' : 'click';
+    default:
+      return 'other';
+  }
+};
+
+export function iosSide(ctx: DriverContext) {
+  const { view, see, fire } = ctx;
+
+  // RNCWebViewImpl.baseEvent: the web view's current URL and loading flag
+  const iosEvent = () => {
+    const s = view();
+    return {
+      url: s.url,
+      title: s.title,
+      loading: s.loading,
+      canGoBack: s.canGoBack,
+      canGoForward: s.canGoForward,
+    };
+  };
+
+  // RNCWebViewImpl.decidePolicyForNavigationAction: a lock from RNCWebViewDecisionManager, the event
+  const iosShouldStart = (url: string, ask: NavigationAsk) => {
+    const s = see(ask);
+    const mainDocumentURL = ask.isTopFrame === false ? (ask.mainDocumentURL ?? s.url) : url;
+    // RNCWebViewImpl.decidePolicyForNavigationAction: isTopFrame = request.URL equals mainDocumentURL (a frame of the page's own URL counts as top)
+    const isTopFrame = url === mainDocumentURL;
+    const navigationType = ask.navigationType ?? 'other';
+    const lock = engineMock.nextLock.ios++;
+    fire('onShouldStartLoadWithRequest', {
+      ...iosEvent(),
+      mainDocumentURL,
+      url,
+      navigationType,
+      isTopFrame,
+      hasTargetFrame: ask.hasTargetFrame ?? true,
+      lockIdentifier: lock,
+    });
+    const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
+    if (!engineMock.lockAnswers.has(lock)) {
+      // RNCWebViewDecisionManager.setResult never comes: the decision handler is never called
+      return {
+        outcome: { answer: undefined, askedApp, allowed: false, pending: true },
+        loadStart: undefined,
+      };
+    }
+    const answer = engineMock.lockAnswers.get(lock);
+    // RNCWebViewDecisionManager.setResult: the decision handler allows when shouldStart (a Promise counts as true)
+    const outcome: ShouldStartOutcome = { answer, askedApp, allowed: Boolean(answer) };
+    if (!outcome.allowed || !isTopFrame) return { outcome, loadStart: undefined };
+    // RNCWebViewImpl.decidePolicyForNavigationAction: onLoadingStart after every allowed top-frame decision
+    const loadStart = fire('onLoadingStart', { ...iosEvent(), url, navigationType });
+    return { outcome, loadStart };
+  };
+  // RNCWebViewImpl.didFinishNavigation: onLoadingFinish with the base event
+  const didFinish = (url: string) => {
+    const s = view();
+    s.url = url;
+    s.loading = false;
+    s.inFlight = null;
+    return fire('onLoadingFinish', iosEvent());
+  };
+  // RNCWebViewImpl.userContentController (history shim): onLoadingFinish carrying navigationType
+  const shimNotice = (url: string, navigationType: 'other' | 'backforward') => {
+    view().url = url;
+    return fire('onLoadingFinish', { ...iosEvent(), navigationType });
+  };
+  // RNCWebViewImpl.observeValueForKeyPath (estimatedProgress): onLoadingProgress with the base event
+  const iosProgress = (value: number) => fire('onLoadingProgress', { ...iosEvent(), progress: value });
+
+  const finishDocument = (url: string, withProgress: boolean) => {
+    if (withProgress) iosProgress(1);
+    return didFinish(url);
+  };
+
+  const mainFrameError = (
+    url: string,
+    options: MainFrameErrorOptions = {},
+  ): SyntheticEvent<Record<string, unknown>> | undefined => {
+    const s = see(options);
+    const domain = options.domain ?? 'NSURLErrorDomain';
+    const code = options.code ?? -1009;
+    s.loading = false;
+    s.inFlight = null;
+    // RNCWebViewImpl: no didFailNavigation, so a failure after commit sends nothing
+    if (options.provisional === false) return undefined;
+    // RNCWebViewImpl.didFailProvisionalNavigation: cancellations and interrupted frame loads are dropped
+    if (domain === 'NSURLErrorDomain' && code === -999) return undefined;
+    if (domain === 'WebKitErrorDomain' && (code === 101 || code === 102)) return undefined;
+    return fire<Record<string, unknown>>('onLoadingError', {
+      ...iosEvent(),
+      url,
+      didFailProvisionalNavigation: true,
+      domain,
+      code,
+      description: options.description ?? 'The Internet connection appears to be offline.',
+    });
+  };
+
+  const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
+    const { kind, until = 'finish', progress = true } = opts;
+    see(opts);
+    if (kind === 'pushState' || kind === 'replaceState') {
+      // The History API asks no decision; the shim's notice is the only event.
+      shimNotice(url, 'other');
+      return { asked: false, proceeded: true };
+    }
+    // RNCWebViewImpl.decidePolicyForNavigationAction: a jump to a fragment is decided (below); other same-document steps are not
+    if (kind !== 'fragment' && sameDocument(opts)) {
+      // A history step within the document asks no decision; the shim's popstate notice is the only event.
+      shimNotice(url, 'backforward');
+      return { asked: false, proceeded: true };
+    }
+    if (kind === 'newWindow') {
+      // RNCWebViewImpl.decidePolicyForNavigationAction: the action without a target frame is decided first
+      const first = iosShouldStart(url, {
+        navigationType: iosNavigationType(kind, opts.via),
+        hasTargetFrame: false,
+      });
+      if (!first.outcome.allowed) return { asked: true, outcome: first.outcome, proceeded: false };
+      // RNCWebViewImpl.createWebViewWithConfiguration: no onOpenWindow, so loadRequest in this view
+      return navigate(url, { ...opts, kind: 'script' });
+    }
+    // RNCWebViewImpl.reload: a view without a URL (its first load failed) loads its source again instead
+    const navigationType =
+      kind === 'reload' && view().url === '' ? 'other' : iosNavigationType(kind, opts.via);
+    const { outcome } = iosShouldStart(url, { navigationType, isTopFrame: kind !== 'frame' });
+    // A frame's load sends the main frame nothing more (didFinishNavigation is the main frame's).
+    if (!outcome.allowed || kind === 'frame') return { asked: true, outcome, proceeded: outcome.allowed };
+    if (!engineLoads(url)) {
+      // RNCWebViewImpl.didFailProvisionalNavigation: WebKit fails a scheme it cannot load with WebKitErrorDomain 101, which the library drops
+      mainFrameError(url, { domain: 'WebKitErrorDomain', code: 101, description: "The URL can't be shown" });
+      return { asked: true, outcome, proceeded: true };
+    }
+    if (kind === 'fragment') {
+      // WebKit's same-document load pops the state: the shim's "backforward" notice, no didFinishNavigation
+      shimNotice(url, 'backforward');
+      return { asked: true, outcome, proceeded: true };
+    }
+    const s = view();
+    s.loading = true;
+    s.inFlight = url;
+    if (progress && kind !== 'redirect') iosProgress(0.1);
+    if (until === 'decision') return { asked: true, outcome, proceeded: true };
+    // The document has committed: the view's URL is the new one.
+    s.url = url;
+    if (until === 'commit') return { asked: true, outcome, proceeded: true };
+    finishDocument(url, progress);
+    return { asked: true, outcome, proceeded: true };
+  };
+
+  const side: PlatformSide = {
+    // The load start exists only after an allowed top-frame decision
+    loadStart: (url, options) =>
+      iosShouldStart(url, { navigationType: options.navigationType, isTopFrame: true }).loadStart,
+    load: didFinish,
+    finishDocument,
+    error: mainFrameError,
+    // RNCWebViewImpl.decidePolicyForNavigationResponse: the base event with the status code
+    httpError: (url, statusCode) => fire('onHttpError', { ...iosEvent(), url, statusCode }),
+    progress: (value) => iosProgress(value),
+    // RNCWebViewImpl.userContentController: base event, data, url = the frame's request URL
+    message: (data, sender) => fire('onMessage', { ...iosEvent(), data, url: sender }),
+    frameSender: (frameUrl) => frameUrl,
+    shouldStart: (url, ask) => iosShouldStart(url, ask).outcome,
+    navigate,
+  };
+
+  return {
+    ...side,
+    historyShim: shimNotice,
+    // RNCWebViewImpl.webViewWebContentProcessDidTerminate with the base event
+    contentProcessDidTerminate: () => fire('onContentProcessDidTerminate', iosEvent()),
+  };
+}

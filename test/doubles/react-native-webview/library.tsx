@@ -1,0 +1,420 @@
+/**
+ * react-native-webview with its own JavaScript layer and a faked native side: the part both
+ * platforms share.
+ *
+ * The library's real components (`WebView.android` / `WebView.ios` from node_modules, picked by
+ * `Platform.OS` at mount) render, so its origin whitelist, its lock protocol and its event
+ * unwrapping run as on the phone. Only what lives in native code is faked: the host component
+ * (testID "engine", carrying every native prop), its commands (recorded in `engineMock.calls`), and
+ * the native module that takes the answers to navigation requests (`engineMock.lockAnswers`).
+ * Each platform's native callbacks are played by `android.tsx` and `ios.tsx`; `index.tsx` puts
+ * them behind one driver.
+ */
+import { act } from '@testing-library/react-native';
+import { forwardRef, useCallback, useImperativeHandle, useState, type ComponentType } from 'react';
+import { Platform, View } from 'react-native';
+
+export type EnginePlatformName = 'android' | 'ios';
+
+/** The native commands of the library's host component. */
+export type EngineMethod =
+  | 'goBack'
+  | 'goForward'
+  | 'reload'
+  | 'stopLoading'
+  | 'postMessage'
+  | 'injectJavaScript'
+  | 'loadUrl'
+  | 'requestFocus'
+  | 'clearFormData'
+  | 'clearCache'
+  | 'clearHistory';
+
+export interface EngineCall {
+  method: EngineMethod;
+  args: unknown[];
+  /** Which mounted native view got the call. */
+  instance: number;
+}
+
+/** The props of a component: of the native host view, or those the app gave the library. */
+export type EngineProps = Record<string, any>;
+
+// The host view takes the native props as they are, so the test can read every one.
+const HostView = View as unknown as ComponentType<EngineProps>;
+
+interface MockState {
+  calls: EngineCall[];
+  /** Native views mounted so far; a remount adds one. */
+  mounts: number;
+  /** What JavaScript handed the native module for each lock identifier. */
+  lockAnswers: Map<number, unknown>;
+  /** Every request the library passed on to the app's onShouldStartLoadWithRequest. */
+  askedApp: Record<string, unknown>[];
+  /** The native side's lock counters: static in both native implementations, starting at 1. */
+  nextLock: Record<EnginePlatformName, number>;
+  latestAppProps: EngineProps | null;
+  latestNativeProps: EngineProps | null;
+}
+
+export const engineMock: MockState & {
+  reset(): void;
+  callsOf(method: EngineMethod): EngineCall[];
+  /** The props the app gave react-native-webview's WebView at its latest render. */
+  appProps(): EngineProps;
+  /** The props the library gave the native host view at its latest render. */
+  nativeProps(): EngineProps;
+} = {
+  calls: [],
+  mounts: 0,
+  lockAnswers: new Map(),
+  askedApp: [],
+  nextLock: { android: 1, ios: 1 },
+  latestAppProps: null,
+  latestNativeProps: null,
+  reset() {
+    this.calls = [];
+    this.mounts = 0;
+    this.lockAnswers = new Map();
+    this.askedApp = [];
+    this.nextLock = { android: 1, ios: 1 };
+    this.latestAppProps = null;
+    this.latestNativeProps = null;
+  },
+  callsOf(method) {
+    return this.calls.filter((call) => call.method === method);
+  },
+  appProps() {
+    if (this.latestAppProps === null) throw new Error('no WebView has rendered');
+    return this.latestAppProps;
+  },
+  nativeProps() {
+    if (this.latestNativeProps === null) throw new Error('no native web view has rendered');
+    return this.latestNativeProps;
+  },
+};
+
+// --- the faked native side --------------------------------------------------------------------
+
+interface NativeHandle {
+  instance: number;
+}
+
+/** The native view (RNCWebView): a host view with the native props and a handle for commands. */
+const NativeWebView = forwardRef<NativeHandle, EngineProps>(function RNCWebView(props, ref) {
+  const [instance] = useState(() => {
+    engineMock.mounts += 1;
+    return engineMock.mounts;
+  });
+  useImperativeHandle(ref, () => ({ instance }), [instance]);
+  const native = { ...props, engineInstance: instance };
+  engineMock.latestNativeProps = native;
+  return <HostView testID="engine" {...native} />;
+});
+
+const command =
+  (method: EngineMethod) =>
+  (view: NativeHandle | null, ...args: unknown[]) => {
+    engineMock.calls.push({ method, args, instance: view?.instance ?? 0 });
+  };
+
+const Commands: Record<EngineMethod, (view: NativeHandle | null, ...args: unknown[]) => void> = {
+  goBack: command('goBack'),
+  goForward: command('goForward'),
+  reload: command('reload'),
+  stopLoading: command('stopLoading'),
+  postMessage: command('postMessage'),
+  injectJavaScript: command('injectJavaScript'),
+  loadUrl: command('loadUrl'),
+  requestFocus: command('requestFocus'),
+  clearFormData: command('clearFormData'),
+  clearCache: command('clearCache'),
+  clearHistory: command('clearHistory'),
+};
+
+/** NativeRNCWebViewModule: keeps each answer for the driver, as the native locks do. */
+const NativeModule = {
+  isFileUploadSupported: async () => true,
+  shouldStartLoadWithLockIdentifier(shouldStart: unknown, lockIdentifier: number) {
+    engineMock.lockAnswers.set(lockIdentifier, shouldStart);
+  },
+};
+
+jest.doMock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
+  __esModule: true,
+  default: NativeWebView,
+  Commands,
+}));
+jest.doMock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: NativeModule,
+}));
+
+// Both platform files by name: jest-expo resolves `.ios.js` whatever Platform.OS a test picks.
+type Default<T> = { default: T };
+const LIBRARY: Record<EnginePlatformName, ComponentType<EngineProps>> = {
+  android: jest.requireActual<Default<ComponentType<EngineProps>>>('react-native-webview/lib/WebView.android')
+    .default,
+  ios: jest.requireActual<Default<ComponentType<EngineProps>>>('react-native-webview/lib/WebView.ios')
+    .default,
+};
+
+/**
+ * The library's WebView for the platform the test picked (at mount). It only records the app's
+ * props and which requests reached the app's callback; everything else is the library's.
+ */
+export const WebView = forwardRef<unknown, EngineProps>(function WebView(props, ref) {
+  const [Library] = useState(() => LIBRARY[Platform.OS === 'android' ? 'android' : 'ios']);
+  engineMock.latestAppProps = props;
+  const appCallback = props.onShouldStartLoadWithRequest as
+    ((event: Record<string, unknown>) => unknown) | undefined;
+  const recorded = useCallback(
+    (event: Record<string, unknown>) => {
+      engineMock.askedApp.push(event);
+      return appCallback?.(event);
+    },
+    [appCallback],
+  );
+  return (
+    <Library
+      {...props}
+      onShouldStartLoadWithRequest={typeof appCallback === 'function' ? recorded : appCallback}
+      ref={ref}
+    />
+  );
+});
+
+export default WebView;
+
+// --- the driver -------------------------------------------------------------------------------
+
+export interface SyntheticEvent<T> {
+  nativeEvent: T;
+  preventDefault: jest.Mock;
+  isDefaultPrevented(): boolean;
+  persist(): void;
+}
+
+export function synthetic<T>(nativeEvent: T): SyntheticEvent<T> {
+  const preventDefault = jest.fn();
+  return {
+    nativeEvent,
+    preventDefault,
+    isDefaultPrevented: () => preventDefault.mock.calls.length > 0,
+    persist: () => {},
+  };
+}
+
+export interface PageState {
+  canGoBack?: boolean;
+  title?: string;
+}
+
+export type IosNavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+
+export interface NavigationAsk extends PageState {
+  /** iOS only: the type of the navigation action. */
+  navigationType?: IosNavigationType;
+  /** iOS only: false for a frame's navigation. */
+  isTopFrame?: boolean;
+  /** iOS only: the top document's URL for a frame's navigation; the page's URL by default. */
+  mainDocumentURL?: string;
+  /**
+   * Android only: JavaScript is busy and takes the request only after the lock has timed out;
+   * the engine has gone on by then and the library's late answer finds no lock.
+   */
+  jsLate?: boolean;
+  /** iOS only: false for an action that opens a new window. */
+  hasTargetFrame?: boolean;
+}
+
+export interface ShouldStartOutcome {
+  /** What the library handed the native module for this request; undefined when nothing came. */
+  answer: unknown;
+  /** Whether the library put the request to the app's callback (its origin check runs first). */
+  askedApp: boolean;
+  /** Whether the engine goes on with the navigation. */
+  allowed: boolean;
+  /** Android: no answer came, the lock timed out after 250 ms and the navigation goes on. */
+  timedOut?: boolean;
+  /** iOS: no answer came, and the navigation waits for ever. */
+  pending?: boolean;
+}
+
+/**
+ * Navigations, each as the engine starts it:
+ * - the app's own loads: `start` (its source), `reload`, `back` (its goBack), `data` (an HTML source);
+ * - the page's: `link`, `script` (location = …), `form` (with `method`), `history` (history.back()
+ *   to another document), `redirect` (a server redirect of the load in flight), `frame` (a frame
+ *   of the page navigates), `fragment` (a jump within the document), `pushState`, `replaceState`,
+ *   `newWindow` (a link with target=_blank or window.open).
+ * An allowed navigation to a scheme the engine cannot load (upi:, tel:) fails as that engine fails it.
+ */
+export type NavigationKind =
+  | 'start'
+  | 'reload'
+  | 'back'
+  | 'data'
+  | 'link'
+  | 'script'
+  | 'form'
+  | 'history'
+  | 'redirect'
+  | 'frame'
+  | 'fragment'
+  | 'pushState'
+  | 'replaceState'
+  | 'newWindow';
+
+export interface NavigateOptions extends PageState {
+  kind: NavigationKind;
+  /** For `form`: the method of the submission. */
+  method?: 'GET' | 'POST';
+  /** For `fragment` and `frame`: a link (iOS "click") or a script (iOS "other"). */
+  via?: 'link' | 'script';
+  /** For `back` and `history`: a step to an entry of the same document (pushState, a fragment). */
+  sameDocument?: boolean;
+  /** Where a document load stops: after the decision, at commit, or when finished (default). */
+  until?: 'decision' | 'commit' | 'finish';
+  /** Progress events during a document load (default true). */
+  progress?: boolean;
+}
+
+export interface NavigationResult {
+  /** Whether the engine put the navigation to the library (and so maybe to the app). */
+  asked: boolean;
+  outcome?: ShouldStartOutcome;
+  /** Whether the navigation went on. */
+  proceeded: boolean;
+}
+
+/** Android: who a message's `nativeEvent.url` names. */
+export type SenderMode = 'listener' | 'legacy';
+
+export interface FrameMessageOptions extends PageState {
+  /** The sending frame's URL; the main frame's current URL by default. */
+  frameUrl?: string;
+  /** The sending frame's origin, for a frame whose origin its URL does not tell (sandboxed: "null"). */
+  frameOrigin?: string;
+  /** Android: with the message-listener feature (default) or without it. */
+  senderMode?: SenderMode;
+}
+
+export interface DriverOptions {
+  /** Android's default sender mode for `frameMessage` (default 'listener'). */
+  senderMode?: SenderMode;
+}
+
+export const withoutRef = (url: string) => url.split('#', 1)[0];
+export const isHttp = (url: string) => /^https?:/i.test(url);
+/** Schemes the engines load themselves; any other (upi:, tel:, intent:) fails as a navigation. */
+export const engineLoads = (url: string) => /^(https?|about|data|blob|file|javascript):/i.test(url);
+
+/** What the native web view knows at a moment; each event is built from it. */
+export interface NativeViewState {
+  instance: unknown;
+  /** The main frame's current URL (Android getUrl(), iOS WKWebView.URL). */
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** Android getProgress(), 0..100. */
+  progress: number;
+  /** RNCWebViewClient.mLastLoadFailed. */
+  lastLoadFailed: boolean;
+  /** iOS WKWebView.loading. */
+  loading: boolean;
+  /** The document load between its start and its finish. */
+  inFlight: string | null;
+  /** The last source the view loaded, as text. */
+  loadedSource: string | null;
+}
+
+const freshState = (instance: unknown): NativeViewState => ({
+  instance,
+  url: '',
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+  progress: 0,
+  lastLoadFailed: false,
+  loading: false,
+  inFlight: null,
+  loadedSource: null,
+});
+
+/** A main-frame failure as a test describes it; each platform reports it its own way. */
+export interface MainFrameErrorOptions extends PageState {
+  code?: number;
+  description?: string;
+  domain?: string;
+  /** iOS: false for a failure after commit, which the library does not report. */
+  provisional?: boolean;
+}
+
+/** What a platform's native side plays on the view, each callback as that platform sends it. */
+export interface PlatformSide {
+  /** The load start the platform has for `url` (see the driver's `loadStart`). */
+  loadStart(
+    url: string,
+    options: PageState & { loading?: boolean; navigationType?: IosNavigationType },
+  ): SyntheticEvent<unknown> | undefined;
+  /** The page finished loading. */
+  load(url: string): SyntheticEvent<unknown> | undefined;
+  finishDocument(url: string, withProgress: boolean): SyntheticEvent<unknown> | undefined;
+  error(url: string, options?: MainFrameErrorOptions): SyntheticEvent<Record<string, unknown>> | undefined;
+  httpError(url: string, statusCode: number, description: string | undefined): SyntheticEvent<unknown>;
+  progress(value: number, url?: string): SyntheticEvent<unknown>;
+  /** A page message with messaging on, `sender` as the platform puts it in `nativeEvent.url`. */
+  message(data: string, sender: string): unknown;
+  /** Who the platform names as the sender of a frame's message. */
+  frameSender(frameUrl: string, options: FrameMessageOptions): string;
+  shouldStart(url: string, ask: NavigationAsk): ShouldStartOutcome;
+  navigate(url: string, opts: NavigateOptions): NavigationResult;
+}
+
+/** The native view as both platforms' sides see it, and how its events reach the library. */
+export interface DriverContext {
+  /** The native host view's current props. */
+  props(): EngineProps;
+  /** The mounted view's state; a new native view starts a state of its own. */
+  view(): NativeViewState;
+  /** The view's state after what the test says of the page. */
+  see(page?: PageState): NativeViewState;
+  /** A host component event, as the renderer hands it to the library's handler. */
+  fire<T>(name: string, nativeEvent: T): SyntheticEvent<T>;
+}
+
+export function driverContext(props: () => EngineProps): DriverContext {
+  let state = freshState(undefined);
+  const view = (): NativeViewState => {
+    const instance = props().engineInstance;
+    // A new native view: no URL, no history.
+    if (instance !== state.instance) state = freshState(instance);
+    return state;
+  };
+  return {
+    props,
+    view,
+    see(page: PageState = {}) {
+      const s = view();
+      if (page.canGoBack !== undefined) s.canGoBack = page.canGoBack;
+      if (page.title !== undefined) s.title = page.title;
+      return s;
+    },
+    fire<T>(name: string, nativeEvent: T): SyntheticEvent<T> {
+      const event = synthetic(nativeEvent);
+      const handler = props()[name] as ((event: SyntheticEvent<T>) => void) | undefined;
+      // Events arrive from native code: whatever they change is rendered before the test looks.
+      act(() => handler?.(event));
+      return event;
+    },
+  };
+}
+
+/** Whether a navigation stays in the document. */
+export const sameDocument = ({ kind, sameDocument: step }: NavigateOptions) =>
+  kind === 'fragment' ||
+  kind === 'pushState' ||
+  kind === 'replaceState' ||
+  ((kind === 'back' || kind === 'history') && step === true);
