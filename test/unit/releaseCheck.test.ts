@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { solidPng } from '../../scripts/png-writer';
-import { checkRelease, main } from '../../scripts/release-check';
+import { solidPng } from '../../tools/lib/pngWriter';
+import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -199,10 +199,10 @@ describe('main', () => {
 });
 
 describe('npm run release:check', () => {
-  // Through plain Node, as npm and the EAS hook run it; only PATH and HOME of this environment.
+  // Through tsx, as npm and the EAS hook run it; only PATH and HOME of this environment.
   const cli = (env: Record<string, string>) => {
     try {
-      const stdout = execFileSync(process.execPath, ['scripts/run-ts.js', 'scripts/release-check.ts'], {
+      const stdout = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['tools/release/releaseCheck.ts'], {
         cwd: ROOT,
         env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
         stdio: 'pipe',
