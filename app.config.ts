@@ -93,7 +93,8 @@ export function buildExpoConfig(
   const plugins: ((config: ExpoConfig) => ExpoConfig)[] = [
     withHandoffQueries,
     withNoBackup,
-    (config) => withBrandSplash(config, { image: brand('splash-icon.png'), background: settings.splashBackground }),
+    (config) =>
+      withBrandSplash(config, { image: brand('splash-icon.png'), background: settings.splashBackground }),
   ];
   return plugins.reduce((config, plugin) => plugin(config), configured);
 }

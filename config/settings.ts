@@ -29,7 +29,8 @@ export interface RuleContext extends UrlParser {
  * A rule: a pattern the value must match, or a check that returns true or undefined when the
  * value keeps the rule, false when it breaks it (the fault is the row's `message`), or the faults.
  */
-export type Rule = RegExp | ((value: string, context: RuleContext) => boolean | string | string[] | undefined);
+export type Rule =
+  RegExp | ((value: string, context: RuleContext) => boolean | string | string[] | undefined);
 
 export interface SettingRow {
   readonly variable: string;

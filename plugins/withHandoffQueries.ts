@@ -8,7 +8,9 @@ type ManifestIntent = { action: Attributes[]; category?: Attributes[]; data?: At
 type Manifest = { queries?: { intent?: ManifestIntent[] }[] };
 
 const intentKey = (intent: ManifestIntent) =>
-  JSON.stringify([intent.action, intent.category ?? [], intent.data ?? []].map((list) => list.map((e) => e.$)));
+  JSON.stringify(
+    [intent.action, intent.category ?? [], intent.data ?? []].map((list) => list.map((e) => e.$)),
+  );
 
 /** The intents the app queries for: the hand-off schemes and the in-app browser service. */
 export function handoffIntents(): ManifestIntent[] {

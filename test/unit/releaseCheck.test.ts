@@ -202,12 +202,16 @@ describe('npm run release:check', () => {
   // Through tsx, as npm and the EAS hook run it; only PATH and HOME of this environment.
   const cli = (env: Record<string, string>) => {
     try {
-      const stdout = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['tools/release/releaseCheck.ts'], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
-        stdio: 'pipe',
-        encoding: 'utf8',
-      });
+      const stdout = execFileSync(
+        path.join(ROOT, 'node_modules/.bin/tsx'),
+        ['tools/release/releaseCheck.ts'],
+        {
+          cwd: ROOT,
+          env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
+          stdio: 'pipe',
+          encoding: 'utf8',
+        },
+      );
       return { code: 0, output: stdout };
     } catch (error) {
       const failed = error as { status: number; stdout: string; stderr: string };

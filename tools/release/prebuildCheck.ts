@@ -99,7 +99,8 @@ function prebuild(): string {
 }
 
 const read = (file: string) => fs.readFileSync(file, 'utf8');
-const near = (a: number[], b: number[]) => a.length >= 3 && a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
+const near = (a: number[], b: number[]) =>
+  a.length >= 3 && a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Library {
@@ -137,7 +138,9 @@ function libraryManifests(fail: (message: string) => void): Library[] {
         );
         let manifest: Buffer | undefined;
         try {
-          manifest = fs.existsSync(aar) ? readZipEntry(fs.readFileSync(aar), 'AndroidManifest.xml') : undefined;
+          manifest = fs.existsSync(aar)
+            ? readZipEntry(fs.readFileSync(aar), 'AndroidManifest.xml')
+            : undefined;
         } catch (error) {
           fail(`${module.packageName}: ${aar}: ${message(error)}`);
           continue;
@@ -152,7 +155,8 @@ function libraryManifests(fail: (message: string) => void): Library[] {
         continue;
       }
       const file = path.join(project.sourceDir, 'src/main/AndroidManifest.xml');
-      if (fs.existsSync(file)) libraries.push({ name: module.packageName, from: 'source', manifest: read(file) });
+      if (fs.existsSync(file))
+        libraries.push({ name: module.packageName, from: 'source', manifest: read(file) });
     }
   }
   const config = json(['react-native-config', '--platform', 'android', '--json']) as {
@@ -209,7 +213,8 @@ export function checkPrebuild(scratch: string): PrebuildReport {
 
   function expectSame(file: string, brandFile: string, what: string): void {
     const brand = fs.readFileSync(path.join(scratch, 'brand', brandFile));
-    if (!fs.existsSync(file) || !fs.readFileSync(file).equals(brand)) fail(`${what}: ${file} is not ${brandFile}`);
+    if (!fs.existsSync(file) || !fs.readFileSync(file).equals(brand))
+      fail(`${what}: ${file} is not ${brandFile}`);
   }
 
   const android = path.join(scratch, 'android/app/src/main');
@@ -248,7 +253,8 @@ export function checkPrebuild(scratch: string): PrebuildReport {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
       for (const domain of ['root', 'file', 'database', 'sharedpref', 'external', 'device_root']) {
-        if (!body.includes(`<exclude domain="${domain}" path="."/>`)) fail(`${section} keeps the ${domain} domain`);
+        if (!body.includes(`<exclude domain="${domain}" path="."/>`))
+          fail(`${section} keeps the ${domain} domain`);
       }
       if (/<include/.test(body)) fail(`${section} includes something`);
     }
@@ -270,7 +276,8 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   }
 
   const gradle = read(path.join(scratch, 'android/app/build.gradle'));
-  if (!gradle.includes(`versionName "${SETTINGS.VELMO_APP_VERSION}"`)) fail('Android versionName is not the version');
+  if (!gradle.includes(`versionName "${SETTINGS.VELMO_APP_VERSION}"`))
+    fail('Android versionName is not the version');
   expectColor(path.join(res, 'mipmap-xxxhdpi/ic_launcher.webp'), 'icon.png', 'Android launcher icon');
   expectColor(path.join(res, 'mipmap-xxxhdpi/ic_launcher_round.webp'), 'icon.png', 'Android round icon');
   expectColor(
@@ -324,15 +331,18 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   const plist = read(path.join(ios, 'Info.plist'));
   const plistString = (key: string) =>
     new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
-  if (plistString('CFBundleShortVersionString') !== SETTINGS.VELMO_APP_VERSION) fail('iOS version is not the version');
-  if (plistString('CFBundleDisplayName') !== SETTINGS.VELMO_APP_NAME) fail('iOS display name is not the app name');
+  if (plistString('CFBundleShortVersionString') !== SETTINGS.VELMO_APP_VERSION)
+    fail('iOS version is not the version');
+  if (plistString('CFBundleDisplayName') !== SETTINGS.VELMO_APP_NAME)
+    fail('iOS display name is not the app name');
   const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist)?.[1] ?? '';
   if (ats.includes('NSAllowsLocalNetworking')) fail('iOS production build allows local networking');
   if (!/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/.test(ats)) fail('iOS allows arbitrary loads');
   const icon = path.join(ios, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png');
   expectColor(icon, 'icon.png', 'iOS app icon');
   try {
-    if (fs.existsSync(icon) && readPng(fs.readFileSync(icon)).transparent) fail('iOS app icon has transparency');
+    if (fs.existsSync(icon) && readPng(fs.readFileSync(icon)).transparent)
+      fail('iOS app icon has transparency');
   } catch {
     // expectColor has named what is wrong with it
   }
@@ -342,7 +352,8 @@ export function checkPrebuild(scratch: string): PrebuildReport {
     'iOS splash',
   );
   const storyboard = read(path.join(ios, 'SplashScreen.storyboard'));
-  if (!storyboard.includes('image="SplashScreenLogo"')) fail('iOS splash screen does not show the splash image');
+  if (!storyboard.includes('image="SplashScreenLogo"'))
+    fail('iOS splash screen does not show the splash image');
   if (!storyboard.includes('<color key="backgroundColor" red="0.0706" green="0.2039" blue="0.3373"')) {
     fail('iOS splash background is not the colour');
   }
