@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SETTING_KEYS, settingRow } from '../../config/settings';
 import { solidPng } from '../../tools/lib/pngWriter';
 import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
@@ -49,6 +50,17 @@ describe('checkRelease', () => {
       'Android backups': 'off',
       'iOS local networking': 'not allowed',
     });
+  });
+
+  it('shows each setting the settings table gives a line, with its effective value', () => {
+    const env = { ...good(), VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+    const shown = Object.fromEntries(checkRelease(env, ROOT).config);
+    const rows = SETTING_KEYS.map(settingRow).filter((row) => row.shown);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      const value = env[row.variable as keyof typeof env] ?? row.default;
+      expect(shown[row.shown!.label]).toContain(value);
+    }
   });
 
   const placeholderCopy = (file: string) => brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) });
