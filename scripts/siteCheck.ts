@@ -16,7 +16,8 @@ import {
   type Response,
 } from 'playwright-core';
 
-import { readBuildSettings } from '../app.config';
+import { readBuildSettings } from '../config/read';
+import { START_PATH } from '../config/startPage';
 // The same flags as the browser tests: no GPU, no QUIC, no background traffic of its own.
 import CHROMIUM_ARGS from './chromium-args.json';
 import type { PageConsoleMessage } from '../src/platform/contract';
@@ -28,7 +29,7 @@ import { CaptureRangeError, qualifies, readCapturedValues } from '../src/screen/
 import { PAYMENT_PREFIXES, decideNavigation } from '../src/screen/navigationPolicy';
 
 /** The path the app always opens on the operator's host. */
-export const START_PATH = '/velmo/index.html';
+export { START_PATH };
 
 /** A bad argument or setting, or a check that cannot run: the CLI exits 2 with the message. */
 export class UsageError extends Error {

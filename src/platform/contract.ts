@@ -3,6 +3,8 @@
  * Every callback is delivered on the UI thread; the controller's operations are asynchronous.
  */
 
+import type { RuntimeSettings } from '../../config/settings';
+
 export enum NavigationDecision {
   Cancel = 0,
   Allow = 1,
@@ -107,12 +109,11 @@ export interface AlertRequest {
   cancelable: boolean;
 }
 
-/** The build-time settings the running app needs, as app.config.ts validated them into `extra`. */
-export interface AppSettings {
-  startPageUrl: string;
-  chatPrefix: string;
-  storePrefix: string;
-}
+/**
+ * The build-time settings the running app needs, as the build validated them into `extra` (the
+ * run-time rows of config/settings.ts), with the start page in place of the host.
+ */
+export type AppSettings = Omit<RuntimeSettings, 'webHost'> & { startPageUrl: string };
 
 /** Who started a navigation in the browser preview: the site's document, or a script of it aimed at the whole tab. */
 export type NavigationSource = 'page' | 'top';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { solidPng, type Pixel } from '../../scripts/png-writer';
+import { solidPng, type Pixel } from '../../tools/lib/pngWriter';
 
 export const RED: Pixel = [200, 20, 30, 255];
 

@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import { DEFAULT_SETTINGS } from '../../app.config';
+import { DEFAULT_SETTINGS } from '../../config/settings';
 import { NavigationDecision, type NavigationRequest } from '../../src/platform/contract';
 import { shareText } from '../../src/platform/services/share';
 import { VelmoWebviewState, type ScreenSettings } from '../../src/screen/VelmoWebviewState';

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { solidPng } from '../../scripts/png-writer';
-import { checkRelease, main } from '../../scripts/release-check';
+import { SETTING_KEYS, settingRow } from '../../config/settings';
+import { solidPng } from '../../tools/lib/pngWriter';
+import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -49,6 +50,17 @@ describe('checkRelease', () => {
       'Android backups': 'off',
       'iOS local networking': 'not allowed',
     });
+  });
+
+  it('shows each setting the settings table gives a line, with its effective value', () => {
+    const env = { ...good(), VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+    const shown = Object.fromEntries(checkRelease(env, ROOT).config);
+    const rows = SETTING_KEYS.map(settingRow).filter((row) => row.shown);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      const value = env[row.variable as keyof typeof env] ?? row.default;
+      expect(shown[row.shown!.label]).toContain(value);
+    }
   });
 
   const placeholderCopy = (file: string) => brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) });
@@ -199,15 +211,19 @@ describe('main', () => {
 });
 
 describe('npm run release:check', () => {
-  // Through plain Node, as npm and the EAS hook run it; only PATH and HOME of this environment.
+  // Through tsx, as npm and the EAS hook run it; only PATH and HOME of this environment.
   const cli = (env: Record<string, string>) => {
     try {
-      const stdout = execFileSync(process.execPath, ['scripts/run-ts.js', 'scripts/release-check.ts'], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
-        stdio: 'pipe',
-        encoding: 'utf8',
-      });
+      const stdout = execFileSync(
+        path.join(ROOT, 'node_modules/.bin/tsx'),
+        ['tools/release/releaseCheck.ts'],
+        {
+          cwd: ROOT,
+          env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } as unknown as NodeJS.ProcessEnv,
+          stdio: 'pipe',
+          encoding: 'utf8',
+        },
+      );
       return { code: 0, output: stdout };
     } catch (error) {
       const failed = error as { status: number; stdout: string; stderr: string };

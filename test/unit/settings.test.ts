@@ -1,17 +1,11 @@
 import type { ConfigContext } from 'expo/config';
 import path from 'node:path';
 
-import appConfig, {
-  DEFAULT_SETTINGS,
-  SETTING_VARIABLES,
-  SettingError,
-  collectBuildSettings,
-  readBuildSettings,
-  readPng,
-  readPngPixel,
-  type BuildSettings,
-} from '../../app.config';
-import { encodePng, solidPng } from '../../scripts/png-writer';
+import appConfig from '../../app.config';
+import { readPng, readPngPixel } from '../../config/png';
+import { SettingError, collectBuildSettings, readBuildSettings } from '../../config/read';
+import { DEFAULT_SETTINGS, SETTING_VARIABLES, type BuildSettings } from '../../config/settings';
+import { encodePng, solidPng } from '../../tools/lib/pngWriter';
 import { readAppSettings } from '../../src/platform/services/runtimeSettings';
 import { RED, brandDir, removeScratch } from './brandFixture';
 

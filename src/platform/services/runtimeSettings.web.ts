@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { startPageUrl } from '../../../config/startPage';
 import { appSettings, type AppSettings } from './appSettings';
 
 export type { AppSettings } from './appSettings';
@@ -12,5 +13,5 @@ export function readAppSettings(
   extra: unknown = Constants.expoConfig?.extra,
   origin: string = window.location.origin,
 ): AppSettings {
-  return appSettings(extra, `${origin}/velmo/index.html`);
+  return appSettings(extra, startPageUrl(origin));
 }

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildExpoConfig } from '../../app.config';
+import { BRAND_IMAGES } from '../../config/brand';
+import { collectBuildSettings } from '../../config/read';
+import { isStoreVersion } from '../../config/rules';
 import {
-  BRAND_IMAGES,
   DEFAULT_SETTINGS,
+  SETTING_KEYS,
   SETTING_VARIABLES,
-  buildExpoConfig,
-  collectBuildSettings,
-  isStoreVersion,
+  settingRow,
   type BuildSettings,
-} from '../app.config';
+} from '../../config/settings';
 
 // Checks that the settings in the environment make a production build fit for the stores: every
 // fault goes into one list; with none, the effective production config is printed. Nothing read
@@ -128,27 +130,21 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
   if (faults.length === 0) {
     try {
       const expo = buildExpoConfig({ ...env, EAS_BUILD_PROFILE: 'production' }, root);
-      const extra = expo.extra as Record<string, string> & { eas?: { projectId: string } };
       const icon = expo.android?.adaptiveIcon;
       const ats = expo.ios?.infoPlist?.NSAppTransportSecurity as Record<string, unknown> | undefined;
+      for (const key of SETTING_KEYS) {
+        const { shown } = settingRow(key);
+        if (shown) config.push([shown.label, shown.value ? shown.value(settings[key]) : settings[key]]);
+      }
       config.push(
-        ['name', expo.name],
-        ['version', `${expo.version} (build numbers counted by EAS, one up for each production build)`],
-        ['Android package', expo.android?.package ?? ''],
-        ['iOS bundle id', expo.ios?.bundleIdentifier ?? ''],
-        ['start page', `https://${extra.webHost}/velmo/index.html`],
-        ['chat prefix', extra.chatPrefix],
-        ['store prefix', extra.storePrefix],
         ['icon', String(expo.icon)],
         [
           'adaptive icon',
           [icon?.foregroundImage, icon?.backgroundImage, icon?.monochromeImage].filter(Boolean).join(', '),
         ],
-        ['adaptive icon background', icon?.backgroundColor ?? ''],
         ['splash', `${path.join(settings.brandDir, 'splash-icon.png')} on ${settings.splashBackground}`],
         ['Android backups', expo.android?.allowBackup === false ? 'off' : 'ON'],
         ['iOS local networking', ats?.NSAllowsLocalNetworking ? 'ALLOWED' : 'not allowed'],
-        ['EAS project', extra.eas?.projectId ?? `not named (${v.easProjectId} is unset)`],
       );
     } catch (error) {
       faults.push(`the production config cannot be built: ${(error as Error).message}`);
@@ -169,7 +165,7 @@ export interface Output {
 export function main(
   args: string[],
   env: Record<string, string | undefined> = process.env,
-  root: string = path.resolve(__dirname, '..'),
+  root: string = path.resolve(__dirname, '../..'),
   out: Output = console,
 ): number {
   if (args.includes('--eas-hook') && env.EAS_BUILD_PROFILE !== 'production') {
@@ -189,3 +185,5 @@ export function main(
   notes.forEach((note) => out.log(`  note: ${note}`));
   return 0;
 }
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));

@@ -1,4 +1,15 @@
-#!/usr/bin/env node
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BLOCKED_PERMISSIONS } from '../../app.config';
+import { readPng, readPngPixel } from '../../config/png';
+import { DATA_EXTRACTION_RULES } from '../../plugins/withNoBackup';
+import { HANDOFF_SCHEMES } from '../../plugins/withHandoffQueries';
+import { solidPng, type Pixel } from '../lib/pngWriter';
+import { readZipEntry } from '../lib/zip';
+
 // Prebuilds Android and iOS once into a scratch copy, as the production profile would with an
 // operator's brand folder, version and colours, and checks what the generated projects ship:
 // - the Android manifest: the hand-off schemes in <queries>, no all-packages query, no cleartext
@@ -7,29 +18,18 @@
 //   source manifests, or from the prebuilt archives in node_modules that Gradle takes instead);
 // - iOS: no local networking exception;
 // - both: the operator's icon, adaptive-icon layers, splash image and colours, and the version.
-const { execFileSync } = require('node:child_process');
-const fs = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
-const zlib = require('node:zlib');
 
-require('./run-ts');
-const {
-  BLOCKED_PERMISSIONS,
-  DATA_EXTRACTION_RULES,
-  HANDOFF_SCHEMES,
-  readPng,
-  readPngPixel,
-} = require('../app.config.ts');
-const { solidPng } = require('./png-writer.ts');
+const root = path.resolve(__dirname, '../..');
+const bin = (name: string) => path.join(root, 'node_modules/.bin', name);
 
-const root = path.resolve(__dirname, '..');
-const bin = (name) => path.join(root, 'node_modules/.bin', name);
-const failures = [];
-const fail = (message) => failures.push(message);
+interface BrandFile {
+  size: number;
+  color: Pixel;
+  alpha: boolean;
+}
 
 // An operator's brand: one colour per image, so each can be recognised after resizing.
-const BRAND = {
+const BRAND: Record<string, BrandFile> = {
   'icon.png': { size: 1024, color: [0x12, 0x9a, 0x3c, 255], alpha: false },
   'android-icon-foreground.png': { size: 432, color: [0xaa, 0x11, 0x77, 255], alpha: true },
   'android-icon-background.png': { size: 432, color: [0x33, 0x44, 0xcc, 255], alpha: false },
@@ -49,7 +49,7 @@ const SETTINGS = {
 };
 
 // Queries that libraries add to the manifest, and why each is accepted.
-const LIBRARY_QUERIES = {
+const LIBRARY_QUERIES: Record<string, string> = {
   'action android.support.customtabs.action.CustomTabsService': 'expo-web-browser finds the in-app browser',
   'action org.chromium.intent.action.PAY': 'react-native-webview: the web Payment Request API',
   'action org.chromium.intent.action.IS_READY_TO_PAY': 'react-native-webview: the web Payment Request API',
@@ -59,18 +59,23 @@ const LIBRARY_QUERIES = {
 };
 const ALLOWED_PERMISSIONS = new Set(['android.permission.INTERNET']);
 
-function prebuild() {
+// What a prebuild reads from the project.
+const PROJECT_ENTRIES = [
+  'app.config.ts',
+  'config',
+  'plugins',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'index.ts',
+  'babel.config.js',
+  'assets',
+  'src',
+];
+
+function prebuild(): string {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prebuild-'));
-  for (const entry of [
-    'app.config.ts',
-    'package.json',
-    'package-lock.json',
-    'tsconfig.json',
-    'index.ts',
-    'babel.config.js',
-    'assets',
-    'src',
-  ]) {
+  for (const entry of PROJECT_ENTRIES) {
     fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
@@ -78,74 +83,46 @@ function prebuild() {
   for (const [file, { size, color, alpha }] of Object.entries(BRAND)) {
     fs.writeFileSync(path.join(scratch, 'brand', file), solidPng(size, color, { alpha }));
   }
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   for (const key of Object.keys(env)) if (key.startsWith('VELMO_')) delete env[key];
-  execFileSync(bin('expo'), ['prebuild', '--no-install'], {
-    cwd: scratch,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, ...SETTINGS },
-  });
+  try {
+    execFileSync(bin('expo'), ['prebuild', '--no-install'], {
+      cwd: scratch,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...env, ...SETTINGS },
+    });
+  } catch (error) {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   return scratch;
 }
 
-const read = (file) => fs.readFileSync(file, 'utf8');
-const near = (a, b) => a.length >= 3 && a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
+const read = (file: string) => fs.readFileSync(file, 'utf8');
+const near = (a: number[], b: number[]) =>
+  a.length >= 3 && a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The image's centre pixel has the brand image's colour. */
-function expectColor(file, brandFile, what) {
-  try {
-    const data = fs.readFileSync(file);
-    const { width, height } = readPng(data);
-    const centre = readPngPixel(data, Math.floor(width / 2), Math.floor(height / 2));
-    if (!near(centre, BRAND[brandFile].color)) {
-      fail(`${what}: ${path.basename(file)} is not from ${brandFile} (centre ${centre.join(',')})`);
-    }
-  } catch (error) {
-    fail(`${what}: ${path.basename(file)}: ${error.message}`);
-  }
+interface Library {
+  name: string;
+  from: 'source' | 'prebuilt archive';
+  manifest: string;
 }
 
-function expectSame(file, brandFile, what) {
-  const brand = fs.readFileSync(path.join(scratch, 'brand', brandFile));
-  if (!fs.existsSync(file) || !fs.readFileSync(file).equals(brand))
-    fail(`${what}: ${file} is not ${brandFile}`);
-}
-
-// ---- the libraries' manifests ----
-
-/** One stored or deflated file of a zip archive (an .aar), or undefined. */
-function readZipEntry(zip, name) {
-  let end = -1;
-  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 65557); i -= 1) {
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return undefined;
-  let offset = zip.readUInt32LE(end + 16);
-  for (let n = zip.readUInt16LE(end + 10); n > 0; n -= 1) {
-    const method = zip.readUInt16LE(offset + 10);
-    const size = zip.readUInt32LE(offset + 20);
-    const nameLength = zip.readUInt16LE(offset + 28);
-    const skip = nameLength + zip.readUInt16LE(offset + 30) + zip.readUInt16LE(offset + 32);
-    const local = zip.readUInt32LE(offset + 42);
-    if (zip.toString('utf8', offset + 46, offset + 46 + nameLength) === name) {
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      return method === 0 ? data : zlib.inflateRawSync(data);
-    }
-    offset += 46 + skip;
-  }
-  return undefined;
+interface AutolinkedProject {
+  sourceDir: string;
+  publication?: { groupId: string; artifactId: string; version: string; repository: string };
 }
 
 /** Each Android library the build links, with the manifest Gradle merges from it. */
-function libraryManifests() {
-  const json = (args) =>
+function libraryManifests(fail: (message: string) => void): Library[] {
+  const json = (args: string[]): unknown =>
     JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
-  const libraries = [];
-  for (const module of json(['resolve', '--platform', 'android', '--json']).modules) {
+  const libraries: Library[] = [];
+  const resolved = json(['resolve', '--platform', 'android', '--json']) as {
+    modules: { packageName: string; projects: AutolinkedProject[] }[];
+  };
+  for (const module of resolved.modules) {
     for (const project of module.projects) {
       const { publication } = project;
       if (publication) {
@@ -159,9 +136,15 @@ function libraryManifests() {
           version,
           `${artifactId}-${version}.aar`,
         );
-        const manifest = fs.existsSync(aar)
-          ? readZipEntry(fs.readFileSync(aar), 'AndroidManifest.xml')
-          : undefined;
+        let manifest: Buffer | undefined;
+        try {
+          manifest = fs.existsSync(aar)
+            ? readZipEntry(fs.readFileSync(aar), 'AndroidManifest.xml')
+            : undefined;
+        } catch (error) {
+          fail(`${module.packageName}: ${aar}: ${message(error)}`);
+          continue;
+        }
         if (!manifest) fail(`${module.packageName}: no manifest in its prebuilt archive ${aar}`);
         else
           libraries.push({
@@ -176,9 +159,11 @@ function libraryManifests() {
         libraries.push({ name: module.packageName, from: 'source', manifest: read(file) });
     }
   }
-  const config = json(['react-native-config', '--platform', 'android', '--json']);
+  const config = json(['react-native-config', '--platform', 'android', '--json']) as {
+    dependencies: Record<string, { platforms?: { android?: { sourceDir: string } | null } }>;
+  };
   for (const [name, dependency] of Object.entries(config.dependencies)) {
-    const android = dependency.platforms && dependency.platforms.android;
+    const android = dependency.platforms?.android;
     if (!android || name === 'expo') continue;
     const file = path.join(android.sourceDir, 'src/main/AndroidManifest.xml');
     if (fs.existsSync(file)) libraries.push({ name, from: 'source', manifest: read(file) });
@@ -186,8 +171,8 @@ function libraryManifests() {
   return libraries;
 }
 
-function queriesOf(manifest) {
-  const found = [];
+function queriesOf(manifest: string): string[] {
+  const found: string[] = [];
   for (const block of manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []) {
     for (const intent of block.match(/<intent>[\s\S]*?<\/intent>/g) ?? []) {
       const action = /<action[^>]*android:name="([^"]+)"/.exec(intent);
@@ -201,10 +186,37 @@ function queriesOf(manifest) {
   return found;
 }
 
-// ---- the checks ----
+export interface PrebuildReport {
+  failures: string[];
+  /** What passed, when nothing failed. */
+  summary: string[];
+}
 
-const scratch = prebuild();
-try {
+/** Checks the projects a prebuild generated in `scratch` with the brand in `scratch/brand`. */
+export function checkPrebuild(scratch: string): PrebuildReport {
+  const failures: string[] = [];
+  const fail = (text: string) => failures.push(text);
+
+  /** The image's centre pixel has the brand image's colour. */
+  function expectColor(file: string, brandFile: string, what: string): void {
+    try {
+      const data = fs.readFileSync(file);
+      const { width, height } = readPng(data);
+      const centre = readPngPixel(data, Math.floor(width / 2), Math.floor(height / 2));
+      if (!near(centre, BRAND[brandFile].color)) {
+        fail(`${what}: ${path.basename(file)} is not from ${brandFile} (centre ${centre.join(',')})`);
+      }
+    } catch (error) {
+      fail(`${what}: ${path.basename(file)}: ${message(error)}`);
+    }
+  }
+
+  function expectSame(file: string, brandFile: string, what: string): void {
+    const brand = fs.readFileSync(path.join(scratch, 'brand', brandFile));
+    if (!fs.existsSync(file) || !fs.readFileSync(file).equals(brand))
+      fail(`${what}: ${file} is not ${brandFile}`);
+  }
+
   const android = path.join(scratch, 'android/app/src/main');
   const res = path.join(android, 'res');
   const manifest = read(path.join(android, 'AndroidManifest.xml'));
@@ -248,8 +260,8 @@ try {
     }
   }
 
-  const libraries = libraryManifests();
-  const libraryFindings = [];
+  const libraries = libraryManifests(fail);
+  const libraryFindings: string[] = [];
   for (const { name, from, manifest: libraryManifest } of libraries) {
     for (const m of libraryManifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
       const permission = m[1];
@@ -311,9 +323,14 @@ try {
 
   const iosRoot = path.join(scratch, 'ios');
   const app = fs.readdirSync(iosRoot).find((dir) => fs.existsSync(path.join(iosRoot, dir, 'Info.plist')));
+  if (app === undefined) {
+    fail('iOS: no app folder with an Info.plist');
+    return { failures, summary: [] };
+  }
   const ios = path.join(iosRoot, app);
   const plist = read(path.join(ios, 'Info.plist'));
-  const plistString = (key) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+  const plistString = (key: string) =>
+    new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
   if (plistString('CFBundleShortVersionString') !== SETTINGS.VELMO_APP_VERSION)
     fail('iOS version is not the version');
   if (plistString('CFBundleDisplayName') !== SETTINGS.VELMO_APP_NAME)
@@ -323,8 +340,12 @@ try {
   if (!/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/.test(ats)) fail('iOS allows arbitrary loads');
   const icon = path.join(ios, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png');
   expectColor(icon, 'icon.png', 'iOS app icon');
-  if (fs.existsSync(icon) && readPng(fs.readFileSync(icon)).transparent)
-    fail('iOS app icon has transparency');
+  try {
+    if (fs.existsSync(icon) && readPng(fs.readFileSync(icon)).transparent)
+      fail('iOS app icon has transparency');
+  } catch {
+    // expectColor has named what is wrong with it
+  }
   expectSame(
     path.join(ios, 'Images.xcassets/SplashScreenLogo.imageset/image.png'),
     'splash-icon.png',
@@ -337,21 +358,32 @@ try {
     fail('iOS splash background is not the colour');
   }
 
-  if (failures.length === 0) {
-    console.log(
+  return {
+    failures,
+    summary: [
       `Prebuild: Android manifest ${granted.join(', ')}; queries for ${HANDOFF_SCHEMES.join(', ')}; no cleartext ` +
         'traffic; backups and device transfer off; iOS without local networking; the brand icon, adaptive ' +
         `icon, splash and version ${SETTINGS.VELMO_APP_VERSION} in both projects`,
-    );
-    console.log(
       `Libraries merged (${libraries.length} manifests read): ${libraryFindings.join('; ') || 'nothing added'}`,
-    );
-  }
-} finally {
-  fs.rmSync(scratch, { recursive: true, force: true });
+    ],
+  };
 }
 
-if (failures.length > 0) {
-  console.error(`Prebuild check failed:\n  ${failures.join('\n  ')}`);
-  process.exit(1);
+/** Prebuilds into a scratch copy, checks it and removes it; returns the exit code. */
+export function main(): number {
+  const scratch = prebuild();
+  let report: PrebuildReport;
+  try {
+    report = checkPrebuild(scratch);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  if (report.failures.length > 0) {
+    console.error(`Prebuild check failed:\n  ${report.failures.join('\n  ')}`);
+    return 1;
+  }
+  report.summary.forEach((line) => console.log(line));
+  return 0;
 }
+
+if (require.main === module) process.exitCode = main();

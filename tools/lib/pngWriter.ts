@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { ADAM7 } from '../app.config';
+import { ADAM7 } from '../../config/png';
 
 // Writes small PNG files for the brand checks and the prebuild check: every filter type in turn
 // and, on request, Adam7 interlacing, so a reader is tested on what image tools really write.

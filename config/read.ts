@@ -1,0 +1,80 @@
+import path from 'node:path';
+// Node's own URL parser (test environments may put a polyfill in the global one).
+import { URL } from 'node:url';
+
+import { brandFaults } from './brand';
+import {
+  DEFAULT_SETTINGS,
+  SETTING_KEYS,
+  SETTING_VARIABLES,
+  settingFaults,
+  type BuildSettings,
+  type RuleContext,
+} from './settings';
+
+// Reads the build settings from the environment, at build time and in the tools.
+
+export class SettingError extends Error {
+  constructor(
+    readonly variable: string,
+    value: string,
+    rule: string,
+  ) {
+    super(`${variable}=${JSON.stringify(value)} is not valid: ${rule}`);
+    this.name = 'SettingError';
+  }
+}
+
+export interface SettingsReport {
+  settings: BuildSettings;
+  /** Every bad value; the settings hold the default in its place. */
+  errors: SettingError[];
+}
+
+/** The rules' context on this machine, with brand folders found from `projectRoot`. */
+export function nodeRuleContext(projectRoot: string): RuleContext {
+  return { URL, brandFaults: (value) => brandFaults(path.resolve(projectRoot, value)) };
+}
+
+/** Reads every setting from `env` and collects every bad value, with unset or empty ones defaulted. */
+export function collectBuildSettings(
+  env: Record<string, string | undefined>,
+  projectRoot: string = process.cwd(),
+): SettingsReport {
+  const context = nodeRuleContext(projectRoot);
+  const settings = { ...DEFAULT_SETTINGS };
+  const errors: SettingError[] = [];
+  for (const key of SETTING_KEYS) {
+    const variable = SETTING_VARIABLES[key];
+    const raw = env[variable];
+    if (raw === undefined || raw === '') continue;
+    const faults = settingFaults(key, raw, context);
+    for (const fault of faults) errors.push(new SettingError(variable, raw, fault));
+    if (faults.length === 0) settings[key] = raw;
+  }
+  // The default brand folder is checked too: a build takes its images.
+  if (!env[SETTING_VARIABLES.brandDir]) {
+    for (const fault of context.brandFaults(settings.brandDir)) {
+      errors.push(new SettingError(SETTING_VARIABLES.brandDir, '', `the default folder: ${fault}`));
+    }
+  }
+  return { settings, errors };
+}
+
+/**
+ * Reads every setting from `env`, falling back to its default when the variable is unset or empty.
+ * Throws a SettingError naming the variable and the value for the first bad one.
+ */
+export function readBuildSettings(
+  env: Record<string, string | undefined>,
+  projectRoot: string = process.cwd(),
+): BuildSettings {
+  const { settings, errors } = collectBuildSettings(env, projectRoot);
+  if (errors.length > 0) throw errors[0];
+  return settings;
+}
+
+/** EAS profiles whose builds are for testers or users, not for the developer's own machine. */
+export function isReleaseProfile(profile: string | undefined): boolean {
+  return profile !== undefined && profile !== '' && profile !== 'development';
+}

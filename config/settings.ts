@@ -1,0 +1,199 @@
+import {
+  ANDROID_PACKAGE,
+  APP_NAME_RULE,
+  COLOR,
+  COLOR_RULE,
+  HOST_RULE,
+  IOS_BUNDLE_ID,
+  UUID,
+  appNameFault,
+  hostFault,
+  httpsPrefixFault,
+  isSemanticVersion,
+  prefixRule,
+  type UrlParser,
+} from './rules';
+import { START_PATH, startPageUrl } from './startPage';
+
+// The build settings, one row each. The build reads them from the environment (config/read.ts),
+// the run-time ones reach the app through the Expo config's `extra`, the release check shows them
+// and the documentation's table is rendered from here. Pure TypeScript: the app bundle imports it.
+
+/** What the rules need of the machine they run on; the build passes Node's. */
+export interface RuleContext extends UrlParser {
+  /** Every fault of the brand folder at `value`, a path from the project root. */
+  brandFaults(value: string): string[];
+}
+
+/**
+ * A rule: a pattern the value must match, or a check that returns true or undefined when the
+ * value keeps the rule, false when it breaks it (the fault is the row's `message`), or the faults.
+ */
+export type Rule =
+  RegExp | ((value: string, context: RuleContext) => boolean | string | string[] | undefined);
+
+export interface SettingRow {
+  readonly variable: string;
+  /** Taken when the variable is unset or empty. */
+  readonly default: string;
+  readonly rule: Rule;
+  /** The rule in words: the fault a bad value gets unless the rule says more, and the docs' text. */
+  readonly message: string;
+  /** The running app reads it from `extra`. */
+  readonly runtime: boolean;
+  /** What it sets, for the documentation. */
+  readonly doc: string;
+  /** Its line in the release check's effective config, if it has one. */
+  readonly shown?: { label: string; value?: (value: string) => string };
+}
+
+export const SETTINGS = {
+  webHost: {
+    variable: 'VELMO_WEB_HOST',
+    // `.invalid` never resolves, so an app built without the host shows its error page instead of
+    // somebody else's site.
+    default: 'operator-site-not-set.invalid',
+    rule: hostFault,
+    message: HOST_RULE,
+    runtime: true,
+    doc: `Host (and optional port) of the operator's site; the app starts at https://HOST${START_PATH}.`,
+    shown: { label: 'start page', value: (host) => startPageUrl(`https://${host}`) },
+  },
+  chatPrefix: {
+    variable: 'VELMO_CHAT_PREFIX',
+    default: 'https://wa.me/',
+    rule: (value, context) => httpsPrefixFault(value, context),
+    message: prefixRule('https://wa.me/'),
+    runtime: true,
+    doc: 'Address prefix of click-to-chat links, opened in the in-app browser view.',
+    shown: { label: 'chat prefix' },
+  },
+  storePrefix: {
+    variable: 'VELMO_STORE_PREFIX',
+    default: 'https://play.google.com',
+    rule: (value, context) => httpsPrefixFault(value, context, 'https://play.google.com'),
+    message: prefixRule('https://play.google.com'),
+    runtime: true,
+    doc: 'Address prefix of the web app store, opened in the in-app browser view.',
+    shown: { label: 'store prefix' },
+  },
+  appName: {
+    variable: 'VELMO_APP_NAME',
+    default: 'Velmo',
+    rule: appNameFault,
+    message: APP_NAME_RULE,
+    runtime: false,
+    doc: 'The name under the icon.',
+    shown: { label: 'name' },
+  },
+  androidPackage: {
+    variable: 'VELMO_ANDROID_PACKAGE',
+    default: 'com.velmo.webview',
+    rule: ANDROID_PACKAGE,
+    message: 'expected a Java package name such as com.example.app',
+    runtime: false,
+    doc: "The Android application id; a release needs the operator's own.",
+    shown: { label: 'Android package' },
+  },
+  iosBundleId: {
+    variable: 'VELMO_IOS_BUNDLE_ID',
+    default: 'com.velmo.webview',
+    rule: IOS_BUNDLE_ID,
+    message: 'expected a reverse-DNS bundle identifier such as com.example.app',
+    runtime: false,
+    doc: "The iOS bundle identifier; a release needs the operator's own.",
+    shown: { label: 'iOS bundle id' },
+  },
+  appVersion: {
+    variable: 'VELMO_APP_VERSION',
+    default: '1.0.0',
+    rule: isSemanticVersion,
+    message: 'expected a semantic version MAJOR.MINOR.PATCH, such as 1.4.2',
+    runtime: false,
+    doc: 'The version users see; build numbers are counted by EAS. A release takes only MAJOR.MINOR.PATCH.',
+    shown: {
+      label: 'version',
+      value: (version) => `${version} (build numbers counted by EAS, one up for each production build)`,
+    },
+  },
+  brandDir: {
+    variable: 'VELMO_BRAND_DIR',
+    default: 'assets',
+    rule: (value, context) => context.brandFaults(value),
+    message:
+      'expected a folder with icon.png (1024×1024, opaque), android-icon-foreground.png (432×432 or more), splash-icon.png (200×200 or more) and optionally android-icon-background.png and android-icon-monochrome.png, all square PNG files',
+    runtime: false,
+    doc: 'Folder of the icon, adaptive-icon layers and splash image, relative to the project root.',
+  },
+  splashBackground: {
+    variable: 'VELMO_SPLASH_BACKGROUND',
+    default: '#FFFFFF',
+    rule: COLOR,
+    message: COLOR_RULE,
+    runtime: false,
+    doc: 'Background colour of the splash screen.',
+  },
+  iconBackground: {
+    variable: 'VELMO_ICON_BACKGROUND',
+    default: '#E6F4FE',
+    rule: COLOR,
+    message: COLOR_RULE,
+    runtime: false,
+    doc: "Background colour of Android's adaptive icon.",
+    shown: { label: 'adaptive icon background' },
+  },
+  easProjectId: {
+    variable: 'VELMO_EAS_PROJECT_ID',
+    default: '',
+    rule: UUID,
+    message: 'expected the EAS project id, a UUID such as 0f8fad5b-d9cb-469f-a165-70867728950e',
+    runtime: false,
+    doc: 'The EAS project this app is built in (`eas init` prints it); empty outside EAS.',
+    shown: { label: 'EAS project', value: (id) => id || 'not named (VELMO_EAS_PROJECT_ID is unset)' },
+  },
+} as const satisfies Record<string, SettingRow>;
+
+export type SettingKey = keyof typeof SETTINGS;
+
+/** Every build setting, by key. */
+export type BuildSettings = { [K in SettingKey]: string };
+
+export type RuntimeKey = {
+  [K in SettingKey]: (typeof SETTINGS)[K]['runtime'] extends true ? K : never;
+}[SettingKey];
+
+/** The settings the running app needs, as they travel in the Expo config's `extra`. */
+export type RuntimeSettings = Pick<BuildSettings, RuntimeKey>;
+
+export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+const ROWS: Record<SettingKey, SettingRow> = SETTINGS;
+
+export const RUNTIME_KEYS = SETTING_KEYS.filter((key) => ROWS[key].runtime) as RuntimeKey[];
+
+export const SETTING_VARIABLES = Object.fromEntries(
+  SETTING_KEYS.map((key) => [key, ROWS[key].variable]),
+) as Record<SettingKey, string>;
+
+export const DEFAULT_SETTINGS = Object.fromEntries(
+  SETTING_KEYS.map((key) => [key, ROWS[key].default]),
+) as BuildSettings;
+
+/** The row of `key`, as the general row type. */
+export function settingRow(key: SettingKey): SettingRow {
+  return ROWS[key];
+}
+
+/** The faults of `value` under the rule of `key`; none when it keeps the rule. */
+export function settingFaults(key: SettingKey, value: string, context: RuleContext): string[] {
+  const { rule, message } = ROWS[key];
+  const verdict = rule instanceof RegExp ? rule.test(value) : rule(value, context);
+  if (verdict === true || verdict === undefined) return [];
+  if (verdict === false) return [message];
+  return typeof verdict === 'string' ? [verdict] : verdict;
+}
+
+/** What of `settings` reaches the running app through `extra`. */
+export function runtimeSettings(settings: BuildSettings): RuntimeSettings {
+  return Object.fromEntries(RUNTIME_KEYS.map((key) => [key, settings[key]])) as RuntimeSettings;
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import prettier from 'prettier';
+
+import { SETTING_KEYS, settingRow } from '../../config/settings';
+
+// The documentation's table of build settings, rendered from the settings table so the two cannot
+// drift: `npm run docs:settings` rewrites it in docs/configuration.md, `-- --check` only compares.
+// The region is written as Prettier formats it, so `npm run format` leaves it alone.
+
+export const START_MARKER = '<!-- settings:start -->';
+export const END_MARKER = '<!-- settings:end -->';
+const DOC = path.resolve(__dirname, '../../docs/configuration.md');
+
+const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
+const code = (text: string) => (text === '' ? '(empty)' : `\`${text}\``);
+
+/** The Markdown table: variable, default, and what it sets with its rule. */
+export function render(): string {
+  const lines = ['| Variable | Default | What it sets / rule |', '| --- | --- | --- |'];
+  for (const key of SETTING_KEYS) {
+    const row = settingRow(key);
+    const runtime = row.runtime ? ' The running app reads it.' : '';
+    lines.push(
+      `| ${code(row.variable)} | ${cell(code(row.default))} | ${cell(`${row.doc}${runtime} Rule: ${row.message}.`)} |`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** `document` with the region between the markers replaced by `table`; throws without markers. */
+export function withTable(document: string, table: string): string {
+  const start = document.indexOf(START_MARKER);
+  const end = document.indexOf(END_MARKER);
+  if (start < 0 || end < start) {
+    throw new Error(`the document has no ${START_MARKER} … ${END_MARKER} region`);
+  }
+  return `${document.slice(0, start + START_MARKER.length)}\n\n${table}\n${document.slice(end)}`;
+}
+
+/** The table as Prettier formats it in `file`, so `npm run format` leaves the region alone. */
+async function formatted(file: string): Promise<string> {
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  return prettier.format(render(), { ...options, parser: 'markdown' });
+}
+
+export async function main(args: string[], file: string = DOC): Promise<number> {
+  const shown = path.relative(process.cwd(), file);
+  let document: string;
+  let updated: string;
+  try {
+    document = fs.readFileSync(file, 'utf8');
+    updated = withTable(document, await formatted(file));
+  } catch (error) {
+    console.error(`docs:settings: ${shown}: ${(error as Error).message}`);
+    return 1;
+  }
+  if (args.includes('--check')) {
+    if (updated === document) return 0;
+    console.error(
+      `docs:settings: the settings table in ${shown} differs from config/settings.ts; run npm run docs:settings`,
+    );
+    return 1;
+  }
+  if (updated !== document) fs.writeFileSync(file, updated);
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
