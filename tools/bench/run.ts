@@ -5,6 +5,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 import { chromiumVersion } from '../lib/chromium';
 import * as bundle from './bundle';
 import * as engine from './engine';
@@ -39,7 +41,7 @@ export function withSection(doc: string, section: string): string {
   ) {
     throw new Error(`${DOC} needs one ${START_MARK} and, after it, one ${END_MARK}`);
   }
-  return `${doc.slice(0, start + START_MARK.length)}\n${section.trim()}\n${doc.slice(end)}`;
+  return `${doc.slice(0, start + START_MARK.length)}\n\n${section.trim()}\n\n${doc.slice(end)}`;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -79,7 +81,12 @@ async function main(argv: readonly string[]): Promise<void> {
   ];
   const text = lines.join('\n');
   console.log(text);
-  if (!smoke && only.length === 0) writeFileSync(DOC, withSection(readFileSync(DOC, 'utf8'), text));
+  if (!smoke && only.length === 0) {
+    // Written as the formatter writes it, so that a run changes only its figures.
+    const doc = withSection(readFileSync(DOC, 'utf8'), text);
+    const options = (await resolveConfig(DOC)) ?? {};
+    writeFileSync(DOC, await format(doc, { ...options, filepath: DOC }));
+  }
   if (missing.length > 0) {
     console.error(`Rows not produced:\n${missing.join('\n')}`);
     process.exitCode = 1;
