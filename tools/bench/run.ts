@@ -2,13 +2,9 @@
 // the same run, printed and written into docs/benchmarks.md between its markers; exits non-zero
 // when a target is missed. `--smoke` runs each very briefly (no bundle export) and writes
 // nothing: it checks that every row is produced, not its figure.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { format, resolveConfig } from 'prettier';
-
 import { chromiumVersion } from '../lib/chromium';
 import * as bundle from './bundle';
+import { writeSection } from './doc';
 import * as engine from './engine';
 import { hermesVersion } from './engine/vm';
 import { machine, table, type Benchmark, type Row } from './lib';
@@ -22,31 +18,9 @@ const BENCHMARKS: Record<string, Benchmark> = {
   bundle,
 };
 
-export const DOC = join(__dirname, '..', '..', 'docs', 'benchmarks.md');
-export const START_MARK = '<!-- bench:start -->';
-export const END_MARK = '<!-- bench:end -->';
-
-/**
- * `doc` with the text between its markers replaced by `section`; an error when the markers are
- * not there once each, in order, so that nothing else of the page is overwritten.
- */
-export function withSection(doc: string, section: string): string {
-  const start = doc.indexOf(START_MARK);
-  const end = doc.indexOf(END_MARK);
-  if (
-    start < 0 ||
-    end < start ||
-    doc.indexOf(START_MARK, start + 1) >= 0 ||
-    doc.indexOf(END_MARK, end + 1) >= 0
-  ) {
-    throw new Error(`${DOC} needs one ${START_MARK} and, after it, one ${END_MARK}`);
-  }
-  return `${doc.slice(0, start + START_MARK.length)}\n\n${section.trim()}\n\n${doc.slice(end)}`;
-}
-
 async function main(argv: readonly string[]): Promise<void> {
   const smoke = argv.includes('--smoke');
-  const only = argv.filter((arg) => arg in BENCHMARKS);
+  const only = argv.filter((arg) => Object.hasOwn(BENCHMARKS, arg));
   const started = Date.now();
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -81,12 +55,7 @@ async function main(argv: readonly string[]): Promise<void> {
   ];
   const text = lines.join('\n');
   console.log(text);
-  if (!smoke && only.length === 0) {
-    // Written as the formatter writes it, so that a run changes only its figures.
-    const doc = withSection(readFileSync(DOC, 'utf8'), text);
-    const options = (await resolveConfig(DOC)) ?? {};
-    writeFileSync(DOC, await format(doc, { ...options, filepath: DOC }));
-  }
+  if (!smoke && only.length === 0) await writeSection(text);
   if (missing.length > 0) {
     console.error(`Rows not produced:\n${missing.join('\n')}`);
     process.exitCode = 1;
