@@ -5,9 +5,8 @@
  */
 import { chromium, type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 
-import { findWebKit, WebKitPage, type WebKitTools } from './webkit';
-
 import { chromiumArgs, findChromium } from '../../tools/lib/chromium';
+import { findWebKit, WebKitPage, type WebKitTools } from './webkit';
 
 export type EngineName = 'chromium' | 'webkit';
 
@@ -217,7 +216,7 @@ function engines(): { engine: Engine; missing: string | null }[] {
       },
       missing:
         chromiumPath === null
-          ? 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser) on PATH'
+          ? 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser, google-chrome) on PATH'
           : null,
     },
     {

@@ -110,6 +110,7 @@ const NOT_NETWORK: Record<string, string> = {
     'the server answered, but its headers forbid this use (CORP, COEP or framing)',
 };
 
+/** Posted behind the page's earlier posts before the links are read; the binding drops it. */
 const SETTLE = '__settle__';
 const CONSOLE_LEVELS = ['log', 'debug', 'info', 'warning', 'error'];
 
