@@ -40,7 +40,9 @@ describe('writeSection', () => {
     writeFileSync(file, `# Benchmarks\n\n${START_MARK}\nold\n${END_MARK}\n`);
     await writeSection(section, file);
     const once = readFileSync(file, 'utf8');
-    expect(once).toBe(`# Benchmarks\n\n${START_MARK}\n\nLast full run:\n\n| a   | b   |\n| --- | --- |\n| 1   | 22  |\n\n${END_MARK}\n`);
+    expect(once).toBe(
+      `# Benchmarks\n\n${START_MARK}\n\nLast full run:\n\n| a   | b   |\n| --- | --- |\n| 1   | 22  |\n\n${END_MARK}\n`,
+    );
     await writeSection(section, file);
     expect(readFileSync(file, 'utf8')).toBe(once);
   });
