@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['scripts/**/*.js', 'bench/**/*.js', 'src/preview/**/*.js'],
+    files: ['tools/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'app.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -18,7 +18,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/test/browser/setup.ts'],
-      testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/browser/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
     },
   ],
 };

@@ -8,15 +8,9 @@ import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import {
-  UsageError,
-  checkSite,
-  configuredPrefixes,
-  formatReport,
-  parseArgs,
-  type ActionKind,
-  type SiteReport,
-} from '../../scripts/siteCheck';
+import { parseArgs } from '../../tools/site-check/cli';
+import { formatReport, type ActionKind, type SiteReport } from '../../tools/site-check/report';
+import { UsageError, checkSite, configuredPrefixes } from '../../tools/site-check/run';
 import { PNG, describeWithChromium, refusedOrigin } from './harness';
 
 const ROOT = resolve(__dirname, '../..');
@@ -96,8 +90,8 @@ function runCli(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
     execFile(
-      process.execPath,
-      [join(ROOT, 'scripts', 'check-site.js'), ...args],
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+      [join(ROOT, 'tools', 'site-check', 'cli.ts'), ...args],
       {
         cwd: ROOT,
         env: { ...process.env, VELMO_CHAT_PREFIX: '', VELMO_STORE_PREFIX: '', ...env },

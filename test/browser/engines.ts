@@ -3,14 +3,10 @@
  * engine of Android's web view) through playwright-core, and WebKitGTK (the WebCore and
  * JavaScriptCore of iOS, not its network stack) through WebDriver. The tests see only EnginePage.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 import { chromium, type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 
+import { chromiumArgs, findChromium } from '../../tools/lib/chromium';
 import { findWebKit, WebKitPage, type WebKitTools } from './webkit';
-
-import chromiumArgs from '../../scripts/chromium-args.json';
 
 export type EngineName = 'chromium' | 'webkit';
 
@@ -82,24 +78,10 @@ export interface Engine {
   launch(options: LaunchOptions): Promise<EnginePage>;
 }
 
-/** Chromium from CHROMIUM_PATH or PATH; never a browser that a package downloads. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      const path = found.trim();
-      if (path !== '') return path;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 /** Headless Chromium kept to the test's own traffic: no GPU, no QUIC, no background updates or sync. */
-export const CHROMIUM_ARGS: readonly string[] = chromiumArgs;
+export const CHROMIUM_ARGS: readonly string[] = chromiumArgs();
 
 /** Headless Chromium at the given path. */
 export function launchChromium(executablePath: string): Promise<Browser> {
@@ -234,7 +216,7 @@ function engines(): { engine: Engine; missing: string | null }[] {
       },
       missing:
         chromiumPath === null
-          ? 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser) on PATH'
+          ? 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser, google-chrome) on PATH'
           : null,
     },
     {

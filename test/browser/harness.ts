@@ -32,7 +32,8 @@ export function describeWithChromium(name: string, body: (chromiumPath: () => st
     describe(name, () => body(() => path));
     return;
   }
-  const why = 'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser) on PATH';
+  const why =
+    'Chromium not found: set CHROMIUM_PATH or put chromium (or chromium-browser, google-chrome) on PATH';
   if (process.env.CI === 'true') {
     describe(name, () => {
       it('needs Chromium', () => {

@@ -1,5 +1,5 @@
 /**
- * The browser preview end to end: the web build of the app, served by src/preview/server.js with
+ * The browser preview end to end: the web build of the app, served by tools/preview-server with
  * the bundled demo site (or a local site) behind its gateway, driven in Chromium as a person would
  * use it. Screenshots of each state go to test-artifacts/preview/.
  */
@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { parseSite, startPreview } from '../../scripts/preview';
+import { parseSite, startPreview } from '../../tools/preview-server/server';
 import { describeWithChromium, launchChromium, refusedOrigin } from './harness';
 
 const ARTIFACTS = resolve(__dirname, '../../test-artifacts/preview');
@@ -59,7 +59,13 @@ describe("the preview's --site", () => {
 
   it('the command exits 2 with that message, and never echoes a password', () => {
     const run = (site: string) =>
-      spawnSync(process.execPath, [join(ROOT, 'scripts/preview.js'), '--site', site], { encoding: 'utf8' });
+      spawnSync(
+        join(ROOT, 'node_modules/.bin/tsx'),
+        [join(ROOT, 'tools/preview-server/cli.ts'), '--site', site],
+        {
+          encoding: 'utf8',
+        },
+      );
     const noScheme = run('127.0.0.1:8080');
     expect(noScheme.status).toBe(2);
     expect(noScheme.stderr).toContain('preview: --site 127.0.0.1:8080 has no scheme');

@@ -1,8 +1,9 @@
 // Page message → sender check → console capture → log, through WebViewCore.onMessage, against the
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
-const { senderTrust } = require('../../src/platform/core/senderTrust');
-const h = require('./harness');
+import { senderTrust } from '../../../src/platform/core/senderTrust';
+
+import * as h from './harness';
 
 const BARE = [
   /user_id:\s*(\d+)/,
@@ -12,7 +13,7 @@ const BARE = [
 ];
 
 /** Two lines of `size` characters: an ordinary one, and one with the markers spread over it. */
-function linesOf(size) {
+function linesOf(size: number): string[] {
   const ordinary = `Page view ${h.filler(size, 3)}`.slice(0, size);
   if (size < 96) return [ordinary, `user_id: 48213 amount: 1500 ${h.filler(size, 5)}`.slice(0, size)];
   const parts = ['user_id: 48213 ', ' amount: 1500 ', ' api_token: Ab12Cd34Ef56 ', ' auth_key: Zx98Yw76Vu54'];
@@ -29,13 +30,13 @@ function linesOf(size) {
   return [ordinary, marked];
 }
 
-async function messagesFor(page, lines) {
+async function messagesFor(page: h.BenchPage, lines: readonly string[]): Promise<string[]> {
   for (const line of lines) page.window.console.log(line);
   return page.take();
 }
 
 let sink = 0;
-function bare(lines, n) {
+function bare(lines: readonly string[], n: number): void {
   for (let k = 0; k < n; k++) {
     for (let i = 0; i < lines.length; i++) {
       for (let r = 0; r < 4; r++) {
@@ -46,7 +47,18 @@ function bare(lines, n) {
   }
 }
 
-async function run() {
+export interface ConsoleResults {
+  limit: { bytes: number; source: string };
+  sizes: { size: number; largestMessage: number; pathMs: number; bareMs: number }[];
+  slope: number;
+  bareSlope: number;
+  beyond: { size: number; accepted: boolean; ms: number; atLimitMs: number };
+  counts: { count: number; ms: number }[];
+  countSlope: number;
+  senderCheckMs?: number;
+}
+
+async function run(): Promise<ConsoleResults> {
   const { app, page } = await h.openPage();
   const limit = h.messageLimit();
   const sizes = h.CONFIG.smoke ? [40, 4096, 102400] : [40, 400, 4096, 40960, 102400, 409600];
@@ -55,7 +67,15 @@ async function run() {
   const overhead = Math.max(...probe.map((m) => m.length)) - 1000;
   const top = limit.bytes - overhead - 64;
   sizes.push(top);
-  const results = { limit, sizes: [], slope: null, beyond: null, counts: [] };
+  const results: ConsoleResults = {
+    limit,
+    sizes: [],
+    slope: NaN,
+    bareSlope: NaN,
+    beyond: { size: 0, accepted: false, ms: NaN, atLimitMs: NaN },
+    counts: [],
+    countSlope: NaN,
+  };
 
   for (const size of sizes) {
     const lines = linesOf(size);
@@ -68,10 +88,10 @@ async function run() {
     }
     const largest = Math.max(...messages.map((m) => m.length));
     const t = await h.compare({
-      path: (n) => {
+      path: (n: number) => {
         for (let k = 0; k < n; k++) for (let i = 0; i < messages.length; i++) app.deliver(messages[i]);
       },
-      bare: (n) => bare(lines, n),
+      bare: (n: number) => bare(lines, n),
     });
     results.sizes.push({
       size,
@@ -81,11 +101,11 @@ async function run() {
     });
   }
   results.slope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.pathMs]),
+    results.sizes.map((s) => [s.size, s.pathMs] as const),
     4096,
   );
   results.bareSlope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.bareMs]),
+    results.sizes.map((s) => [s.size, s.bareMs] as const),
     4096,
   );
 
@@ -101,22 +121,22 @@ async function run() {
   await h.yieldTask();
   const accepted = app.logs.chars - before >= bigLine.length;
   const t = await h.compare({
-    beyond: (n) => {
+    beyond: (n: number) => {
       for (let k = 0; k < n; k++) app.deliver(forged);
     },
-    atLimit: (n) => {
+    atLimit: (n: number) => {
       for (let k = 0; k < n; k++) app.deliver(topMessage);
     },
   });
   results.beyond = { size: forged.length, accepted, ms: t.beyond, atLimitMs: t.atLimit };
 
   // Message counts: distinct short lines, one page task each, delivered in runs of growing length.
-  const distinct = [];
+  const distinct: string[] = [];
   for (let i = 0; i < 64; i++)
     distinct.push(...(await messagesFor(page, [`user_id: ${i} amount: ${i * 7} ok`])));
   const counts = h.CONFIG.smoke ? [100, 1000] : [1000, 10000, 100000];
   for (const count of counts) {
-    const samples = [];
+    const samples: number[] = [];
     for (let r = 0; r < (h.CONFIG.smoke ? 1 : 5); r++) {
       const start = h.now();
       for (let i = 0; i < count; i++) app.deliver(distinct[i & 63]);
@@ -125,7 +145,7 @@ async function run() {
     }
     results.counts.push({ count, ms: h.median(samples) });
   }
-  results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms]));
+  results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms] as const));
 
   // The sender check alone, as the adapter builds it, on the address every message carries.
   {
@@ -133,7 +153,7 @@ async function run() {
     const check = senderTrust(sender, () => false);
     let passed = 0;
     const t = await h.compare({
-      check: (n) => {
+      check: (n: number) => {
         for (let k = 0; k < n; k++) if (check(sender) === 'site') passed += 1;
       },
     });

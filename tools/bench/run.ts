@@ -1,25 +1,33 @@
 // `npm run bench`: every benchmark, one table of figures and ratios against baselines measured in
-// the same run, printed and written to bench/last-run.md; exits non-zero when a target is missed.
-// `--smoke` runs each very briefly (no bundle export) and writes nothing: it checks that every row
-// is produced, not its figure.
-const fs = require('node:fs');
-const path = require('node:path');
-const { chromiumVersion, machine, table } = require('./lib');
-const { hermesVersion } = require('./engine/vm');
+// the same run, printed and written into docs/benchmarks.md between its markers; exits non-zero
+// when a target is missed. `--smoke` runs each very briefly (no bundle export) and writes
+// nothing: it checks that every row is produced, not its figure.
+import { chromiumVersion } from '../lib/chromium';
+import * as bundle from './bundle';
+import { writeSection } from './doc';
+import * as engine from './engine';
+import { hermesVersion } from './engine/vm';
+import { machine, table, type Benchmark, type Row } from './lib';
+import * as pageScript from './page-script';
+import * as preview from './preview';
 
-const BENCHMARKS = ['engine', 'page-script', 'preview', 'bundle'];
+const BENCHMARKS: Record<string, Benchmark> = {
+  engine,
+  'page-script': pageScript,
+  preview,
+  bundle,
+};
 
-async function main() {
-  const smoke = process.argv.includes('--smoke');
-  const only = process.argv.filter((arg) => BENCHMARKS.includes(arg));
+async function main(argv: readonly string[]): Promise<void> {
+  const smoke = argv.includes('--smoke');
+  const only = argv.filter((arg) => Object.hasOwn(BENCHMARKS, arg));
   const started = Date.now();
-  const rows = [];
-  const notes = [];
-  const missing = [];
-  for (const name of only.length > 0 ? only : BENCHMARKS) {
-    const benchmark = require(`./${name}`);
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const missing: string[] = [];
+  for (const name of only.length > 0 ? only : Object.keys(BENCHMARKS)) {
     const begun = Date.now();
-    const produced = await benchmark.run({ smoke, log: (line) => console.error(line) });
+    const produced = await BENCHMARKS[name].run({ smoke, log: (line) => console.error(line) });
     console.error(`${name}: ${((Date.now() - begun) / 1000).toFixed(1)} s`);
     if (produced.length === 0) missing.push(`${name}: no rows`);
     for (const r of produced) {
@@ -30,7 +38,7 @@ async function main() {
   }
   const m = machine();
   const lines = [
-    `# Benchmarks${smoke ? ' (smoke: tiny counts, figures not meaningful)' : ''}`,
+    smoke ? 'Smoke run (tiny counts, figures not meaningful):' : 'Last full run:',
     '',
     `- machine: ${m.host}, ${m.cpu}, ${m.cores} cores`,
     `- engines: V8 of Node ${m.node}; Hermes ${hermesVersion()} (the hermes-engine-cli package, older than`,
@@ -47,7 +55,7 @@ async function main() {
   ];
   const text = lines.join('\n');
   console.log(text);
-  if (!smoke && only.length === 0) fs.writeFileSync(path.join(__dirname, 'last-run.md'), text);
+  if (!smoke && only.length === 0) await writeSection(text);
   if (missing.length > 0) {
     console.error(`Rows not produced:\n${missing.join('\n')}`);
     process.exitCode = 1;
@@ -61,7 +69,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -2,11 +2,13 @@
 // WebViewCore.onMessage, the real PageChannel and the screen's `app` handler, its answer going to
 // injectJavaScript; against the least work the call needs, done bare: parse the message, parse the
 // JSON text argument, stringify the answer. Payloads from 1 KB to the limit, beyond it, and counts.
-const h = require('./harness');
+import * as h from './harness';
+
+type App = ReturnType<typeof h.createApp>;
 
 /** A JSON text of `size` characters: a list of orders, the last one padded to the size. */
-function payloadOf(size) {
-  const items = [];
+function payloadOf(size: number): string {
+  const items: object[] = [];
   let length = 2;
   for (let i = 0; length < size - 160; i++) {
     const item = { id: i, name: `order A-${i}`, paid: i % 3 === 0, amount: 1500 + i, tags: ['cart', 'slot'] };
@@ -18,7 +20,7 @@ function payloadOf(size) {
   return JSON.stringify({ items, note: h.filler(pad, 9) });
 }
 
-async function callMessage(page, text) {
+async function callMessage(page: h.BenchPage, text: string): Promise<string> {
   page.window.velmoBridge.call('app', text).then(
     () => {},
     () => {},
@@ -29,7 +31,7 @@ async function callMessage(page, text) {
 }
 
 /** Delivers `message` n times and waits until every answer has been injected. */
-async function appCalls(app, message, n) {
+async function appCalls(app: App, message: string, n: number): Promise<void> {
   const target = app.injected.count + n;
   for (let k = 0; k < n; k++) app.deliver(message);
   for (let guard = 0; app.injected.count < target; guard++) {
@@ -39,20 +41,38 @@ async function appCalls(app, message, n) {
 }
 
 let sink = 0;
-async function bareCalls(message, n) {
+async function bareCalls(message: string, n: number): Promise<void> {
   for (let k = 0; k < n; k++) {
-    const envelope = JSON.parse(message);
+    const envelope = JSON.parse(message) as { args?: unknown; doc?: unknown; id?: unknown };
     if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
-    const value = JSON.parse(envelope.args[0]);
+    const value: unknown = JSON.parse(String(envelope.args[0]));
     sink += JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true, value }).length;
   }
   await h.yieldTask();
 }
 
-async function run() {
+export interface BridgeResults {
+  limit: { bytes: number; source: string };
+  sizes: { size: number; message: number; appMs: number; bareMs: number }[];
+  slope: number;
+  bareSlope: number;
+  beyond: { size: number; accepted: boolean; ms: number; atLimitMs: number };
+  counts: { count: number; ms: number }[];
+  countSlope: number;
+}
+
+async function run(): Promise<BridgeResults> {
   const { app, page } = await h.openPage();
   const limit = h.messageLimit();
-  const results = { limit, sizes: [], beyond: null, counts: [] };
+  const results: BridgeResults = {
+    limit,
+    sizes: [],
+    slope: NaN,
+    bareSlope: NaN,
+    beyond: { size: 0, accepted: false, ms: NaN, atLimitMs: NaN },
+    counts: [],
+    countSlope: NaN,
+  };
 
   // The largest payload whose call message still fits the limit.
   const probeText = payloadOf(100 * 1024);
@@ -74,17 +94,17 @@ async function run() {
       throw new Error(`the answer to a ${size} B call is not the echo of its value`);
     }
     const t = await h.compare({
-      app: (n) => appCalls(app, message, n),
-      bare: (n) => bareCalls(message, n),
+      app: (n: number) => appCalls(app, message, n),
+      bare: (n: number) => bareCalls(message, n),
     });
     results.sizes.push({ size: text.length, message: message.length, appMs: t.app, bareMs: t.bare });
   }
   results.slope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.appMs]),
+    results.sizes.map((s) => [s.size, s.appMs] as const),
     1024,
   );
   results.bareSlope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.bareMs]),
+    results.sizes.map((s) => [s.size, s.bareMs] as const),
     1024,
   );
 
@@ -92,7 +112,7 @@ async function run() {
   // sends for the largest payload, with the padding grown until the message is twice the limit.
   const topText = payloadOf(top);
   const topMessage = await callMessage(page, topText);
-  const pad = JSON.parse(topText).note;
+  const pad = (JSON.parse(topText) as { note: string }).note;
   const bigPad = h.filler(pad.length + 2 * limit.bytes - topMessage.length, 9);
   const forged = topMessage.split(pad).join(bigPad);
   // A refusal may still answer the page (with an error); only an answer with the value is acceptance.
@@ -101,20 +121,20 @@ async function run() {
   for (let i = 0; i < 5; i++) await h.yieldTask();
   const accepted = app.injected.chars - before >= bigPad.length;
   const t = await h.compare({
-    beyond: async (n) => {
+    beyond: async (n: number) => {
       for (let k = 0; k < n; k++) app.deliver(forged);
       await h.yieldTask();
     },
-    atLimit: (n) => appCalls(app, topMessage, n),
+    atLimit: (n: number) => appCalls(app, topMessage, n),
   });
   results.beyond = { size: forged.length, accepted, ms: t.beyond, atLimitMs: t.atLimit };
 
   // Call counts: distinct small calls, delivered in runs of growing length.
-  const distinct = [];
+  const distinct: string[] = [];
   for (let i = 0; i < 64; i++) distinct.push(await callMessage(page, payloadOf(1024 + i)));
   const counts = h.CONFIG.smoke ? [100, 1000] : [1000, 10000, 50000];
   for (const count of counts) {
-    const samples = [];
+    const samples: number[] = [];
     for (let r = 0; r < (h.CONFIG.smoke ? 1 : 3); r++) {
       const target = app.injected.count + count;
       const start = h.now();
@@ -125,7 +145,7 @@ async function run() {
     }
     results.counts.push({ count, ms: h.median(samples) });
   }
-  results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms]));
+  results.countSlope = h.logLogSlope(results.counts.map((c) => [c.count, c.ms] as const));
   if (sink < 0) throw new Error('unreachable');
   return results;
 }

@@ -2,22 +2,24 @@
 // decision: messages of every kind up to the channel's limit, each timed from its delivery until
 // the work it started (answers, promise jobs) has run. A kind whose cost grows so fast that the
 // full size would take minutes is timed at smaller sizes and extrapolated, and says so.
-const h = require('./harness');
+import * as h from './harness';
+
+type App = ReturnType<typeof h.createApp>;
 
 const BUDGET_MS = 5000;
 
 /** A line of `size` characters made of `head`, filler and `tail`. */
-const line = (head, size, tail = '') =>
+const line = (head: string, size: number, tail = '') =>
   head + h.filler(Math.max(0, size - head.length - tail.length), 6) + tail;
 const CREDENTIALS = ' api_token: Ab12Cd34 auth_key: Zx98Yw76';
 
-function numbers(size) {
+function numbers(size: number): string {
   const text = `[${Array.from({ length: Math.ceil(size / 6) }, (_, i) => i * 7).join(',')}`;
   return `${text.slice(0, text.lastIndexOf(',', size - 1))}]`;
 }
 
 /** Each kind sends, from the page, messages of about `size` characters. */
-const KINDS = {
+const KINDS: Record<string, (page: h.BenchPage, size: number) => unknown> = {
   'console line, ordinary': (page, size) => page.window.console.log(line('Page view ', size)),
   'console line, markers spread': (page, size) =>
     page.window.console.log(line('user_id: 48213 amount: 1500 ', size, CREDENTIALS)),
@@ -35,11 +37,24 @@ const KINDS = {
     page.window.velmoBridge.call('app', `{${line('', size - 64)}`).catch(() => {}),
 };
 
-async function timeKind(app, page, send, size, limitBytes) {
+interface Point {
+  size: number;
+  messages: number;
+  largest: number;
+  ms: number;
+}
+
+async function timeKind(
+  app: App,
+  page: h.BenchPage,
+  send: (page: h.BenchPage, size: number) => unknown,
+  size: number,
+  limitBytes: number,
+): Promise<Point | null> {
   send(page, size);
   const messages = (await page.take()).filter((m) => m.length <= limitBytes);
   if (messages.length === 0) return null;
-  const deliver = async (n) => {
+  const deliver = async (n: number) => {
     for (let k = 0; k < n; k++) {
       for (const message of messages) app.deliver(message);
       await h.yieldTask();
@@ -54,13 +69,30 @@ async function timeKind(app, page, send, size, limitBytes) {
   };
 }
 
-async function run() {
+export interface QueueKind {
+  kind: string;
+  messages: number;
+  largest: number;
+  ms: number;
+  slope: number;
+  extrapolated: boolean;
+  timedAt?: number;
+  timedMs?: number;
+}
+
+export interface QueueResults {
+  limit: { bytes: number; source: string };
+  kinds: QueueKind[];
+  worst: QueueKind;
+}
+
+async function run(): Promise<QueueResults> {
   const { app, page } = await h.openPage();
   const limit = h.messageLimit();
   const top = (h.CONFIG.smoke ? limit.bytes / 64 : limit.bytes) - 1024; // room for the envelope
-  const out = [];
+  const out: QueueKind[] = [];
   for (const [kind, send] of Object.entries(KINDS)) {
-    const points = [];
+    const points: Point[] = [];
     for (const size of [top / 64, top / 16, top / 4, top].map(Math.floor)) {
       const point = await timeKind(app, page, send, size, limit.bytes);
       if (point !== null) points.push(point);
@@ -68,8 +100,8 @@ async function run() {
     }
     if (points.length === 0) throw new Error(`no message within the limit for "${kind}"`);
     const last = points[points.length - 1];
-    const slope = points.length > 1 ? h.logLogSlope(points.map((p) => [p.largest, p.ms])) : 1;
-    const entry = {
+    const slope = points.length > 1 ? h.logLogSlope(points.map((p) => [p.largest, p.ms] as const)) : 1;
+    const entry: QueueKind = {
       kind,
       messages: last.messages,
       largest: last.largest,

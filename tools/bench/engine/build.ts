@@ -1,16 +1,18 @@
 // One small bundle per measured path, built from the app's TypeScript source with esbuild, then
 // lowered with Babel to what the Hermes of npm (0.12) runs: it has no classes and no block scopes. Node and Hermes run
 // the same file. React Native's own URL class is put in place of the global one, as on the phone.
-const fs = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
+import * as babel from '@babel/core';
+import { build, type Plugin } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
-const ROOT = path.resolve(__dirname, '../..');
-const RN_URL = path.join(ROOT, 'node_modules/react-native/Libraries/Blob/URL.js');
+const ROOT = resolve(__dirname, '../../..');
+const RN_URL = join(ROOT, 'node_modules/react-native/Libraries/Blob/URL.js');
 
 // Native modules have no place in a plain VM: the blob module only names blob: addresses, and the
 // crypto module (should the adapter use it) gets a stand-in that is not a secure source.
-const STUBS = {
+const STUBS: Record<string, string> = {
   NativeBlobModule: 'module.exports = { __esModule: true, default: null };',
   // Should a measured module come to read the platform, it is Android's.
   'react-native':
@@ -25,7 +27,7 @@ const STUBS = {
     };`,
 };
 
-const stubPlugin = {
+const stubPlugin: Plugin = {
   name: 'velmo-bench-stubs',
   setup(build) {
     build.onResolve({ filter: /(^expo-crypto$|^react-native$|\/NativeBlobModule$)/ }, (args) => ({
@@ -38,9 +40,8 @@ const stubPlugin = {
     }));
     // React Native's sources are Flow: strip the types before esbuild reads them.
     build.onLoad({ filter: /node_modules[/\\]react-native[/\\].*\.js$/ }, (args) => {
-      const babel = require('@babel/core');
-      const source = fs.readFileSync(args.path, 'utf8');
-      const { code } = babel.transformSync(source, {
+      const source = readFileSync(args.path, 'utf8');
+      const code = transform(source, {
         filename: args.path,
         babelrc: false,
         configFile: false,
@@ -64,15 +65,20 @@ function __benchDrop() {
 globalThis.console = { log: __benchDrop, info: __benchDrop, warn: __benchDrop, error: __benchDrop, debug: __benchDrop };
 `;
 
-let outDir = null;
+/** Babel's output, or an error naming the file. */
+function transform(source: string, options: babel.TransformOptions): string {
+  const result = babel.transformSync(source, options);
+  if (result?.code == null) throw new Error(`Babel gave no code for ${options.filename}`);
+  return result.code;
+}
 
-/** Builds `entry` (a file in bench/engine/) and returns the bundle's path. */
-async function buildBundle(entry, config) {
-  const esbuild = require('esbuild');
-  const babel = require('@babel/core');
-  if (outDir === null) outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-engine-'));
-  const result = await esbuild.build({
-    entryPoints: [path.join(__dirname, entry)],
+let outDir: string | null = null;
+
+/** Builds `entry` (a file in tools/bench/engine/) and returns the bundle's path. */
+export async function buildBundle(entry: string, config: { smoke: boolean }): Promise<string> {
+  if (outDir === null) outDir = mkdtempSync(join(tmpdir(), 'velmo-bench-engine-'));
+  const result = await build({
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -87,7 +93,7 @@ async function buildBundle(entry, config) {
     alias: { 'velmo-rn-url': RN_URL },
   });
   const bundled = result.outputFiles[0].text;
-  const { code } = babel.transformSync(bundled, {
+  const code = transform(bundled, {
     filename: entry,
     babelrc: false,
     configFile: false,
@@ -100,14 +106,12 @@ async function buildBundle(entry, config) {
       require.resolve('@babel/plugin-transform-block-scoping'),
     ],
   });
-  const file = path.join(outDir, entry.replace(/\.js$/, '.bundle.js'));
-  fs.writeFileSync(file, PRELUDE + code);
+  const file = join(outDir, entry.replace(/\.ts$/, '.bundle.js'));
+  writeFileSync(file, PRELUDE + code);
   return file;
 }
 
-function cleanBundles() {
-  if (outDir !== null) fs.rmSync(outDir, { recursive: true, force: true });
+export function cleanBundles(): void {
+  if (outDir !== null) rmSync(outDir, { recursive: true, force: true });
   outDir = null;
 }
-
-module.exports = { buildBundle, cleanBundles };

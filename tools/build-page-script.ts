@@ -1,19 +1,20 @@
 // Builds the page script, one minified script per transport, into src/platform/page/built.json,
 // which the adapters inject. `--check` builds in memory and fails when the committed file is stale.
-const fs = require('node:fs');
-const path = require('node:path');
-const esbuild = require('esbuild');
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
-const ROOT = path.join(__dirname, '..');
-const PAGE = path.join(ROOT, 'src', 'platform', 'page');
-const OUTPUT = path.join(PAGE, 'built.json');
+import { buildSync } from 'esbuild';
+
+const ROOT = join(__dirname, '..');
+const PAGE = join(ROOT, 'src', 'platform', 'page');
+const OUTPUT = join(PAGE, 'built.json');
 // Android's system web view from Chromium 80 and the WebKit of iOS 15.1.
 const TARGET = ['chrome80', 'safari15'];
 const ENTRIES = { native: 'native.ts', parent: 'preview.ts' };
 
-function buildOne(entry) {
-  const result = esbuild.buildSync({
-    entryPoints: [path.join(PAGE, entry)],
+function buildOne(entry: string): string {
+  const result = buildSync({
+    entryPoints: [join(PAGE, entry)],
     bundle: true,
     format: 'iife',
     minify: true,
@@ -26,16 +27,16 @@ function buildOne(entry) {
   return result.outputFiles[0].text.trim();
 }
 
-function build() {
-  const scripts = {};
+export function build(): string {
+  const scripts: Record<string, string> = {};
   for (const [transport, entry] of Object.entries(ENTRIES)) scripts[transport] = buildOne(entry);
   return `${JSON.stringify(scripts, null, 2)}\n`;
 }
 
-function main() {
+function main(argv: readonly string[]): void {
   const text = build();
-  if (process.argv.includes('--check')) {
-    const committed = fs.existsSync(OUTPUT) ? fs.readFileSync(OUTPUT, 'utf8') : '';
+  if (argv.includes('--check')) {
+    const committed = existsSync(OUTPUT) ? readFileSync(OUTPUT, 'utf8') : '';
     if (committed !== text) {
       console.error(
         'src/platform/page/built.json is stale: run `npm run build:page-script` and commit the result',
@@ -45,10 +46,11 @@ function main() {
     console.log('page script build is up to date');
     return;
   }
-  fs.writeFileSync(OUTPUT, text);
-  const sizes = Object.entries(JSON.parse(text)).map(([name, script]) => `${name} ${script.length} B`);
-  console.log(`wrote ${path.relative(ROOT, OUTPUT)}: ${sizes.join(', ')}`);
+  writeFileSync(OUTPUT, text);
+  const sizes = Object.entries(JSON.parse(text) as Record<string, string>).map(
+    ([name, script]) => `${name} ${script.length} B`,
+  );
+  console.log(`wrote ${relative(ROOT, OUTPUT)}: ${sizes.join(', ')}`);
 }
 
-if (require.main === module) main();
-module.exports = { build };
+if (require.main === module) main(process.argv.slice(2));

@@ -4,22 +4,25 @@
 // its own figures to a loopback server. Measured: what one console.log costs through the script's
 // wrapper, and the script's install at document start, cold (a fresh page per load, compiled anew)
 // beside warm (the same page loaded again).
-require('./ts-register');
-const { spawn } = require('node:child_process');
-const fs = require('node:fs');
-const http = require('node:http');
-const os = require('node:os');
-const path = require('node:path');
-const { CHROMIUM_ARGS, chromiumPath, duration, formatNumber, median, row, runAlone } = require('./lib');
-const { buildPageScript } = require('../src/platform/core/pageScript');
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { buildPageScript } from '../../src/platform/core/pageScript';
+import { chromiumArgs } from '../lib/chromium';
+import { chromiumPath, duration, formatNumber, median, row, runAlone, type Row, type Rows } from './lib';
 
 const ENGINE = 'Chromium (headless, no DevTools listener)';
 // react-native-webview's channel as a no-op, present for the wrapped and the bare call alike.
 const STUB = 'window.ReactNativeWebView = { postMessage: function () {} };';
-const inline = (code) => `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+const inline = (code: string) => `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
 
 /** Times console.log in the page, bare (kept before the script wraps it) and wrapped, in turns. */
-function consolePage(script, { calls, rounds }) {
+function consolePage(script: string, { calls, rounds }: { calls: number; rounds: number }): string {
   const measure = `(async function () {
     var bare = window.__bareLog;
     var out = { wrapped: console.log !== bare, lines: {} };
@@ -53,7 +56,7 @@ function consolePage(script, { calls, rounds }) {
 }
 
 /** A document whose first scripts time the install of `script` between two marks of their own. */
-function installPage(script, report) {
+function installPage(script: string, report: { next: string | null; report: string[] }): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     inline(`${STUB}\nwindow.__t0 = performance.now();`) +
@@ -69,18 +72,18 @@ function installPage(script, report) {
 }
 
 /** A loopback server of generated pages; POSTs to /result are handed to `onResult`. */
-async function startServer(route, onResult) {
-  const server = http.createServer((request, response) => {
+async function startServer(route: (url: URL) => string | null, onResult: (result: unknown) => void) {
+  const server = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/result') {
       let body = '';
       request.on('data', (chunk) => (body += chunk));
       request.on('end', () => {
         response.writeHead(204).end();
-        onResult(JSON.parse(body));
+        onResult(JSON.parse(body) as unknown);
       });
       return;
     }
-    const html = route(new URL(request.url, 'http://bench'));
+    const html = route(new URL(request.url ?? '/', 'http://bench'));
     response.writeHead(html === null ? 404 : 200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
@@ -90,11 +93,11 @@ async function startServer(route, onResult) {
     });
     response.end(html ?? 'not found');
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    origin: `http://127.0.0.1:${server.address().port}`,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stop: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -103,19 +106,25 @@ async function startServer(route, onResult) {
 
 /** Chromium headless with a DevTools pipe used only at the browser level, to open and close tabs. */
 function launchBare() {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
-  const args = [...CHROMIUM_ARGS, '--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const profile = mkdtempSync(join(tmpdir(), 'velmo-bench-chromium-'));
+  const args = [...chromiumArgs(), '--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`];
   const child = spawn(chromiumPath(), [...args, 'about:blank'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const waiting = new Map();
+  // DevTools' pipe: Chromium reads commands on fd 3 and writes answers on fd 4.
+  const commands = child.stdio[3] as Writable;
+  const answers = child.stdio[4] as Readable;
+  const waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let buffer = '';
-  child.stdio[4].on('data', (chunk) => {
+  answers.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
     for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
-      const message = JSON.parse(buffer.slice(0, end));
+      const message = JSON.parse(buffer.slice(0, end)) as {
+        id: number;
+        result?: unknown;
+        error?: { message: string };
+      };
       buffer = buffer.slice(end + 1);
       const pending = waiting.get(message.id);
       if (pending) {
@@ -125,38 +134,49 @@ function launchBare() {
       }
     }
   });
-  const send = (method, params = {}) =>
-    new Promise((resolve, reject) => {
+  const send = (method: string, params: object = {}) =>
+    new Promise<unknown>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      child.stdio[3].write(`${JSON.stringify({ id, method, params })}\0`);
+      commands.write(`${JSON.stringify({ id, method, params })}\0`);
     });
   return {
-    open: async (url) => (await send('Target.createTarget', { url })).targetId,
-    close: (targetId) => send('Target.closeTarget', { targetId }),
+    open: async (url: string) =>
+      ((await send('Target.createTarget', { url })) as { targetId: string }).targetId,
+    close: (targetId: string) => send('Target.closeTarget', { targetId }),
     quit: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await send('Browser.close').catch(() => child.kill());
       await exited;
-      fs.rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
 
 /** Resolves with the next `count` results the pages post. */
-function collector() {
-  let results = [];
-  let wake = null;
+interface PageResult {
+  report: string[];
+  ms: number;
+}
+
+interface ConsoleCost {
+  wrapped: boolean;
+  lines: Record<string, { bare: number[]; wrapped: number[] }>;
+}
+
+function collector<T>() {
+  let results: T[] = [];
+  let wake: (() => void) | null = null;
   return {
-    push(result) {
+    push(result: T) {
       results.push(result);
       wake?.();
     },
-    async take(count, timeoutMs = 120000) {
+    async take(count: number, timeoutMs = 120000): Promise<T[]> {
       const deadline = Date.now() + timeoutMs;
       while (results.length < count) {
         if (Date.now() > deadline) throw new Error(`the pages posted ${results.length} of ${count} results`);
-        await new Promise((resolve) => {
+        await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 200);
         });
@@ -168,11 +188,11 @@ function collector() {
   };
 }
 
-async function run({ smoke, log }) {
+export async function run({ smoke, log }: { smoke: boolean; log: (line: string) => void }): Promise<Rows> {
   const script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef' });
   const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
   const loads = smoke ? 3 : 30;
-  const results = collector();
+  const results = collector<unknown>();
   const server = await startServer((url) => {
     if (url.pathname === '/console.html') return consolePage(script, counts);
     if (url.pathname !== '/install.html') return null;
@@ -185,67 +205,71 @@ async function run({ smoke, log }) {
       cold || n + 1 >= 2 * loads
         ? null
         : `/install.html?mode=warm&n=${n + 1}&variant=${n % 2 === 0 ? 'empty' : 'script'}`;
-    return installPage(text, { next, report: [cold ? 'cold' : 'warm', variant] });
+    return installPage(text, { next, report: [cold ? 'cold' : 'warm', String(variant)] });
   }, results.push);
   const browser = launchBare();
   try {
     const consoleTab = await browser.open(`${server.origin}/console.html`);
-    const [cost] = await results.take(1);
+    const [cost] = (await results.take(1)) as ConsoleCost[];
     await browser.close(consoleTab);
     if (!cost.wrapped) throw new Error('the page script did not wrap console.log');
 
     // Warm: one tab loading itself again, the empty script and the real one in turns.
     const warmTab = await browser.open(`${server.origin}/install.html?mode=warm&n=0&variant=script`);
-    const warm = await results.take(2 * loads);
+    const warm = (await results.take(2 * loads)) as PageResult[];
     await browser.close(warmTab);
     // Cold: a fresh tab for every load.
-    const cold = [];
+    const cold: PageResult[] = [];
     for (let i = 0; i < 2 * loads; i++) {
       const variant = i % 2 === 0 ? 'script' : 'empty';
       const tab = await browser.open(`${server.origin}/install.html?mode=cold&n=${i}&variant=${variant}`);
-      cold.push(...(await results.take(1)));
+      cold.push(...((await results.take(1)) as PageResult[]));
       await browser.close(tab);
     }
-    const pick = (list, variant) => median(list.filter((r) => r.report[1] === variant).map((r) => r.ms));
-    const install = (list) => ({ script: pick(list, 'script'), empty: pick(list, 'empty') });
+    const pick = (list: PageResult[], variant: string) =>
+      median(list.filter((r) => r.report[1] === variant).map((r) => r.ms));
+    const install = (list: PageResult[]) => ({ script: pick(list, 'script'), empty: pick(list, 'empty') });
     const w = install(warm);
     const c = install(cold);
     log(
       `page script: install cold ${duration(c.script)} (empty ${duration(c.empty)}), warm ${duration(w.script)}`,
     );
 
-    const rows = [];
+    const rows: Row[] = [];
     for (const [name, r] of Object.entries(cost.lines)) {
       const bare = median(r.bare);
       const wrapped = median(r.wrapped);
       rows.push(
         row(
-          `console.log of a ${name} line through the page script (${formatNumber(counts.calls)} calls × ${counts.rounds}), vs bare`,
+          `console.log, ${name} line`,
           ENGINE,
           `${duration(wrapped)}/call (+${duration(wrapped - bare)})`,
           `${duration(bare)}/call bare`,
           wrapped / bare,
           { max: 1.5 },
+          `through the page script's wrapper (${formatNumber(counts.calls)} calls × ${counts.rounds}), vs the bare console.log`,
         ),
       );
     }
     rows.push(
       // The marks' own scripts cost what the empty script's load shows; the rest is the install.
       row(
-        `page script install at document start, cold: a fresh page per load, compiled anew (median of ${loads}, less the empty script), vs 2 ms`,
+        'page script install, cold',
         ENGINE,
         `${duration(c.script - c.empty)} (${duration(c.script)} less ${duration(c.empty)} for an empty script)`,
         '2 ms',
         (c.script - c.empty) / 2,
         { max: 1 },
+        `at document start, a fresh page per load, compiled anew (median of ${loads}, less the empty script), vs 2 ms`,
       ),
       row(
-        `page script install at document start, warm: the same page loaded again (median of ${loads}, less the empty script), vs cold`,
+        'page script install, warm',
         ENGINE,
         `${duration(w.script - w.empty)} (${duration(w.script)} less ${duration(w.empty)})`,
         `${duration(c.script - c.empty)} cold`,
         (w.script - w.empty) / (c.script - c.empty),
         null,
+        `at document start, the same page loaded again (median of ${loads}, less the empty script), vs cold`,
       ),
     );
     return rows;
@@ -255,6 +279,4 @@ async function run({ smoke, log }) {
   }
 }
 
-module.exports = { run };
-
-if (require.main === module) runAlone(module.exports);
+if (require.main === module) void runAlone({ run });

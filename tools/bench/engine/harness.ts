@@ -2,29 +2,33 @@
 // as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that drops
 // its lines) and a stand-in page that runs the real page script, so that every page message is the
 // one the page script sends, whatever its envelope looks like.
-/* global __BENCH_CONFIG__ */
-const URLClass = require('velmo-rn-url').URL;
-// The phone's global URL is React Native's own, not the engine's.
-globalThis.URL = URLClass;
+import './rn-url';
 
-const { MAX_MESSAGE_LENGTH } = require('../../src/platform/page/protocol');
-const { buildPageScript } = require('../../src/platform/core/pageScript');
-const { WebViewCore } = require('../../src/platform/native/nativeEngine');
-const { VelmoWebviewState } = require('../../src/screen/VelmoWebviewState');
+import { startPageUrl } from '../../../config/startPage';
+import { MAX_MESSAGE_LENGTH } from '../../../src/platform/page/protocol';
+import { buildPageScript } from '../../../src/platform/core/pageScript';
+import { WebViewCore } from '../../../src/platform/native/nativeEngine';
+import { VelmoWebviewState, type ScreenPlatform } from '../../../src/screen/VelmoWebviewState';
 
-const CONFIG = __BENCH_CONFIG__;
-const ENGINE = typeof globalThis.HermesInternal === 'object' ? 'hermes' : 'v8';
+/** Set by the bundle build. */
+declare const __BENCH_CONFIG__: { smoke: boolean };
+/** The Hermes CLI's output; Node has no such global. */
+declare const print: ((line: string) => void) | undefined;
+
+export const CONFIG = __BENCH_CONFIG__;
+export const ENGINE =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 'hermes' : 'v8';
 const HAS_PERF = typeof globalThis.performance === 'object' && typeof performance.now === 'function';
 /** Milliseconds; Hermes has only Date.now, so its samples are made long enough for 1 ms steps. */
-const now = HAS_PERF ? () => performance.now() : () => Date.now();
+export const now = HAS_PERF ? () => performance.now() : () => Date.now();
 const SAMPLE_MS = CONFIG.smoke ? 1 : HAS_PERF ? 12 : 60;
 const ROUNDS = CONFIG.smoke ? 1 : 5;
-const yieldTask =
+export const yieldTask: () => Promise<void> =
   typeof setImmediate === 'function'
     ? () => new Promise((resolve) => setImmediate(resolve))
     : () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const START_URL = 'https://operator.example/velmo/index.html';
+export const START_URL = startPageUrl('https://operator.example');
 const SETTINGS = {
   startPageUrl: START_URL,
   chatPrefix: 'https://wa.me/',
@@ -32,14 +36,14 @@ const SETTINGS = {
 };
 
 /** The channel's size limit, in UTF-16 code units of a message's JSON text. */
-function messageLimit() {
+export function messageLimit(): { bytes: number; source: string } {
   return { bytes: MAX_MESSAGE_LENGTH, source: 'MAX_MESSAGE_LENGTH' };
 }
 
 /** The channel key of the bench's app run; the app makes a random one for each run. */
 const BENCH_KEY = '0123456789abcdef0123456789abcdef';
 
-function median(values) {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -49,7 +53,7 @@ function median(values) {
  * Least-squares slope of log(time) over log(size): 1 is linear, 2 quadratic. Points below
  * `from` are left out, where a fixed cost per call would hide how the rest grows.
  */
-function logLogSlope(all, from = 0) {
+export function logLogSlope(all: readonly (readonly [number, number])[], from = 0): number {
   const points = all.filter((p) => p[0] >= from);
   const xs = points.map((p) => Math.log(p[0]));
   const ys = points.map((p) => Math.log(Math.max(p[1], 1e-9)));
@@ -65,7 +69,9 @@ function logLogSlope(all, from = 0) {
 }
 
 /** How many repetitions of `work(n)` (synchronous or not) fill one sample. */
-async function calibrate(work) {
+type Work = (n: number) => unknown;
+
+async function calibrate(work: Work): Promise<number> {
   let n = 1;
   for (;;) {
     const start = now();
@@ -82,10 +88,13 @@ async function calibrate(work) {
  * all of them see the same machine state. A workload that takes longer than a second once is
  * timed once.
  */
-async function compare(workloads, rounds = ROUNDS) {
-  const names = Object.keys(workloads);
-  const counts = {};
-  const samples = {};
+export async function compare<K extends string>(
+  workloads: Record<K, Work>,
+  rounds = ROUNDS,
+): Promise<Record<K, number>> {
+  const names = Object.keys(workloads) as K[];
+  const counts = {} as Record<K, number>;
+  const samples = {} as Record<K, number[]>;
   for (const name of names) {
     const start = now();
     await workloads[name](1);
@@ -108,16 +117,16 @@ async function compare(workloads, rounds = ROUNDS) {
       await yieldTask();
     }
   }
-  const out = {};
+  const out = {} as Record<K, number>;
   for (const name of names) out[name] = median(samples[name]);
   return out;
 }
 
 /** The app as the phone has it, with a log that drops its lines but counts them. */
-function createApp() {
-  const logs = { count: 0, chars: 0 };
-  const platform = {
-    log(line) {
+export function createApp() {
+  const logs = { count: 0, chars: 0, last: 0 };
+  const platform: ScreenPlatform = {
+    log(line: string) {
       logs.count += 1;
       logs.chars += line.length;
       // Makes the text whole, as writing it out would.
@@ -134,7 +143,7 @@ function createApp() {
   const handle = {
     goBack() {},
     reload() {},
-    injectJavaScript(script) {
+    injectJavaScript(script: string) {
       injected.count += 1;
       injected.chars += script.length;
       injected.last = script;
@@ -152,11 +161,18 @@ function createApp() {
   });
   core.attached();
   const controller = core.controller;
-  return { core, state, logs, injected, controller, deliver: (text) => core.onMessage(text, START_URL) };
+  return {
+    core,
+    state,
+    logs,
+    injected,
+    controller,
+    deliver: (text: string) => core.onMessage(text, START_URL),
+  };
 }
 
 /** The script the adapter injects, with the run's key. */
-function pageScriptOf() {
+function pageScriptOf(): string {
   return buildPageScript('native', { key: BENCH_KEY });
 }
 
@@ -164,24 +180,38 @@ function pageScriptOf() {
  * The main frame's document with the page script installed, reduced to what the script touches.
  * Its timers run only when `take()` is called, which returns the page messages sent so far.
  */
-function createPage(app) {
-  const outbox = [];
-  const timers = [];
+type Timer = { run: () => void; ms: number };
+
+export interface BenchPage {
+  window: PageWindow;
+  take(): Promise<string[]>;
+}
+
+/** The stand-in window, as far as the benchmarks drive it. */
+export interface PageWindow {
+  console: Record<'log' | 'debug' | 'info' | 'warn' | 'error', (...args: unknown[]) => void>;
+  velmoBridge: { call(name: string, ...args: unknown[]): Promise<unknown> };
+  [name: string]: unknown;
+}
+
+export function createPage(): BenchPage {
+  const outbox: string[] = [];
+  const timers: Timer[] = [];
   const noop = () => {};
   const target = { addEventListener: noop, removeEventListener: noop, dispatchEvent: () => true };
   const pageConsole = { log: noop, debug: noop, info: noop, warn: noop, error: noop };
   const location = { href: START_URL, origin: 'https://operator.example', protocol: 'https:' };
-  const documentStub = Object.assign(
+  const documentStub: Record<string, unknown> = Object.assign(
     { documentElement: { getAttribute: () => null, scrollTop: 0 }, readyState: 'loading' },
     target,
   );
   documentStub.scrollingElement = documentStub.documentElement;
-  const setTimer = (run, ms) => {
+  const setTimer = (run: () => void, ms?: number) => {
     timers.push({ run, ms: ms || 0 });
     return timers.length;
   };
-  const win = Object.assign({}, target, {
-    ReactNativeWebView: { postMessage: (text) => outbox.push(String(text)) },
+  const win: Record<string, unknown> = Object.assign({}, target, {
+    ReactNativeWebView: { postMessage: (text: unknown) => outbox.push(String(text)) },
     console: pageConsole,
     location,
     document: documentStub,
@@ -189,13 +219,13 @@ function createPage(app) {
     navigator: { userAgent: 'bench' },
     pageYOffset: 0,
     setTimeout: setTimer,
-    clearTimeout: (id) => {
+    clearTimeout: (id: number) => {
       if (timers[id - 1]) timers[id - 1].run = noop;
     },
-    queueMicrotask: (run) => Promise.resolve().then(run),
-    requestAnimationFrame: (run) => setTimer(() => run(0), 16),
+    queueMicrotask: (run: () => void) => Promise.resolve().then(run),
+    requestAnimationFrame: (run: (time: number) => void) => setTimer(() => run(0), 16),
     crypto: {
-      getRandomValues(array) {
+      getRandomValues(array: Uint8Array) {
         for (let i = 0; i < array.length; i++) array[i] = Math.floor(Math.random() * 256);
         return array;
       },
@@ -210,7 +240,7 @@ function createPage(app) {
   const run = new Function(...names, pageScriptOf());
   run.call(win, ...names.map((name) => win[name]));
   return {
-    window: win,
+    window: win as PageWindow,
     /** Runs the page's pending tasks and returns the messages it sent since the last call. */
     async take() {
       for (let guard = 0; guard < 100; guard++) {
@@ -225,15 +255,15 @@ function createPage(app) {
 }
 
 /** The app with a page whose script has started and said it is ready. */
-async function openPage() {
+export async function openPage() {
   const app = createApp();
-  const page = createPage(app);
+  const page = createPage();
   for (const text of await page.take()) app.deliver(text);
   return { app, page };
 }
 
 /** Filler text of the kind a site prints, with no character that JSON must escape. */
-function filler(size, seed = 0) {
+export function filler(size: number, seed = 0): string {
   const words = ['order', 'A-17', 'paid', 'amount', 'slot', 'list', 'ok', 'view', 'page', 'cart'];
   let text = '';
   let i = seed;
@@ -244,33 +274,16 @@ function filler(size, seed = 0) {
   return text.slice(0, size);
 }
 
-function emit(results) {
-  const line = `BENCH_RESULT ${JSON.stringify({ engine: ENGINE, results })}`;
-  if (typeof globalThis.print === 'function') globalThis.print(line);
+function write(line: string): void {
+  if (typeof print === 'function') print(line);
   else process.stdout.write(`${line}\n`);
 }
 
-function main(run) {
-  run().then(emit, (error) => {
-    const line = `BENCH_ERROR ${String(error && error.stack ? error.stack : error)}`;
-    if (typeof globalThis.print === 'function') globalThis.print(line);
-    else process.stdout.write(`${line}\n`);
-  });
+/** Runs the path's benchmark and writes its results (or its failure) for vm.ts to read. */
+export function main(run: () => Promise<unknown>): void {
+  run().then(
+    (results) => write(`BENCH_RESULT ${JSON.stringify({ engine: ENGINE, results })}`),
+    (error: unknown) =>
+      write(`BENCH_ERROR ${String(error instanceof Error && error.stack ? error.stack : error)}`),
+  );
 }
-
-module.exports = {
-  CONFIG,
-  ENGINE,
-  START_URL,
-  compare,
-  createApp,
-  createPage,
-  filler,
-  logLogSlope,
-  main,
-  median,
-  messageLimit,
-  now,
-  openPage,
-  yieldTask,
-};

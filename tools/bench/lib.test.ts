@@ -1,0 +1,52 @@
+import { row, table } from './lib';
+
+describe('row', () => {
+  it.each<[string, number, { max?: number; min?: number } | null, string, string]>([
+    ['within a maximum', 1.5, { max: 1.5 }, 'yes', '≤ 1.5'],
+    ['over a maximum', 1.51, { max: 1.5 }, 'NOT MET', '≤ 1.5'],
+    ['at a minimum', 0.5, { min: 0.5 }, 'yes', '≥ 0.5'],
+    ['under a minimum', 0.49, { min: 0.5 }, 'NOT MET', '≥ 0.5'],
+    ['not measured, with a target', NaN, { max: 1 }, 'NOT MET', '≤ 1'],
+    ['without a target', 3, null, '', ''],
+  ])('%s', (_name, ratio, target, met, goal) => {
+    const r = row('r', 'V8', '1 ms', '2 ms', ratio, target);
+    expect(r.met).toBe(met);
+    expect(r.target).toBe(goal);
+  });
+
+  it('writes small ratios with an exponent and a missing one as a dash', () => {
+    expect(row('r', 'V8', 'f', 'b', 0.00059, null).ratio).toBe('5.9e-4');
+    expect(row('r', 'V8', 'f', 'b', 1.2345, null).ratio).toBe('1.234');
+    expect(row('r', 'V8', 'f', 'b', Infinity, null).ratio).toBe('—');
+  });
+});
+
+describe('table', () => {
+  const long = 'a / '.repeat(20).trim();
+
+  it('keeps cells short: long figures and what a row measures go to numbered notes', () => {
+    const text = table([
+      row('sweep', 'V8', long, 'bare 1 ms', 1, null, 'sizes 1 KiB / 2 KiB'),
+      row('sweep', 'Hermes', 'short', long, 1, null, 'sizes 1 KiB / 2 KiB'),
+    ]);
+    const lines = text.split('\n');
+    expect(lines[2]).toBe('| sweep [1] | V8 | [2] | bare 1 ms | 1.000 |  |  |');
+    // The engines share the note on what the row measures.
+    expect(lines[3]).toBe('| sweep [1] | Hermes | short | [3] | 1.000 |  |  |');
+    expect(lines.slice(5)).toEqual([
+      '1. sizes 1 KiB / 2 KiB',
+      `2. sweep, V8, figure: ${long}`,
+      `3. sweep, Hermes, baseline: ${long}`,
+    ]);
+  });
+
+  it('escapes a pipe in a cell and adds no notes when none are needed', () => {
+    expect(table([row('a | b', 'V8', 'f', 'b', 1, null)])).toBe(
+      [
+        '| benchmark | engine | figure | baseline | ratio | target | met |',
+        '|---|---|---|---|---|---|---|',
+        '| a \\| b | V8 | f | b | 1.000 |  |  |',
+      ].join('\n'),
+    );
+  });
+});

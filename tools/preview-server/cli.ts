@@ -1,0 +1,68 @@
+// `npm run preview -- [--port N] [--site ORIGIN] [--skip-build]`: the browser preview's server.
+import { parseSite, startPreview, type PreviewOptions } from './server';
+
+export interface CliOptions extends PreviewOptions {
+  help?: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.split(/=(.*)/s, 2);
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      i += 1;
+      const next = argv[i];
+      if (next === undefined) throw new Error(`${name} needs a value`);
+      return next;
+    };
+    if (name === '--port') {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
+      options.port = port;
+    } else if (name === '--site') {
+      options.site = parseSite(value());
+    } else if (name === '--skip-build') {
+      options.skipBuild = true;
+    } else if (name === '--help' || name === '-h') {
+      options.help = true;
+    } else {
+      throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function runCli(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`preview: ${messageOf(error)}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log('Usage: npm run preview -- [--port N] [--site ORIGIN] [--skip-build]');
+    return;
+  }
+  const { url, close } = await startPreview(options);
+  console.log('');
+  console.log(`Velmo preview: ${url}`);
+  console.log(`Site: ${options.site ?? 'the bundled demo site (preview/demo-site)'}`);
+  console.log('A development tool: it listens on 127.0.0.1 (loopback) only. Stop it with Ctrl+C.');
+  const stop = () => close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export function main(): void {
+  runCli().catch((error: unknown) => {
+    console.error(`preview: ${messageOf(error)}`);
+    process.exit(1);
+  });
+}
+
+if (require.main === module) main();

@@ -1,0 +1,78 @@
+// The documents the preview serves: the app's page told the channel key, and the site's pages
+// with the page script as the first thing they run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ROOT = join(__dirname, '..', '..');
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The page script of the app's 'parent' transport, as the app's build made it, with the channel key. */
+export function loadPageScript(key: string): string {
+  const built = JSON.parse(readFileSync(join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8')) as {
+    parent: string;
+  };
+  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
+}
+
+/** The app's page, told the channel key that the site's pages got (the two share one origin here). */
+export function appPageWithKey(file: string, key: string): string {
+  const html = readFileSync(file, 'utf8');
+  const meta = `<meta name="velmo-channel-key" content="${key}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head === null) return meta + html;
+  const end = head.index + head[0].length;
+  return html.slice(0, end) + meta + html.slice(end);
+}
+
+/** `html` with the page script as the first thing its document runs. */
+export function injectScript(html: string, script: string): string {
+  const tag = `<script>${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  for (const pattern of [/<head(?=[\s>/])[^>]*>/i, /<html(?=[\s>/])[^>]*>/i, /<!doctype[^>]*>/i]) {
+    const match = pattern.exec(html);
+    if (match) {
+      const end = match.index + match[0].length;
+      return html.slice(0, end) + tag + html.slice(end);
+    }
+  }
+  return tag + html;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The gateway's answer when the site cannot be reached: the page script reports the failure of
+ * `url` (the address in the frame); the text names the site's own address.
+ */
+export function failurePage(script: string, url: string, siteUrl: string, reason: string): string {
+  return injectScript(
+    `<!DOCTYPE html><html data-velmo-load-error="${escapeHtml(url)}"><head><meta charset="utf-8">` +
+      `<title>Site not reached</title></head><body><p>The preview could not reach the site at ` +
+      `${escapeHtml(siteUrl)}: ${escapeHtml(reason)}</p></body></html>`,
+    script,
+  );
+}
+
+export function isHtml(contentType: string | number | string[] | undefined): boolean {
+  return /^\s*text\/html\b/i.test(String(contentType ?? ''));
+}
