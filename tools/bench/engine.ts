@@ -5,6 +5,7 @@ import { buildBundle, cleanBundles } from './engine/build';
 import type { ConsoleResults } from './engine/console.entry';
 import type { MailResults } from './engine/mail.entry';
 import type { NavigationResults } from './engine/navigation.entry';
+import type { SweepResults } from './engine/harness';
 import type { QueueKind, QueueResults } from './engine/queue.entry';
 import { hermesVersion, runBundle, type EngineId } from './engine/vm';
 import { bytes, duration, formatNumber, row, runAlone, type Row, type Rows } from './lib';
@@ -24,7 +25,41 @@ const engines = (): EngineLabel[] => [
 const slope = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : '—');
 const list = <T>(values: readonly T[], format: (value: T) => string) => values.map(format).join(' / ');
 
+/** The rows every sweep to the size limit ends with: a message beyond the limit, and runs of messages. */
+function sweepTailRows(
+  engine: EngineLabel,
+  r: SweepResults,
+  names: { beyond: string; message: string; counts: string; unit: string },
+): { beyond: Row; counts: Row } {
+  return {
+    beyond: row(
+      names.beyond,
+      engine.label,
+      `${r.beyond.accepted ? 'accepted, no limit' : 'refused'}: ${duration(r.beyond.ms)}`,
+      `${duration(r.beyond.atLimitMs)} at the limit`,
+      r.beyond.ms / r.beyond.atLimitMs,
+      null,
+      `${names.message} of ${bytes(r.beyond.size)}, beyond the ${bytes(r.limit.bytes)} limit`,
+    ),
+    counts: row(
+      names.counts,
+      engine.label,
+      list(r.counts, (c) => `${duration(c.ms / c.count)}/${names.unit}`),
+      '',
+      r.countSlope,
+      null,
+      `${list(r.counts, (c) => formatNumber(c.count))} in a row; ratio = log-log slope`,
+    ),
+  };
+}
+
 function consoleRows(engine: EngineLabel, r: ConsoleResults): Row[] {
+  const tail = sweepTailRows(engine, r, {
+    beyond: 'console message beyond the limit',
+    message: 'a message',
+    counts: 'console messages in a row',
+    unit: 'msg',
+  });
   const hermes = engine.id === 'hermes';
   const rows: Row[] = [];
   const at = (size: number) => r.sizes.find((s) => s.size === size);
@@ -54,15 +89,7 @@ function consoleRows(engine: EngineLabel, r: ConsoleResults): Row[] {
       null,
       `${list(r.sizes, (s) => bytes(s.size))} (top: largest line within the limit); ratio = log-log slope from 4 KiB`,
     ),
-    row(
-      'console message beyond the limit',
-      engine.label,
-      `${r.beyond.accepted ? 'accepted, no limit' : 'refused'}: ${duration(r.beyond.ms)}`,
-      `${duration(r.beyond.atLimitMs)} at the limit`,
-      r.beyond.ms / r.beyond.atLimitMs,
-      null,
-      `a message of ${bytes(r.beyond.size)}, beyond the ${bytes(r.limit.bytes)} limit`,
-    ),
+    tail.beyond,
     row(
       'sender check alone, per message',
       engine.label,
@@ -70,22 +97,20 @@ function consoleRows(engine: EngineLabel, r: ConsoleResults): Row[] {
       at40 ? `${duration(at40.pathMs)}/line, whole path at 40 B` : '',
       r.senderCheckMs === undefined || !at40 ? NaN : r.senderCheckMs / at40.pathMs,
       null,
-      'senderTrust of senders.ts, React Native URL, cached per sender',
+      'senderTrust of core/senderTrust.ts, React Native URL, cached per sender',
     ),
-    row(
-      'console messages in a row',
-      engine.label,
-      list(r.counts, (c) => `${duration(c.ms / c.count)}/msg`),
-      '',
-      r.countSlope,
-      null,
-      `${list(r.counts, (c) => formatNumber(c.count))} in a row; ratio = log-log slope`,
-    ),
+    tail.counts,
   );
   return rows;
 }
 
 function bridgeRows(engine: EngineLabel, r: BridgeResults): Row[] {
+  const tail = sweepTailRows(engine, r, {
+    beyond: 'bridge call beyond the limit',
+    message: 'a call message',
+    counts: 'bridge calls of 1 KiB in a row',
+    unit: 'call',
+  });
   const hermes = engine.id === 'hermes';
   const rows = r.sizes.map((s, i) =>
     row(
@@ -108,24 +133,8 @@ function bridgeRows(engine: EngineLabel, r: BridgeResults): Row[] {
       null,
       `${list(r.sizes, (s) => bytes(s.size))}; ratio = log-log slope`,
     ),
-    row(
-      'bridge call beyond the limit',
-      engine.label,
-      `${r.beyond.accepted ? 'accepted, no limit' : 'refused'}: ${duration(r.beyond.ms)}`,
-      `${duration(r.beyond.atLimitMs)} at the limit`,
-      r.beyond.ms / r.beyond.atLimitMs,
-      null,
-      `a call message of ${bytes(r.beyond.size)}, beyond the ${bytes(r.limit.bytes)} limit`,
-    ),
-    row(
-      'bridge calls of 1 KiB in a row',
-      engine.label,
-      list(r.counts, (c) => `${duration(c.ms / c.count)}/call`),
-      '',
-      r.countSlope,
-      null,
-      `${list(r.counts, (c) => formatNumber(c.count))} in a row; ratio = log-log slope`,
-    ),
+    tail.beyond,
+    tail.counts,
   );
   return rows;
 }

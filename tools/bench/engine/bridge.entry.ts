@@ -51,28 +51,14 @@ async function bareCalls(message: string, n: number): Promise<void> {
   await h.yieldTask();
 }
 
-export interface BridgeResults {
-  limit: { bytes: number; source: string };
+export interface BridgeResults extends h.SweepResults {
   sizes: { size: number; message: number; appMs: number; bareMs: number }[];
-  slope: number;
-  bareSlope: number;
-  beyond: { size: number; accepted: boolean; ms: number; atLimitMs: number };
-  counts: { count: number; ms: number }[];
-  countSlope: number;
 }
 
 async function run(): Promise<BridgeResults> {
   const { app, page } = await h.openPage();
   const limit = h.messageLimit();
-  const results: BridgeResults = {
-    limit,
-    sizes: [],
-    slope: NaN,
-    bareSlope: NaN,
-    beyond: { size: 0, accepted: false, ms: NaN, atLimitMs: NaN },
-    counts: [],
-    countSlope: NaN,
-  };
+  const results: BridgeResults = { ...h.emptySweep(limit), sizes: [] };
 
   // The largest payload whose call message still fits the limit.
   const probeText = payloadOf(100 * 1024);
@@ -99,14 +85,7 @@ async function run(): Promise<BridgeResults> {
     });
     results.sizes.push({ size: text.length, message: message.length, appMs: t.app, bareMs: t.bare });
   }
-  results.slope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.appMs] as const),
-    1024,
-  );
-  results.bareSlope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.bareMs] as const),
-    1024,
-  );
+  Object.assign(results, h.sweepSlopes(results.sizes, 'appMs', 1024));
 
   // Beyond the limit: the page's own script may refuse such a call, so the message is the one it
   // sends for the largest payload, with the padding grown until the message is twice the limit.

@@ -47,14 +47,8 @@ function bare(lines: readonly string[], n: number): void {
   }
 }
 
-export interface ConsoleResults {
-  limit: { bytes: number; source: string };
+export interface ConsoleResults extends h.SweepResults {
   sizes: { size: number; largestMessage: number; pathMs: number; bareMs: number }[];
-  slope: number;
-  bareSlope: number;
-  beyond: { size: number; accepted: boolean; ms: number; atLimitMs: number };
-  counts: { count: number; ms: number }[];
-  countSlope: number;
   senderCheckMs?: number;
 }
 
@@ -67,15 +61,7 @@ async function run(): Promise<ConsoleResults> {
   const overhead = Math.max(...probe.map((m) => m.length)) - 1000;
   const top = limit.bytes - overhead - 64;
   sizes.push(top);
-  const results: ConsoleResults = {
-    limit,
-    sizes: [],
-    slope: NaN,
-    bareSlope: NaN,
-    beyond: { size: 0, accepted: false, ms: NaN, atLimitMs: NaN },
-    counts: [],
-    countSlope: NaN,
-  };
+  const results: ConsoleResults = { ...h.emptySweep(limit), sizes: [] };
 
   for (const size of sizes) {
     const lines = linesOf(size);
@@ -100,14 +86,7 @@ async function run(): Promise<ConsoleResults> {
       bareMs: t.bare / lines.length,
     });
   }
-  results.slope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.pathMs] as const),
-    4096,
-  );
-  results.bareSlope = h.logLogSlope(
-    results.sizes.map((s) => [s.size, s.bareMs] as const),
-    4096,
-  );
+  Object.assign(results, h.sweepSlopes(results.sizes, 'pathMs', 4096));
 
   // Beyond the limit: the page's own script may not send such a line, so the message is the one it
   // sends for the largest line, with the text made twice the limit.

@@ -53,6 +53,41 @@ export function median(values: readonly number[]): number {
  * Least-squares slope of log(time) over log(size): 1 is linear, 2 quadratic. Points below
  * `from` are left out, where a fixed cost per call would hide how the rest grows.
  */
+/** What a sweep to the size limit reports besides its sizes: slopes, a message beyond the limit, runs. */
+export interface SweepResults {
+  limit: { bytes: number; source: string };
+  slope: number;
+  bareSlope: number;
+  beyond: { size: number; accepted: boolean; ms: number; atLimitMs: number };
+  counts: { count: number; ms: number }[];
+  countSlope: number;
+}
+
+export function emptySweep(limit: SweepResults['limit']): SweepResults {
+  return {
+    limit,
+    slope: NaN,
+    bareSlope: NaN,
+    beyond: { size: 0, accepted: false, ms: NaN, atLimitMs: NaN },
+    counts: [],
+    countSlope: NaN,
+  };
+}
+
+/** The log-log slopes of a sweep's app and bare times against size, from `from` on. */
+export function sweepSlopes<K extends string>(
+  sizes: readonly ({ size: number; bareMs: number } & Record<K, number>)[],
+  app: K,
+  from: number,
+): { slope: number; bareSlope: number } {
+  const against = (time: (s: (typeof sizes)[number]) => number) =>
+    logLogSlope(
+      sizes.map((s) => [s.size, time(s)] as const),
+      from,
+    );
+  return { slope: against((s) => s[app]), bareSlope: against((s) => s.bareMs) };
+}
+
 export function logLogSlope(all: readonly (readonly [number, number])[], from = 0): number {
   const points = all.filter((p) => p[0] >= from);
   const xs = points.map((p) => Math.log(p[0]));
