@@ -37,8 +37,8 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   // Whether a missing entry may just have been dropped: then it proves no failure.
   let forgot = false;
   const perf = win.performance;
-  const Timing = win.PerformanceResourceTiming;
-  const hasStatus = typeof Timing === 'function' && 'responseStatus' in Timing.prototype;
+  // Whether the engine's entries have a status; looked up when first needed, as it costs.
+  let hasStatus: boolean | null = null;
 
   // Requests from style sheets (background images, fonts) fire no error event anywhere: their
   // entries are all there is. A font is requested with CORS, so one that came has its status;
@@ -64,20 +64,29 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
       }
     }
   };
+  // Observed once the document is parsed, or at the first failure if that is sooner, not at
+  // document start, which it would slow: the entries of before come with it from the timeline.
   let observer: PerformanceObserver | null = null;
-  try {
-    const Observer = win.PerformanceObserver;
-    if (typeof Observer === 'function') {
-      observer = new Observer((list) => take(list.getEntries() as TimingEntry[]));
-      observer.observe({ type: 'resource', buffered: true });
+  let observing = false;
+  const observe = () => {
+    if (observing) return;
+    observing = true;
+    try {
+      const Observer = win.PerformanceObserver;
+      if (typeof Observer === 'function') {
+        observer = new Observer((list) => take(list.getEntries() as TimingEntry[]));
+        observer.observe({ type: 'resource', buffered: true });
+      }
+    } catch {
+      observer = null;
     }
-  } catch {
-    observer = null;
-  }
-  // Without an observer, a full timeline takes no more entries.
-  perf?.addEventListener?.('resourcetimingbufferfull', () => {
-    if (observer === null) forgot = true;
-  });
+    // Without an observer, a full timeline takes no more entries.
+    perf?.addEventListener?.('resourcetimingbufferfull', () => {
+      if (observer === null) forgot = true;
+    });
+  };
+  if (win.document.readyState === 'loading') win.document.addEventListener('readystatechange', observe);
+  else observe();
 
   // Our own probe that the page's content policy blocks says nothing about the network.
   win.document.addEventListener('securitypolicyviolation', (event) => {
@@ -104,7 +113,13 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   function verdict(url: string): Verdict {
     const status = statusOf(url);
     // Only an engine that keeps no entry for a network failure, and has lost none, may trust absence.
-    if (status === null) return hasStatus || forgot ? 'ambiguous' : 'network';
+    if (status === null) {
+      if (hasStatus === null) {
+        const Timing = win.PerformanceResourceTiming;
+        hasStatus = typeof Timing === 'function' && 'responseStatus' in Timing.prototype;
+      }
+      return hasStatus || forgot ? 'ambiguous' : 'network';
+    }
     // An entry without a status is from an engine that keeps none for failures.
     if (status === undefined) return 'http';
     if (status === 0) return 'ambiguous';
@@ -121,11 +136,8 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
       settled = true;
       abort?.abort();
     }, PROBE_TIMEOUT_MS);
-    const options: RequestInit = {
-      mode: readBody ? 'same-origin' : 'no-cors',
-      credentials: 'include',
-      cache: 'force-cache',
-    };
+    // An answer redirected to another origin is opaque: its body reads as empty, never as failed.
+    const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'force-cache' };
     if (abort !== null) options.signal = abort.signal;
     win
       .fetch(url, options)
@@ -162,6 +174,8 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     (event: Event) => {
       const element = event.target as Element | null;
       if (!element || (element as unknown) === win || !element.tagName) return;
+      // Before the page's own handler, which may clear the timeline.
+      observe();
       const url = requestedUrl(element);
       if (url === null) return;
       const tag = String(element.tagName).toLowerCase();
