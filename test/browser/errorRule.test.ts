@@ -7,7 +7,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AppBrowser, PNG, describeEachEngine, refusedOrigin, waitFor, type EngineName } from './harness';
+import {
+  AppBrowser,
+  FixtureServer,
+  PNG,
+  describeEachEngine,
+  refusedOrigin,
+  waitFor,
+  type EngineName,
+} from './harness';
 
 interface Answer {
   status: number;
@@ -19,16 +27,14 @@ interface Answer {
 }
 
 /**
- * A fixture server that can also cut a body off midway, which the shared one cannot. Like it, it
- * puts the engine's document-start scripts into every HTML page.
+ * The shared fixture server, with bodies that can also be cut off midway. Like it, it puts the
+ * engine's document-start scripts into every HTML page.
  */
-class Site {
-  documentStart = '';
-  origin = '';
-  private server: Server | null = null;
+class Site extends FixtureServer {
   private readonly answers = new Map<string, Answer>();
+  private listening: Server | null = null;
 
-  async start(): Promise<void> {
+  override async start(): Promise<this> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       const answer = this.answers.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
@@ -53,26 +59,32 @@ class Site {
       setTimeout(() => response.socket?.destroy(), 20);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
+    this.listening = server;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
   }
 
-  set(path: string, answer: Partial<Answer> & Pick<Answer, 'body'>): string {
-    this.answers.set(path, { status: 200, type: 'text/html; charset=utf-8', ...answer });
+  override set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
+    return this.answer(path, { status: 200, type, body });
+  }
+
+  override redirect(path: string, location: string): string {
+    return this.answer(path, { status: 302, type: 'text/plain', body: '', location });
+  }
+
+  /** Sends the first bytes of the body, then drops the connection. */
+  cut(path: string, body: string | Buffer, type: string, after: number): string {
+    return this.answer(path, { status: 200, type, body, cutAfter: after });
+  }
+
+  private answer(path: string, answer: Answer): string {
+    this.answers.set(path, answer);
     return this.url(path);
   }
 
-  redirect(path: string, location: string): void {
-    this.set(path, { status: 302, type: 'text/plain', body: '', location });
-  }
-
-  url(path: string): string {
-    return this.origin + path;
-  }
-
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
+  override async stop(): Promise<void> {
+    const server = this.listening;
+    this.listening = null;
     if (server === null) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -220,16 +232,17 @@ describeEachEngine('the network-only load error rule', (engine) => {
       foreign.start(),
     ]);
     for (const site of [start, foreign]) {
-      site.set('/ok.html', { body: '<!doctype html><p>ok</p>' });
-      site.set('/good.png', { body: PNG, type: 'image/png' });
-      site.set('/cut.png', { body: CUT_PNG, type: 'image/png', cutAfter: 30 });
-      site.set('/cut.css', { body: 'p { color: red }\n'.repeat(300), type: 'text/css', cutAfter: 30 });
-      site.set('/font.woff2', { body: 'not really a font', type: 'font/woff2' });
+      site.set('/ok.html', '<!doctype html><p>ok</p>');
+      site.set('/good.png', PNG, 'image/png');
+      site.cut('/cut.png', CUT_PNG, 'image/png', 30);
+      site.cut('/cut.css', 'p { color: red }\n'.repeat(300), 'text/css', 30);
+      site.set('/font.woff2', 'not really a font', 'font/woff2');
     }
     start.redirect('/to-foreign.html', foreign.url('/ok.html'));
-    start.set('/go-foreign.html', {
-      body: `<!doctype html><script>location.href = ${JSON.stringify(foreign.url('/ok.html'))};</script>`,
-    });
+    start.set(
+      '/go-foreign.html',
+      `<!doctype html><script>location.href = ${JSON.stringify(foreign.url('/ok.html'))};</script>`,
+    );
     start.redirect('/to-foreign-missing.png', foreign.url('/missing.png'));
     start.redirect('/to-refused.png', `${refused}/gone.png`);
   }, 30_000);
@@ -251,8 +264,9 @@ describeEachEngine('the network-only load error rule', (engine) => {
         path.startsWith('/') ? start.url(path) : fill(path),
       );
       const { page, resourceErrors, settle } = await browser!.open(
-        start.set('/rule.html', {
-          body: `<!doctype html>
+        start.set(
+          '/rule.html',
+          `<!doctype html>
             <style>.bg { width: 10px; height: 10px }</style>
             <script>
               window.events = 0;
@@ -260,7 +274,7 @@ describeEachEngine('the network-only load error rule', (engine) => {
               document.addEventListener('load', (e) => { if (e.target.tagName === 'IFRAME') events++; }, true);
             </script>
             ${fill(html)}`,
-        }),
+        ),
       );
       await page.waitForFunction(`window.events >= ${events}`);
       if (expected.length > 0) {
