@@ -205,7 +205,14 @@ const failing: RuleCase[] = [
     name: 'a font on a refused connection',
     html: '<p style="font-family: f">f</p><style>@font-face { font-family: f; src: url({refused}/gone.woff2) }</style>',
     events: 0,
-    reported: { chromium: ['{refused}/gone.woff2'], webkit: [] },
+    reported: both('{refused}/gone.woff2'),
+  },
+  {
+    // Only the sources of the failed face are asked about, each once.
+    name: 'a font of a linked style sheet, with a fallback source, redirected to a refused connection',
+    html: '<p style="font-family: \'Gone Font\'">f</p><link rel="stylesheet" href="/fonts.css"><p style="font-family: g">g</p>',
+    events: 0,
+    reported: both('/to-refused.woff2'),
   },
   {
     // Its entry is opaque, as that of an image of another origin that came.
@@ -245,6 +252,13 @@ describeEachEngine('the network-only load error rule', (engine) => {
     );
     start.redirect('/to-foreign-missing.png', foreign.url('/missing.png'));
     start.redirect('/to-refused.png', `${refused}/gone.png`);
+    start.redirect('/to-refused.woff2', `${refused}/gone.woff2`);
+    start.set(
+      '/fonts.css',
+      `@font-face { font-family: "Gone Font"; src: url(to-refused.woff2) format("woff2"), url("/missing.ttf") }
+      @font-face { font-family: g; src: url(font.woff2) }`,
+      'text/css',
+    );
   }, 30_000);
 
   afterAll(async () => {

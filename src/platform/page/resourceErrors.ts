@@ -84,6 +84,29 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     perf?.addEventListener?.('resourcetimingbufferfull', () => {
       if (observer === null) forgot = true;
     });
+    // WebKit keeps no entry of a font that failed in the network: the font set says which faces
+    // failed (WebKit fires no loading events, hence also when it is ready), and the page's
+    // readable style sheets their addresses.
+    const fonts = win.document.fonts;
+    if (!fonts || typeof fonts.forEach !== 'function') return;
+    const failedFonts = () => {
+      const families = new Set<string>();
+      fonts.forEach((face) => {
+        if (face.status === 'error') families.add(familyOf(face.family));
+      });
+      if (families.size === 0) return;
+      for (const url of fontSources(win, families)) {
+        const status = statusOf(url);
+        if ((status === null || status === 0) && !probed.has(url)) {
+          probed.add(url);
+          probe('font', url, false);
+        }
+      }
+    };
+    const whenReady = () => void fonts.ready.then(failedFonts, () => {});
+    fonts.addEventListener('loadingerror', failedFonts);
+    whenReady();
+    win.addEventListener('load', whenReady);
   };
   if (win.document.readyState === 'loading') win.document.addEventListener('readystatechange', observe);
   else observe();
@@ -236,6 +259,52 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   } catch {
     /* a document without them */
   }
+}
+
+function familyOf(name: string): string {
+  return name.replace(/["']/g, '').trim().toLowerCase();
+}
+
+/** The addresses in the `src` of the @font-face rules of these families, in readable style sheets. */
+function fontSources(win: PageWindow, families: Set<string>): string[] {
+  const found: string[] = [];
+  const visit = (rules: CSSRuleList | undefined, base: string) => {
+    for (let i = 0; rules && i < rules.length; i++) {
+      const rule = rules[i] as CSSRule & { cssRules?: CSSRuleList; styleSheet?: CSSStyleSheet | null };
+      const style = (rule as CSSFontFaceRule).style;
+      if (rule.type === 5 && families.has(familyOf(style.getPropertyValue('font-family')))) {
+        const src = style.getPropertyValue('src');
+        for (const match of src.match(/url\(\s*(["']?)[^"')]+\1\s*\)/g) ?? []) {
+          try {
+            const url = new win.URL(
+              match
+                .slice(4, -1)
+                .trim()
+                .replace(/^["']|["']$/g, ''),
+              base,
+            ).href;
+            if (/^https?:/.test(url)) found.push(url);
+          } catch {
+            /* not an address */
+          }
+        }
+      } else if (rule.styleSheet) {
+        readSheet(rule.styleSheet);
+      } else if (rule.cssRules) {
+        visit(rule.cssRules, base);
+      }
+    }
+  };
+  const readSheet = (sheet: CSSStyleSheet) => {
+    try {
+      visit(sheet.cssRules, sheet.href || win.document.baseURI);
+    } catch {
+      /* a sheet of another origin cannot be read */
+    }
+  };
+  const sheets = win.document.styleSheets;
+  for (let i = 0; i < sheets.length; i++) readSheet(sheets[i]);
+  return found;
 }
 
 /** Font files by their usual endings: style sheets' other requests are mostly images. */
