@@ -325,8 +325,9 @@ describe('which failed sub-resources are load errors', () => {
    * responseStatus (Chromium from 109) or not (WebKit). `delivered` are entries the observer has
    * had and the timeline has lost; `pending` ones it has not been handed yet.
    */
-  function timedPage(options: { status: boolean; network?: Network }) {
+  function timedPage(options: { status: boolean; network?: Network; prepare?: (win: PageWindow) => void }) {
     const win = pageWindow();
+    options.prepare?.(win);
     const timeline: Entry[] = [];
     const pending: Entry[] = [];
     const fetched: { url: string; mode: string | undefined }[] = [];
@@ -507,6 +508,32 @@ describe('which failed sub-resources are load errors', () => {
     failImage(page.win, `${HERE}/gone.png`);
     await tasks();
     expect(page.reported()).toEqual([`${HERE}/gone.png`]);
+  });
+
+  it("asks about the sources of failed font faces that left no entry, found in the page's style sheets", async () => {
+    const faces = [
+      { family: '"Gone Font"', status: 'error' },
+      { family: 'kept', status: 'loaded' },
+    ];
+    const fonts = { ready: Promise.resolve(), forEach: faces.forEach.bind(faces), addEventListener() {} };
+    const page = timedPage({
+      status: false,
+      network: 'refused',
+      prepare: (win) => Object.defineProperty(win.document, 'fonts', { value: fonts }),
+    });
+    const style = page.win.document.createElement('style');
+    style.textContent = `
+      @font-face { font-family: kept; src: url(/kept.woff2) }
+      @media screen { @font-face { font-family: "Gone Font"; src: url("/gone.woff2") format("woff2"), url(/old.ttf) } }
+      @font-face { font-family: 'gone font'; src: url(https://fonts.example.org/g.woff) }`;
+    page.win.document.head.append(style);
+    // One source answered (404, say): only the others are asked about.
+    page.timeline.push({ name: `${HERE}/old.ttf`, initiatorType: 'css' });
+    page.win.dispatchEvent(new page.win.Event('load'));
+    await tasks();
+    const asked = [`${HERE}/gone.woff2`, 'https://fonts.example.org/g.woff'];
+    expect(page.fetched.map((request) => request.url)).toEqual(asked);
+    expect(page.reported()).toEqual(asked);
   });
 
   it("asks about style sheets' requests of status 0 once, where a status 0 can mean a failure", async () => {

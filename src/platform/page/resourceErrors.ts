@@ -88,19 +88,23 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     // failed (WebKit fires no loading events, hence also when it is ready), and the page's
     // readable style sheets their addresses.
     const fonts = win.document.fonts;
-    if (!fonts || typeof fonts.forEach !== 'function') return;
+    if (!fonts || typeof fonts.forEach !== 'function' || !fonts.ready) return;
     const failedFonts = () => {
-      const families = new Set<string>();
-      fonts.forEach((face) => {
-        if (face.status === 'error') families.add(familyOf(face.family));
-      });
-      if (families.size === 0) return;
-      for (const url of fontSources(win, families)) {
-        const status = statusOf(url);
-        if ((status === null || status === 0) && !probed.has(url)) {
-          probed.add(url);
-          probe('font', url, false);
+      try {
+        const families = new Set<string>();
+        fonts.forEach((face) => {
+          if (face.status === 'error') families.add(familyOf(face.family));
+        });
+        if (families.size === 0) return;
+        for (const url of fontSources(win, families)) {
+          const status = statusOf(url);
+          if ((status === null || status === 0) && !probed.has(url)) {
+            probed.add(url);
+            probe('font', url, false);
+          }
         }
+      } catch {
+        /* a font set or style sheet unlike the standard ones: fonts go unwatched */
       }
     };
     const whenReady = () => void fonts.ready.then(failedFonts, () => {});
@@ -274,15 +278,10 @@ function fontSources(win: PageWindow, families: Set<string>): string[] {
       const style = (rule as CSSFontFaceRule).style;
       if (rule.type === 5 && families.has(familyOf(style.getPropertyValue('font-family')))) {
         const src = style.getPropertyValue('src');
-        for (const match of src.match(/url\(\s*(["']?)[^"')]+\1\s*\)/g) ?? []) {
+        const token = /url\(\s*(["']?)([^"')]+)\1\s*\)/g;
+        for (let match = token.exec(src); match !== null; match = token.exec(src)) {
           try {
-            const url = new win.URL(
-              match
-                .slice(4, -1)
-                .trim()
-                .replace(/^["']|["']$/g, ''),
-              base,
-            ).href;
+            const url = new win.URL(match[2].trim(), base).href;
             if (/^https?:/.test(url)) found.push(url);
           } catch {
             /* not an address */
