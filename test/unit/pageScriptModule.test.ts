@@ -368,6 +368,11 @@ describe('which failed sub-resources are load errors', () => {
 
   /** Lets the script's tasks run: its observer's start, the timeline read, a probe's answer. */
   const tasks = () => new Promise((resolve) => setTimeout(resolve, 10));
+  /** The same, and then until this many reports came, however slow the machine. */
+  async function reports(page: { reported(): unknown[] }, count: number): Promise<void> {
+    await tasks();
+    for (let waited = 0; page.reported().length < count && waited < 2000; waited += 10) await tasks();
+  }
 
   function failImage(win: PageWindow, url: string): void {
     const image = win.document.createElement('img');
@@ -492,7 +497,7 @@ describe('which failed sub-resources are load errors', () => {
       });
     }
     failImage(page.win, entry.url);
-    await tasks();
+    await reports(page, entry.reported ? 1 : 0);
     expect(page.fetched).toEqual(entry.asked ? [{ url: entry.url, mode: 'no-cors' }] : []);
     expect(page.reported()).toEqual(entry.reported ? [entry.url] : []);
   });
@@ -506,7 +511,7 @@ describe('which failed sub-resources are load errors', () => {
     failImage(page.win, `${HERE}/one.png`);
     failImage(page.win, `${HERE}/two.png`);
     failImage(page.win, `${HERE}/gone.png`);
-    await tasks();
+    await reports(page, 1);
     expect(page.reported()).toEqual([`${HERE}/gone.png`]);
   });
 
@@ -530,7 +535,7 @@ describe('which failed sub-resources are load errors', () => {
     // One source answered (404, say): only the others are asked about.
     page.timeline.push({ name: `${HERE}/old.ttf`, initiatorType: 'css' });
     page.win.dispatchEvent(new page.win.Event('load'));
-    await tasks();
+    await reports(page, 2);
     const asked = [`${HERE}/gone.woff2`, 'https://fonts.example.org/g.woff'];
     expect(page.fetched.map((request) => request.url)).toEqual(asked);
     expect(page.reported()).toEqual(asked);
@@ -553,7 +558,7 @@ describe('which failed sub-resources are load errors', () => {
       css(`${OTHER}/bg.png`, 0),
       { name: `${HERE}/x.png`, initiatorType: 'img', responseStatus: 0 },
     ]);
-    await tasks();
+    await reports(page, 2);
     expect(page.fetched.map((request) => request.url)).toEqual([`${HERE}/bg.png`, `${OTHER}/font.woff2?v=2`]);
     expect(page.reported()).toEqual([`${HERE}/bg.png`, `${OTHER}/font.woff2?v=2`]);
   });

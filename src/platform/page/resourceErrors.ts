@@ -229,11 +229,10 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
         reachable = false;
       }
       if (reachable) return;
-      win.setTimeout(() => {
-        const status = statusOf(src);
-        if (status === undefined || (status !== null && status > 0)) return;
-        probe('iframe', src, false);
-      }, 0);
+      // The frame's entry is there by its load event; without one, the probe decides.
+      const status = statusOf(src);
+      if (status === undefined || (status !== null && status > 0)) return;
+      probe('iframe', src, false);
     },
     true,
   );
