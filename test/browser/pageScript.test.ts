@@ -577,6 +577,8 @@ describeEachEngine('page script', (engine) => {
         await waitFor('the redirect to be served', () => start.served('/away.html') > asked);
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
+      // A frame that cannot be reached is asked about with a request of the script's own first.
+      if (expected.reported) await waitFor('the failed frame reported', () => resourceErrors.length > 0);
       await settle();
       expect(await frameLoads()).toBe(expected.after);
       expect(resourceErrors).toEqual(expected.reported ? [start.url('/away.html')] : []);

@@ -307,3 +307,259 @@ describe('errors', () => {
     ]);
   });
 });
+
+describe('which failed sub-resources are load errors', () => {
+  const HERE = 'https://shop.example.com';
+  const OTHER = 'https://cdn.example.net';
+
+  interface Entry {
+    name: string;
+    initiatorType: string;
+    responseStatus?: number;
+  }
+  /** What our own request of the address gets: no answer, an answer whose body breaks off, or all of it. */
+  type Network = 'refused' | 'cut' | 'whole';
+
+  /**
+   * A document whose engine keeps the given timeline: `status` says whether its entries have a
+   * responseStatus (Chromium from 109) or not (WebKit). `delivered` are entries the observer has
+   * had and the timeline has lost; `pending` ones it has not been handed yet.
+   */
+  function timedPage(options: { status: boolean; network?: Network; prepare?: (win: PageWindow) => void }) {
+    const win = pageWindow();
+    options.prepare?.(win);
+    const timeline: Entry[] = [];
+    const pending: Entry[] = [];
+    const fetched: { url: string; mode: string | undefined }[] = [];
+    let deliver: (entries: Entry[]) => void = () => {};
+    const globals = win as unknown as Record<string, unknown>;
+    globals.PerformanceResourceTiming = options.status
+      ? Object.assign(function Timing() {}, { prototype: { responseStatus: 0 } })
+      : function Timing() {};
+    globals.PerformanceObserver = class {
+      constructor(callback: (list: { getEntries(): Entry[] }) => void) {
+        deliver = (entries) => callback({ getEntries: () => entries });
+      }
+      observe() {}
+      takeRecords() {
+        return pending.splice(0);
+      }
+    };
+    Object.assign(win.performance, {
+      getEntriesByName: (name: string) => timeline.filter((entry) => entry.name === name),
+      getEntriesByType: () => timeline.slice(),
+    });
+    globals.fetch = (url: string, init: RequestInit) => {
+      fetched.push({ url, mode: init.mode });
+      const network = options.network ?? 'whole';
+      if (network === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve({
+        arrayBuffer: () =>
+          network === 'cut'
+            ? Promise.reject(new TypeError('network error'))
+            : Promise.resolve(new ArrayBuffer(1)),
+      });
+    };
+    const { posted } = installed(undefined, win);
+    const reported = () =>
+      posted.filter((message) => message.type === 'resourceError').map((message) => message.url);
+    return { win, timeline, pending, fetched, reported, deliver: (entries: Entry[]) => deliver(entries) };
+  }
+
+  /** Lets the script's tasks run: its observer's start, the timeline read, a probe's answer. */
+  const tasks = () => new Promise((resolve) => setTimeout(resolve, 10));
+  /** The same, and then until this many reports came, however slow the machine. */
+  async function reports(page: { reported(): unknown[] }, count: number): Promise<void> {
+    await tasks();
+    for (let waited = 0; page.reported().length < count && waited < 2000; waited += 10) await tasks();
+  }
+
+  function failImage(win: PageWindow, url: string): void {
+    const image = win.document.createElement('img');
+    image.src = url;
+    win.document.body.append(image);
+    image.dispatchEvent(new win.Event('error'));
+  }
+
+  type ImageCase = {
+    name: string;
+    status: boolean;
+    url: string;
+    /** The image's entry in the timeline, by its responseStatus; null for none, 'none' for one without. */
+    entry: number | 'none' | null;
+    network: Network;
+    asked: boolean;
+    reported: boolean;
+  };
+  const image = `${HERE}/a.png`;
+  const foreignImage = `${OTHER}/a.png`;
+  const cases: ImageCase[] = [
+    {
+      name: 'no entry in WebKit',
+      status: false,
+      url: image,
+      entry: null,
+      network: 'whole',
+      asked: false,
+      reported: true,
+    },
+    {
+      name: 'an entry in WebKit',
+      status: false,
+      url: image,
+      entry: 'none',
+      network: 'refused',
+      asked: false,
+      reported: false,
+    },
+    {
+      name: 'status 404',
+      status: true,
+      url: image,
+      entry: 404,
+      network: 'refused',
+      asked: false,
+      reported: false,
+    },
+    {
+      name: 'status 0 that answers now',
+      status: true,
+      url: image,
+      entry: 0,
+      network: 'whole',
+      asked: true,
+      reported: false,
+    },
+    {
+      name: 'status 0 that gets no answer',
+      status: true,
+      url: image,
+      entry: 0,
+      network: 'refused',
+      asked: true,
+      reported: true,
+    },
+    {
+      name: 'status 0 of another origin',
+      status: true,
+      url: foreignImage,
+      entry: 0,
+      network: 'refused',
+      asked: true,
+      reported: true,
+    },
+    {
+      name: 'status 200 whose body comes whole',
+      status: true,
+      url: image,
+      entry: 200,
+      network: 'whole',
+      asked: true,
+      reported: false,
+    },
+    {
+      name: 'status 200 whose body breaks off',
+      status: true,
+      url: image,
+      entry: 200,
+      network: 'cut',
+      asked: true,
+      reported: true,
+    },
+    {
+      name: 'status 200 of another origin',
+      status: true,
+      url: foreignImage,
+      entry: 200,
+      network: 'cut',
+      asked: false,
+      reported: false,
+    },
+    {
+      name: 'no entry in Chromium',
+      status: true,
+      url: image,
+      entry: null,
+      network: 'whole',
+      asked: true,
+      reported: false,
+    },
+  ];
+
+  it.each(cases)('a failed image with $name: asked $asked, reported $reported', async (entry) => {
+    const page = timedPage({ status: entry.status, network: entry.network });
+    await tasks();
+    if (entry.entry !== null) {
+      page.timeline.push({
+        name: entry.url,
+        initiatorType: 'img',
+        ...(entry.entry === 'none' ? {} : { responseStatus: entry.entry }),
+      });
+    }
+    failImage(page.win, entry.url);
+    await reports(page, entry.reported ? 1 : 0);
+    expect(page.fetched).toEqual(entry.asked ? [{ url: entry.url, mode: 'no-cors' }] : []);
+    expect(page.reported()).toEqual(entry.reported ? [entry.url] : []);
+  });
+
+  it('keeps its own copy of the entries, which the page may clear from the timeline', async () => {
+    const page = timedPage({ status: false });
+    await tasks();
+    // One entry the observer was handed, one it was not yet: both answered 404.
+    page.deliver([{ name: `${HERE}/one.png`, initiatorType: 'img' }]);
+    page.pending.push({ name: `${HERE}/two.png`, initiatorType: 'img' });
+    failImage(page.win, `${HERE}/one.png`);
+    failImage(page.win, `${HERE}/two.png`);
+    failImage(page.win, `${HERE}/gone.png`);
+    await reports(page, 1);
+    expect(page.reported()).toEqual([`${HERE}/gone.png`]);
+  });
+
+  it("asks about the sources of failed font faces that left no entry, found in the page's style sheets", async () => {
+    const faces = [
+      { family: '"Gone Font"', status: 'error' },
+      { family: 'kept', status: 'loaded' },
+    ];
+    const fonts = { ready: Promise.resolve(), forEach: faces.forEach.bind(faces), addEventListener() {} };
+    const page = timedPage({
+      status: false,
+      network: 'refused',
+      prepare: (win) => Object.defineProperty(win.document, 'fonts', { value: fonts }),
+    });
+    const style = page.win.document.createElement('style');
+    style.textContent = `
+      @font-face { font-family: kept; src: url(/kept.woff2) }
+      @media screen { @font-face { font-family: "Gone Font"; src: url("/gone.woff2") format("woff2"), url(/old.ttf) } }
+      @font-face { font-family: 'gone font'; src: url(https://fonts.example.org/g.woff) }`;
+    page.win.document.head.append(style);
+    // One source answered (404, say): only the others are asked about.
+    page.timeline.push({ name: `${HERE}/old.ttf`, initiatorType: 'css' });
+    page.win.dispatchEvent(new page.win.Event('load'));
+    await reports(page, 2);
+    const asked = [`${HERE}/gone.woff2`, 'https://fonts.example.org/g.woff'];
+    expect(page.fetched.map((request) => request.url)).toEqual(asked);
+    expect(page.reported()).toEqual(asked);
+  });
+
+  it("asks about style sheets' requests of status 0 once, where a status 0 can mean a failure", async () => {
+    const page = timedPage({ status: true, network: 'refused' });
+    await tasks();
+    const css = (name: string, responseStatus: number): Entry => ({
+      name,
+      initiatorType: 'css',
+      responseStatus,
+    });
+    page.deliver([
+      css(`${HERE}/bg.png`, 0),
+      css(`${HERE}/bg.png`, 0),
+      css(`${HERE}/found.png`, 200),
+      // A font comes with CORS: status 0 is a failure. An image of another origin has 0 anyway.
+      css(`${OTHER}/font.woff2?v=2`, 0),
+      css(`${OTHER}/bg.png`, 0),
+      { name: `${HERE}/x.png`, initiatorType: 'img', responseStatus: 0 },
+    ]);
+    await reports(page, 2);
+    expect(page.fetched.map((request) => request.url)).toEqual([`${HERE}/bg.png`, `${OTHER}/font.woff2?v=2`]);
+    expect(page.reported()).toEqual([`${HERE}/bg.png`, `${OTHER}/font.woff2?v=2`]);
+  });
+});

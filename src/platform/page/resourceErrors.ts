@@ -3,11 +3,11 @@
  * (name not resolved, refused, reset, timed out, TLS, blocked). An HTTP error status, a body that
  * does not decode, or an empty address is the page's own business, as in the engine itself.
  *
- * An element's error event does not say which it was; resource timing does. Engines without
- * `responseStatus` (WebKit, Chromium before 109) keep no entry for a request that failed in the
- * network, and newer Chromium keeps one with status 0. Only a cross-origin entry of status 0 is
- * ambiguous (an opaque response has status 0 too): there one request of our own, bounded per
- * document, tells them apart.
+ * An element's error event does not say which it was; resource timing does, up to a point. Engines
+ * without `responseStatus` (WebKit, Chromium before 109) keep no entry for a request that failed in
+ * the network; newer Chromium keeps one with status 0, which an opaque answer has too (another
+ * origin, or a redirect there). Where the timing cannot tell, one request of our own, bounded per
+ * document, does. Our own observer keeps a copy of the entries, which the page may clear.
  */
 import type { PageWindow } from './core';
 
@@ -16,13 +16,15 @@ type Report = (tag: string, url: string) => void;
 /** Requests of our own that tell a network failure from an opaque response, per document. */
 const MAX_PROBES = 16;
 const PROBE_TIMEOUT_MS = 10_000;
-/** Entries seen by the observer, for when the page's timeline buffer is full; oldest dropped first. */
+/** Entries the observer keeps, oldest dropped first. */
 const MAX_REMEMBERED = 500;
 
-type Verdict = 'network' | 'http' | 'ambiguous';
+/** 'body': the answer was a success, yet the element failed: its body broke off or does not decode. */
+type Verdict = 'network' | 'http' | 'ambiguous' | 'body';
 
 interface TimingEntry {
   name: string;
+  initiatorType?: string;
   responseStatus?: number;
 }
 
@@ -30,37 +32,100 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   const here = win.location.origin;
   const remembered = new Map<string, number | undefined>();
   const blockedByPolicy = new Set<string>();
+  const probed = new Set<string>();
   let probes = 0;
-  let bufferFull = false;
+  // Whether a missing entry may just have been dropped: then it proves no failure.
+  let forgot = false;
   const perf = win.performance;
+  // Whether the engine's entries have a status; looked up when first needed, as it costs.
+  let hasStatus: boolean | null = null;
 
-  // Only once the timeline's buffer is full does it miss entries: then an observer of our own,
-  // which also gets the buffered ones, remembers what the timeline no longer takes.
-  const remember = () => {
-    if (bufferFull) return;
-    bufferFull = true;
-    try {
-      const Observer = win.PerformanceObserver;
-      if (typeof Observer !== 'function') return;
-      new Observer((list) => {
-        for (const entry of list.getEntries() as TimingEntry[]) {
-          remembered.delete(entry.name);
-          remembered.set(entry.name, entry.responseStatus);
-          if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-        }
-      }).observe({ type: 'resource', buffered: true });
-    } catch {
-      /* no observer: the timeline alone */
+  // Requests from style sheets (background images, fonts) fire no error event anywhere: their
+  // entries are all there is. A font is requested with CORS, so one that came has its status;
+  // an image of another origin has status 0 however it went, and is left alone.
+  const take = (entries: TimingEntry[]) => {
+    for (const entry of entries) {
+      const { name } = entry;
+      const status = entry.responseStatus;
+      remembered.delete(name);
+      remembered.set(name, status);
+      if (remembered.size > MAX_REMEMBERED) {
+        remembered.delete(remembered.keys().next().value as string);
+        forgot = true;
+      }
+      if (
+        status === 0 &&
+        entry.initiatorType === 'css' &&
+        !probed.has(name) &&
+        (originOf(name) === here || FONT.test(name))
+      ) {
+        probed.add(name);
+        probe('css', name, false);
+      }
     }
   };
-  perf?.addEventListener?.('resourcetimingbufferfull', remember);
+  // Observed once the document is parsed, or at the first failure if that is sooner, not at
+  // document start, which it would slow: the entries of before come with it from the timeline.
+  let observer: PerformanceObserver | null = null;
+  let observing = false;
+  const observe = () => {
+    if (observing) return;
+    observing = true;
+    try {
+      const Observer = win.PerformanceObserver;
+      if (typeof Observer === 'function') {
+        observer = new Observer((list) => take(list.getEntries() as TimingEntry[]));
+        observer.observe({ type: 'resource', buffered: true });
+      }
+    } catch {
+      observer = null;
+    }
+    // Without an observer, a full timeline takes no more entries.
+    perf?.addEventListener?.('resourcetimingbufferfull', () => {
+      if (observer === null) forgot = true;
+    });
+    // WebKit keeps no entry of a font that failed in the network: the font set says which faces
+    // failed (WebKit fires no loading events, hence also when it is ready), and the page's
+    // readable style sheets their addresses.
+    const fonts = win.document.fonts;
+    if (!fonts || typeof fonts.forEach !== 'function' || !fonts.ready) return;
+    const failedFonts = () => {
+      try {
+        const families = new Set<string>();
+        fonts.forEach((face) => {
+          if (face.status === 'error') families.add(familyOf(face.family));
+        });
+        if (families.size === 0) return;
+        for (const url of fontSources(win, families)) {
+          const status = statusOf(url);
+          if ((status === null || status === 0) && !probed.has(url)) {
+            probed.add(url);
+            probe('font', url, false);
+          }
+        }
+      } catch {
+        /* a font set or style sheet unlike the standard ones: fonts go unwatched */
+      }
+    };
+    const whenReady = () => void fonts.ready.then(failedFonts, () => {});
+    fonts.addEventListener('loadingerror', failedFonts);
+    whenReady();
+    win.addEventListener('load', whenReady);
+  };
+  if (win.document.readyState === 'loading') win.document.addEventListener('readystatechange', observe);
+  else observe();
 
   // Our own probe that the page's content policy blocks says nothing about the network.
   win.document.addEventListener('securitypolicyviolation', (event) => {
     blockedByPolicy.add(String(event.blockedURI));
   });
 
-  function verdict(url: string): Verdict {
+  /** The status of the address's last entry: undefined for an entry without one, null for none. */
+  function statusOf(url: string): number | undefined | null {
+    // Entries not yet handed to the observer's callback.
+    if (observer !== null && typeof observer.takeRecords === 'function') {
+      take(observer.takeRecords() as TimingEntry[]);
+    }
     let entries: TimingEntry[] = [];
     try {
       entries = perf.getEntriesByName(url, 'resource') as TimingEntry[];
@@ -68,48 +133,65 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
       entries = [];
     }
     const last: TimingEntry | undefined = entries[entries.length - 1];
-    const status = last ? last.responseStatus : remembered.has(url) ? remembered.get(url) : null;
-    if (status === null) return bufferFull ? 'ambiguous' : 'network';
-    // An entry without a status is from an engine that keeps none for failures.
-    if (status === undefined || status > 0) return 'http';
-    return originOf(url) === here ? 'network' : 'ambiguous';
+    if (last) return last.responseStatus;
+    return remembered.has(url) ? remembered.get(url) : null;
   }
 
-  function probe(tag: string, url: string): void {
+  function verdict(url: string): Verdict {
+    const status = statusOf(url);
+    // Only an engine that keeps no entry for a network failure, and has lost none, may trust absence.
+    if (status === null) {
+      if (hasStatus === null) {
+        const Timing = win.PerformanceResourceTiming;
+        hasStatus = typeof Timing === 'function' && 'responseStatus' in Timing.prototype;
+      }
+      return hasStatus || forgot ? 'ambiguous' : 'network';
+    }
+    // An entry without a status is from an engine that keeps none for failures.
+    if (status === undefined) return 'http';
+    if (status === 0) return 'ambiguous';
+    return status < 300 && originOf(url) === here ? 'body' : 'http';
+  }
+
+  function probe(tag: string, url: string, readBody: boolean): void {
     if (probes >= MAX_PROBES || typeof win.fetch !== 'function') return;
     probes += 1;
     let settled = false;
-    // The answer's head is all it needs: the body (a whole video, say) is not read.
+    // Only the answer's head, unless the body is in question: a whole video, say, is not read.
     const abort = typeof win.AbortController === 'function' ? new win.AbortController() : null;
     const timer = win.setTimeout(() => {
       settled = true;
       abort?.abort();
     }, PROBE_TIMEOUT_MS);
+    // An answer redirected to another origin is opaque: its body reads as empty, never as failed.
     const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'force-cache' };
     if (abort !== null) options.signal = abort.signal;
-    win.fetch(url, options).then(
-      () => {
-        settled = true;
-        win.clearTimeout(timer);
-        abort?.abort();
-      },
-      () => {
-        if (settled) return;
-        settled = true;
-        win.clearTimeout(timer);
-        // The policy's violation event comes in a task of its own.
-        win.setTimeout(() => {
-          if (!blockedByPolicy.has(url)) report(tag, url);
-        }, 0);
-      },
-    );
+    win
+      .fetch(url, options)
+      .then((response) => (readBody ? response.arrayBuffer() : null))
+      .then(
+        () => {
+          settled = true;
+          win.clearTimeout(timer);
+          abort?.abort();
+        },
+        () => {
+          if (settled) return;
+          settled = true;
+          win.clearTimeout(timer);
+          // The policy's violation event comes in a task of its own.
+          win.setTimeout(() => {
+            if (!blockedByPolicy.has(url)) report(tag, url);
+          }, 0);
+        },
+      );
   }
 
   function check(tag: string, url: string): void {
     // Media requests leave no timing entry whatever their answer: only a request of our own tells.
     const found = MEDIA[tag] === true ? 'ambiguous' : verdict(url);
     if (found === 'network') report(tag, url);
-    else if (found === 'ambiguous') probe(tag, url);
+    else if (found !== 'http') probe(tag, url, found === 'body');
   }
 
   // Resource errors do not bubble, hence the capture phase; the timeline is read a task later,
@@ -119,6 +201,8 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     (event: Event) => {
       const element = event.target as Element | null;
       if (!element || (element as unknown) === win || !element.tagName) return;
+      // Before the page's own handler, which may clear the timeline.
+      observe();
       const url = requestedUrl(element);
       if (url === null) return;
       const tag = String(element.tagName).toLowerCase();
@@ -127,9 +211,10 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     true,
   );
 
-  // A frame's failed load still fires "load"; the engine's error page in it is of no origin, so a
-  // frame of the page's own origin whose document cannot be reached has failed. Element load
-  // events never reach the window, hence the document.
+  // A frame's failed load still fires "load", with the engine's error page of no origin in it.
+  // A sandboxed frame's document, or one that went on to another origin, cannot be reached
+  // either: only a frame whose own request got no answer has failed. Element load events never
+  // reach the window, hence the document.
   win.document.addEventListener(
     'load',
     (event: Event) => {
@@ -143,7 +228,11 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
       } catch {
         reachable = false;
       }
-      if (!reachable) report('iframe', src);
+      if (reachable) return;
+      // The frame's entry is there by its load event; without one, the probe decides.
+      const status = statusOf(src);
+      if (status === undefined || (status !== null && status > 0)) return;
+      probe('iframe', src, false);
     },
     true,
   );
@@ -174,6 +263,50 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     /* a document without them */
   }
 }
+
+function familyOf(name: string): string {
+  return name.replace(/["']/g, '').trim().toLowerCase();
+}
+
+/** The addresses in the `src` of the @font-face rules of these families, in readable style sheets. */
+function fontSources(win: PageWindow, families: Set<string>): string[] {
+  const found: string[] = [];
+  const visit = (rules: CSSRuleList | undefined, base: string) => {
+    for (let i = 0; rules && i < rules.length; i++) {
+      const rule = rules[i] as CSSRule & { cssRules?: CSSRuleList; styleSheet?: CSSStyleSheet | null };
+      const style = (rule as CSSFontFaceRule).style;
+      if (rule.type === 5 && families.has(familyOf(style.getPropertyValue('font-family')))) {
+        const src = style.getPropertyValue('src');
+        const token = /url\(\s*(["']?)([^"')]+)\1\s*\)/g;
+        for (let match = token.exec(src); match !== null; match = token.exec(src)) {
+          try {
+            const url = new win.URL(match[2].trim(), base).href;
+            if (/^https?:/.test(url)) found.push(url);
+          } catch {
+            /* not an address */
+          }
+        }
+      } else if (rule.styleSheet) {
+        readSheet(rule.styleSheet);
+      } else if (rule.cssRules) {
+        visit(rule.cssRules, base);
+      }
+    }
+  };
+  const readSheet = (sheet: CSSStyleSheet) => {
+    try {
+      visit(sheet.cssRules, sheet.href || win.document.baseURI);
+    } catch {
+      /* a sheet of another origin cannot be read */
+    }
+  };
+  const sheets = win.document.styleSheets;
+  for (let i = 0; i < sheets.length; i++) readSheet(sheets[i]);
+  return found;
+}
+
+/** Font files by their usual endings: style sheets' other requests are mostly images. */
+const FONT = /\.(woff2?|ttf|otf|eot)([?#]|$)/i;
 
 const MEDIA: Record<string, boolean> = { video: true, audio: true, source: true, track: true };
 
