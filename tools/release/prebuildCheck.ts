@@ -194,7 +194,7 @@ function queriesOf(manifest: string): string[] {
 // build, and its Data safety answers are a Play Console form (docs/store-forms.md).
 
 // Expo's own plist reader, the one that wrote the files, reached through the packages that bring it.
-const plist = (
+export const plist = (
   createRequire(
     createRequire(require.resolve('expo/package.json')).resolve('@expo/config-plugins/package.json'),
   )('@expo/plist') as { default: typeof PlistModule }
@@ -273,7 +273,7 @@ function privacyFiles(dir: string): string[] {
 }
 
 /** The privacy manifests of React Native and of every library the iOS build links. */
-function libraryPrivacyManifests(fail: (message: string) => void): LibraryPrivacyManifest[] {
+export function libraryPrivacyManifests(fail: (message: string) => void): LibraryPrivacyManifest[] {
   const json = (args: string[]): unknown =>
     JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
   const dirs = new Set<string>([
@@ -303,20 +303,35 @@ function libraryPrivacyManifests(fail: (message: string) => void): LibraryPrivac
   return manifests;
 }
 
-/** The export-compliance key and the privacy manifest in the generated iOS project. */
-function checkStoreCompliance(iosRoot: string, app: string, fail: (message: string) => void): string[] {
+/**
+ * The export-compliance key and the privacy manifest in the generated iOS project (`iosRoot`, app
+ * folder `app`), whose required reasons must be those of the `libraries`' manifests.
+ */
+export function checkStoreCompliance(
+  iosRoot: string,
+  app: string,
+  libraries: LibraryPrivacyManifest[],
+  fail: (message: string) => void,
+): string[] {
   const ios = path.join(iosRoot, app);
   const readPlist = (file: string): Record<string, unknown> | undefined => {
     if (!fs.existsSync(file)) {
       fail(`iOS: no ${path.relative(iosRoot, file)}`);
       return undefined;
     }
+    let parsed: unknown;
     try {
-      return plist.parse(read(file)) as Record<string, unknown>;
+      parsed = plist.parse(read(file));
     } catch (error) {
-      fail(`iOS: ${path.relative(iosRoot, file)}: ${message(error)}`);
+      parsed = error;
+    }
+    // The reader returns an empty list for a file cut short, and throws on one that is no XML.
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || parsed instanceof Error) {
+      const why = parsed instanceof Error ? ` (${parsed.message})` : '';
+      fail(`iOS: ${path.relative(iosRoot, file)} is not a property list with a dictionary${why}`);
       return undefined;
     }
+    return parsed as Record<string, unknown>;
   };
   const info = readPlist(path.join(ios, 'Info.plist'));
   if (info && info.ITSAppUsesNonExemptEncryption !== false)
@@ -347,7 +362,6 @@ function checkStoreCompliance(iosRoot: string, app: string, fail: (message: stri
     for (const reason of reasons)
       if (!shipped.get(type)?.has(reason)) fail(`iOS privacy manifest lacks the declared ${type} ${reason}`);
   }
-  const libraries = libraryPrivacyManifests(fail);
   accessedApiFaults(shipped, libraries).forEach(fail);
 
   const reasons = [...shipped].map(
@@ -531,7 +545,7 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   if (!storyboard.includes('<color key="backgroundColor" red="0.0706" green="0.2039" blue="0.3373"')) {
     fail('iOS splash background is not the colour');
   }
-  const compliance = checkStoreCompliance(iosRoot, app, fail);
+  const compliance = checkStoreCompliance(iosRoot, app, libraryPrivacyManifests(fail), fail);
 
   return {
     failures,
