@@ -35,21 +35,23 @@ const library = (file: string, entries: Record<string, string[]>): LibraryPrivac
 afterAll(removeScratch);
 
 describe('the Expo config', () => {
-  it.each([undefined, 'development', 'preview', 'production'])(
-    'of the %s profile declares export compliance and the privacy manifest',
-    (profile) => {
-      const { ios } = buildExpoConfig({ ...ENV, EAS_BUILD_PROFILE: profile }, ROOT);
-      // false, not left out: EAS and App Store Connect ask about a missing key on every build
-      expect(ios?.infoPlist?.ITSAppUsesNonExemptEncryption).toBe(false);
-      expect(ios?.infoPlist?.NSCameraUsageDescription).toEqual(expect.any(String));
-      expect(ios?.privacyManifests).toEqual(PRIVACY_MANIFEST);
-      expect(ios?.privacyManifests).toMatchObject({
-        NSPrivacyTracking: false,
-        NSPrivacyTrackingDomains: [],
-        NSPrivacyCollectedDataTypes: [],
-      });
-    },
-  );
+  it.each([
+    ['no EAS', undefined],
+    ['the development', 'development'],
+    ['the preview', 'preview'],
+    ['the production', 'production'],
+  ])('of %s profile declares export compliance and the privacy manifest', (_name, profile) => {
+    const { ios } = buildExpoConfig({ ...ENV, EAS_BUILD_PROFILE: profile }, ROOT);
+    // false, not left out: EAS and App Store Connect ask about a missing key on every build
+    expect(ios?.infoPlist?.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(ios?.infoPlist?.NSCameraUsageDescription).toEqual(expect.any(String));
+    expect(ios?.privacyManifests).toEqual(PRIVACY_MANIFEST);
+    expect(ios?.privacyManifests).toMatchObject({
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyCollectedDataTypes: [],
+    });
+  });
 
   it('keeps the Info.plist keys already set, and is the same run twice', () => {
     const config: ExpoConfig = {
