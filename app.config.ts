@@ -7,6 +7,7 @@ import type * as Settings from './config/settings';
 import type * as BrandSplash from './plugins/withBrandSplash';
 import type * as HandoffQueries from './plugins/withHandoffQueries';
 import type * as NoBackup from './plugins/withNoBackup';
+import type * as StoreCompliance from './plugins/withStoreCompliance';
 
 // Expo compiles this file on its own, then loads what it requires with Node's loader, which reads no
 // TypeScript: tsx's loader reads the config modules. Jest and tsx bring their own loader. The modules
@@ -18,6 +19,7 @@ const { runtimeSettings } = require('./config/settings') as typeof Settings;
 const { withBrandSplash } = require('./plugins/withBrandSplash') as typeof BrandSplash;
 const { withHandoffQueries } = require('./plugins/withHandoffQueries') as typeof HandoffQueries;
 const { withNoBackup } = require('./plugins/withNoBackup') as typeof NoBackup;
+const { withStoreCompliance } = require('./plugins/withStoreCompliance') as typeof StoreCompliance;
 /* eslint-enable @typescript-eslint/no-require-imports */
 type RuntimeSettings = Settings.RuntimeSettings;
 
@@ -104,6 +106,7 @@ export function buildExpoConfig(
   const plugins: ((config: ExpoConfig) => ExpoConfig)[] = [
     withHandoffQueries,
     withNoBackup,
+    withStoreCompliance,
     (config) =>
       withBrandSplash(config, { image: brand('splash-icon.png'), background: settings.splashBackground }),
   ];

@@ -1,0 +1,46 @@
+import type { ExpoConfig } from 'expo/config';
+
+export type PrivacyManifest = NonNullable<NonNullable<ExpoConfig['ios']>['privacyManifests']>;
+
+// The required-reason APIs of the code the iOS build links, as the libraries' own
+// PrivacyInfo.xcprivacy files declare them (the app's JavaScript reaches none directly). The prebuild
+// check compares this list with those files, so a library update that changes them fails there.
+const ACCESSED_APIS: Record<string, string[]> = {
+  // React Native, expo-constants, expo-system-ui
+  NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+  // React Native, boost, glog, Folly (C617.1); expo-file-system, which expo links (0A2A.1, 3B52.1)
+  NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1', '0A2A.1', '3B52.1'],
+  // React Native's timing, boost
+  NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+  // expo-file-system
+  NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1', '85F4.1'],
+};
+
+/**
+ * What the app declares to Apple. It collects nothing: the sign-in values it reads from the page stay
+ * in memory on the phone, and it sends nothing anywhere itself. No tracking, so no tracking domains.
+ */
+export const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [],
+  NSPrivacyAccessedAPITypes: Object.entries(ACCESSED_APIS).map(([type, reasons]) => ({
+    NSPrivacyAccessedAPIType: type,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  })),
+} satisfies PrivacyManifest;
+
+/**
+ * Export compliance and the privacy manifest. The app's only encryption is the system's HTTPS (and
+ * the system's random source, which is not encryption), so App Store Connect need not ask each build.
+ */
+export function withStoreCompliance(config: ExpoConfig): ExpoConfig {
+  return {
+    ...config,
+    ios: {
+      ...config.ios,
+      infoPlist: { ...config.ios?.infoPlist, ITSAppUsesNonExemptEncryption: false },
+      privacyManifests: PRIVACY_MANIFEST,
+    },
+  };
+}
