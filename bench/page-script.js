@@ -169,7 +169,7 @@ function collector() {
 }
 
 async function run({ smoke, log }) {
-  const script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef' });
+  let script = '';
   const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
   const loads = smoke ? 3 : 30;
   const results = collector();
@@ -187,6 +187,7 @@ async function run({ smoke, log }) {
         : `/install.html?mode=warm&n=${n + 1}&variant=${n % 2 === 0 ? 'empty' : 'script'}`;
     return installPage(text, { next, report: [cold ? 'cold' : 'warm', variant] });
   }, results.push);
+  script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef', startUrl: server.origin });
   const browser = launchBare();
   try {
     const consoleTab = await browser.open(`${server.origin}/console.html`);

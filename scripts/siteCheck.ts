@@ -596,7 +596,7 @@ export async function checkSite(options: {
       violations.push({ directive: String(directive), blocked: String(blocked) });
     });
     await page.addInitScript({ content: NATIVE_EMULATION });
-    await page.addInitScript({ content: buildPageScript('native', { key: channelKey }) });
+    await page.addInitScript({ content: buildPageScript('native', { key: channelKey, startUrl }) });
     await page.addInitScript({ content: VIOLATION_LISTENER });
 
     const failures: Failure[] = [];

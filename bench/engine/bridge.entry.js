@@ -41,7 +41,8 @@ async function appCalls(app, message, n) {
 let sink = 0;
 async function bareCalls(message, n) {
   for (let k = 0; k < n; k++) {
-    const envelope = JSON.parse(message);
+    // The key's prefix ends where the envelope's JSON begins.
+    const envelope = JSON.parse(message.slice(message.indexOf('{')));
     if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
     const value = JSON.parse(envelope.args[0]);
     sink += JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true, value }).length;

@@ -35,10 +35,13 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The page script of the app's 'parent' transport, as the app's build made it, with the channel key. */
-function loadPageScript(key) {
+/**
+ * The page script of the app's 'parent' transport, as the app's build made it, with the channel key
+ * and the gateway's origin (written as the app's originOf does, the port always given).
+ */
+function loadPageScript(key, origin) {
   const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8'));
-  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
+  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key, origin })});\ntrue;`;
 }
 
 /** The app's page, told the channel key that the site's pages got (the two share one origin here). */
@@ -335,10 +338,9 @@ async function startPreview({
   if (!fs.existsSync(appPage)) throw new Error(`${appPage} is missing: build the preview first`);
 
   const key = crypto.randomBytes(16).toString('hex');
-  const script = loadPageScript(key);
   const notes = createNotes({ quiet, onNote });
-  const siteHandler =
-    siteOrigin === undefined ? demoSiteHandler(script) : siteProxyHandler(siteOrigin, script, notes);
+  // The script names the gateway's origin, known once it listens.
+  let siteHandler = null;
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url, 'http://gateway').pathname;
     if (pathname === NOTES_PATH) {
@@ -362,12 +364,14 @@ async function startPreview({
     }
     sendFile(res, file);
   });
-  if (site !== undefined) server.on('upgrade', siteHandler.upgrade);
-
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, LOOPBACK, resolve);
   });
+  const script = loadPageScript(key, `http://${LOOPBACK}:${server.address().port}`);
+  siteHandler =
+    siteOrigin === undefined ? demoSiteHandler(script) : siteProxyHandler(siteOrigin, script, notes);
+  if (site !== undefined) server.on('upgrade', siteHandler.upgrade);
   const url = `http://${LOOPBACK}:${server.address().port}/`;
   const close = () =>
     new Promise((resolve) => {
