@@ -317,6 +317,17 @@ describe('forms', () => {
       asked: ['https://shop.example.com/in-shadow'],
     },
     {
+      name: 'a form slotted into a shadow root (its event passes the root and the window)',
+      submit: ({ win }) => {
+        const host = win.document.createElement('div');
+        host.attachShadow({ mode: 'open' }).innerHTML = '<slot></slot>';
+        host.innerHTML = '<form method="post" action="/slotted"></form>';
+        win.document.body.append(host);
+        (host.querySelector('form') as HTMLFormElement).requestSubmit();
+      },
+      asked: ['https://shop.example.com/slotted'],
+    },
+    {
       name: "a form whose own handler stops the event's propagation",
       submit: ({ form }) => {
         form('post').addEventListener('submit', (event) => event.stopPropagation());

@@ -279,26 +279,44 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     send({ type: 'navigate', url: submissionUrl(win, form, submitter, method, attribute) });
   };
 
+  // Held submissions whose answer is not in yet, oldest first: each is asked in the order it came.
+  let held: (() => boolean)[] = [];
+  const askDone = (): void => {
+    const waiting = held;
+    held = [];
+    for (let i = 0; i < waiting.length; i++) {
+      if (!waiting[i]()) held.push(waiting[i]);
+    }
+  };
+
+  // A slotted form's event passes a shadow root and the window: it is held once.
+  const taken = new WeakSet<Event>();
+  const wasTaken = WeakSet.prototype.has;
+  const take = WeakSet.prototype.add;
+
   const hold = (event: SubmitEvent): void => {
+    if (apply(wasTaken, taken, [event])) return;
+    apply(take, taken, [event]);
+    askDone();
     const form = targetOf ? (apply(targetOf, event, []) as unknown) : null;
     if (!isForm(form)) return;
     // The engine submits only for its own events; one the page dispatches is just an event.
     if (!event.isTrusted || (cancelableOf && !apply(cancelableOf, event, []))) return;
     const submitter = submitterOf ? ((apply(submitterOf, event, []) as HTMLElement | null) ?? null) : null;
     if (methodOf(form, submitter) === 'dialog') return;
-    const held: Held = { cancelled: false, form, submitter };
+    const state: Held = { cancelled: false, form, submitter };
     apply(preventDefault, event, []);
     // What the page sees of the event is its own cancel, not the script's.
     const dispatching = () => !phaseOf || apply(phaseOf, event, []) !== 0;
     const cancel = () => {
-      if (dispatching()) held.cancelled = true;
+      if (dispatching()) state.cancelled = true;
     };
     try {
       defineProperty(event, 'preventDefault', { configurable: true, value: cancel });
-      defineProperty(event, 'defaultPrevented', { configurable: true, get: () => held.cancelled });
+      defineProperty(event, 'defaultPrevented', { configurable: true, get: () => state.cancelled });
       defineProperty(event, 'returnValue', {
         configurable: true,
-        get: () => !held.cancelled,
+        get: () => !state.cancelled,
         set: (value: unknown) => {
           if (!value) cancel();
         },
@@ -309,14 +327,21 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     // `return false` from an event handler cancels without preventDefault(): its answer is read on the way.
     const handler = onsubmitOf && onsubmitOf.get ? (apply(onsubmitOf.get, form, []) as unknown) : null;
     const restore = wrapHandler(form, handler, onsubmitOf, () => cancel());
-    const finish = () => {
+    let done = false;
+    /** Asks once the dispatch is over; true when this submission needs nothing more. */
+    const finish = (): boolean => {
+      if (done) return true;
+      if (dispatching()) return false;
+      done = true;
       restore();
-      if (!held.cancelled) ask(held.form, held.submitter);
+      if (!state.cancelled) ask(state.form, state.submitter);
+      return true;
     };
+    held.push(finish);
     // A script's dispatch is over by the first microtask; a user's runs microtasks between listeners.
     later(() => {
-      if (!dispatching()) finish();
-      else apply(setTimer, win, [finish, 0]);
+      if (!finish()) apply(setTimer, win, [askDone, 0]);
+      else askDone();
     });
   };
 
@@ -352,6 +377,7 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
       writable: true,
       value: function submit(this: HTMLFormElement) {
         if (!isForm(this) || methodOf(this, null) === 'dialog') return apply(originalSubmit, this, []);
+        askDone();
         ask(this, null);
         return undefined;
       },
