@@ -99,6 +99,12 @@ describe('the channel key', () => {
     expect(RECEIVE_FUNCTION in win || 'velmoBridge' in win).toBe(false);
   });
 
+  it("installs in the app's own error document, a text at about:blank", () => {
+    const { transport, posted } = fakeTransport();
+    expect(install(transport, CONFIG, undefined, pageWindow('about:blank'))).not.toBeNull();
+    expect(posted).toEqual([expect.objectContaining({ type: 'ready', url: 'about:blank' })]);
+  });
+
   it('installs nowhere without a start origin', () => {
     const { transport } = fakeTransport();
     expect(install(transport, { key: CONFIG.key, origin: '' }, undefined, pageWindow())).toBeNull();

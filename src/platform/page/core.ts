@@ -86,9 +86,12 @@ export function install(
 ): InstalledScript | null {
   if (!transport.isMainFrame()) return null;
   // Android runs the script in every top document: the key stays out of those of other origins.
-  if (typeof config.origin !== 'string' || !config.origin || originOf(win.location) !== config.origin) {
-    return null;
-  }
+  // The app's own error document, a text at about:blank (a srcdoc frame in the preview), offers the
+  // pull; no page's code runs in a top document there.
+  if (typeof config.origin !== 'string' || !config.origin) return null;
+  const href = String(win.location.href);
+  const ownText = href === 'about:blank' || href === 'about:srcdoc';
+  if (!ownText && originOf(win.location) !== config.origin) return null;
   if (apply(hasOwn, win, [RECEIVE_FUNCTION])) return null;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const key = typeof config.key === 'string' ? config.key : '';
