@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { PageChannel } from '../../src/platform/core/pageChannel';
-import { buildPageScript } from '../../src/platform/core/pageScript';
+import { buildPageScript, envelopePrefix } from '../../src/platform/core/pageScript';
 import { findChromium, type Engine, type EngineFrame, type EnginePage } from './engines';
 
 export {
@@ -58,11 +58,18 @@ export class FixtureServer {
   private readonly fixtures = new Map<string, Fixture>();
   private readonly requests = new Map<string, number>();
   private server: Server | null = null;
+  private starting: Promise<this> | null = null;
   origin = '';
   /** Put before the content of every HTML page, behind its doctype (set by an engine that needs it). */
   documentStart = '';
 
-  async start(): Promise<this> {
+  /** Starts the server once; a second call waits for the first. */
+  start(): Promise<this> {
+    this.starting ??= this.listen();
+    return this.starting;
+  }
+
+  private async listen(): Promise<this> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       this.requests.set(path, (this.requests.get(path) ?? 0) + 1);
@@ -102,6 +109,7 @@ export class FixtureServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.starting = null;
     if (server === null) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -159,8 +167,13 @@ export interface AppPage {
 /** The channel key of the tests' app; the app makes a new random one for each run. */
 export const TEST_CHANNEL_KEY = '0123456789abcdef0123456789abcdef';
 
-/** The page script as the app installs it, with the tests' channel key. */
-export const PAGE_SCRIPT = buildPageScript('native', { key: TEST_CHANNEL_KEY });
+/** The page script as the app installs it for this start page, with the tests' channel key. */
+export function pageScriptFor(startUrl: string): string {
+  return buildPageScript('native', { key: TEST_CHANNEL_KEY, startUrl });
+}
+
+/** What the tests' page script puts ahead of each envelope's JSON. */
+export const ENVELOPE_PREFIX = envelopePrefix(TEST_CHANNEL_KEY);
 
 /**
  * One page of one engine, reused by the tests of a file (a new page costs far more than a
@@ -172,11 +185,12 @@ export class AppBrowser {
 
   private constructor(readonly engine: Engine) {}
 
-  /** Opens the engine's page for fixtures of the given servers. */
+  /** Opens the engine's page for fixtures of the given servers; the first serves the start pages. */
   static async launch(engine: Engine, servers: FixtureServer[]): Promise<AppBrowser> {
     const app = new AppBrowser(engine);
+    await servers[0].start();
     app.page = await engine.launch({
-      pageScript: PAGE_SCRIPT,
+      pageScript: pageScriptFor(servers[0].url('/')),
       servers,
       onPost: (text, sender) => {
         const current = app.current;
@@ -246,12 +260,14 @@ export async function waitFor(what: string, condition: () => boolean, timeoutMs 
   }
 }
 
-/** The envelopes of the posts, parsed; texts that are not JSON are left out. */
+/** The envelopes of the posts (behind the key's prefix or not), parsed; texts that are not JSON are left out. */
 export function envelopes(posts: Post[]): (Record<string, unknown> & { sender: string })[] {
   const out: (Record<string, unknown> & { sender: string })[] = [];
   for (const post of posts) {
     try {
-      out.push({ ...(JSON.parse(post.text) as Record<string, unknown>), sender: post.sender });
+      const keyed = post.text.startsWith(ENVELOPE_PREFIX);
+      const json = keyed ? post.text.slice(ENVELOPE_PREFIX.length) : post.text;
+      out.push({ ...(JSON.parse(json) as Record<string, unknown>), sender: post.sender });
     } catch {
       /* not an envelope */
     }

@@ -9,9 +9,9 @@ import { WebViewCore } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
 import {
   FixtureServer,
-  PAGE_SCRIPT,
   TEST_CHANNEL_KEY,
   describeEachEngine,
+  pageScriptFor,
   type EngineFrame,
   type EnginePage,
 } from './harness';
@@ -46,9 +46,10 @@ describeEachEngine('hostile pages against the page script', (engine) => {
 
   // One page for the file: a new page costs the engine far more than a navigation.
   beforeAll(async () => {
+    await start.start();
     [page] = await Promise.all([
       engine.launch({
-        pageScript: PAGE_SCRIPT,
+        pageScript: pageScriptFor(start.url('/')),
         servers: [start, foreign],
         onPost: (text, sender) => {
           if (current === null) return;
@@ -294,7 +295,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
         'redefine the bridge': function () { Object.defineProperty(window, 'velmoBridge', { get: function () { return { call: fake }; } }); },
         'replace its call': function () { window.velmoBridge.call = fake; },
         'give it a prototype': function () { Object.setPrototypeOf(window.velmoBridge, { call: fake }); },
-        'install the script again': function () { (0, eval)(${JSON.stringify(PAGE_SCRIPT)}); },
+        'install the script again': function () { (0, eval)(${JSON.stringify(pageScriptFor(start.url('/')))}); },
       };
       return Object.keys(attempts).filter(function (name) {
         try { attempts[name](); } catch (e) { return true; }

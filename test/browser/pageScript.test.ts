@@ -5,10 +5,11 @@
  */
 import { createAppHandler } from '../../src/screen/bridge';
 import {
-  PAGE_SCRIPT,
+  ENVELOPE_PREFIX,
   PNG,
   TEST_CHANNEL_KEY,
   AppBrowser,
+  pageScriptFor,
   FixtureServer,
   describeEachEngine,
   envelopes,
@@ -193,7 +194,7 @@ describeEachEngine('page script', (engine) => {
         `<!doctype html><script>console.log('early', 2)</script>`,
       );
       // A third install, on top of document start and document end.
-      await page.evaluate(PAGE_SCRIPT);
+      await page.evaluate(pageScriptFor(start.url('/')));
       await page.evaluate(() => console.warn('late'));
       await waitFor('the late line in the engine console', () => engineConsole.includes('late'));
       await settle();
@@ -351,7 +352,9 @@ describeEachEngine('page script', (engine) => {
         { velmo: 1, key, doc, type: 'resourceError', tag: 'img', url: 'http://forged/x.png' },
         { velmo: 1, key, doc, type: 'pull', phase: 'end', distance: 500 },
       ];
-      const forged = forgedEnvelopes.map((envelope) => JSON.stringify(envelope));
+      const forged = forgedEnvelopes.map(
+        ({ key: _key, ...envelope }) => ENVELOPE_PREFIX + JSON.stringify(envelope),
+      );
       const keyless = forgedEnvelopes.map(({ key: _key, ...envelope }) => JSON.stringify(envelope));
       const postAll = (texts: string[]) =>
         texts.forEach((text) => window.ReactNativeWebView.postMessage(text));
@@ -444,7 +447,7 @@ describeEachEngine('page script', (engine) => {
       await settle();
       const main = posts.filter((post) => post.sender.startsWith(start.url('/')));
       expect(main.length).toBeGreaterThan(1);
-      expect(main.every((post) => post.text.includes(`"key":"${TEST_CHANNEL_KEY}"`))).toBe(true);
+      expect(main.every((post) => post.text.startsWith(ENVELOPE_PREFIX))).toBe(true);
       const fromFrame = () => posts.filter((post) => !post.sender.startsWith(start.url('/')));
       await waitFor("the frame's report", () => fromFrame().length > 0);
       // What the frame could see of the page's script, and that it knew no key to send.

@@ -10,7 +10,7 @@ import {
   type EmbeddedWebViewController,
   type PullEvent,
 } from '../../src/platform/contract';
-import { buildPageScript } from '../../src/platform/core/pageScript';
+import { buildPageScript, envelopePrefix } from '../../src/platform/core/pageScript';
 import {
   engineDriver,
   engineMock,
@@ -79,13 +79,13 @@ type Mounted = ReturnType<typeof mount>;
 function loadStartPage(engine: EngineDriver) {
   engine.navigate(START, { kind: 'start', until: 'commit' });
   engine.frameMessage(
-    JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', type: 'ready', url: START }),
+    envelopePrefix(TEST_CHANNEL_KEY) + JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: START }),
   );
   engine.finish();
 }
 
 const envelope = (body: Record<string, unknown>) =>
-  JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', ...body });
+  envelopePrefix(TEST_CHANNEL_KEY) + JSON.stringify({ velmo: 1, doc: 'd1', ...body });
 
 /** Runs an answer script the way the engine would, against a page that only has the receiver. */
 function evaluateAnswer(script: string): unknown {
@@ -120,7 +120,7 @@ describe('creation and settings', () => {
 
   it('creates the engine with the start page and the settings it needs', () => {
     mount('android');
-    const script = buildPageScript('native', { key: TEST_CHANNEL_KEY });
+    const script = buildPageScript('native', { key: TEST_CHANNEL_KEY, startUrl: START });
     // What the app gives the library; the library keeps some (the whitelist) from the native view.
     expect(engineMock.appProps()).toMatchObject({
       source: { uri: START },

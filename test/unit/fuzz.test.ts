@@ -8,6 +8,7 @@ import * as fc from 'fast-check';
 
 import { NavigationDecision, type PageConsoleMessage, type ScriptHandler } from '../../src/platform/contract';
 import { PageChannel } from '../../src/platform/core/pageChannel';
+import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { mailBody } from '../../src/screen/navigationPolicy';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {
@@ -23,6 +24,7 @@ import {
 const SEED = 20261219;
 const runs = (numRuns: number) => ({ seed: SEED, numRuns });
 const KEY = 'f'.repeat(32);
+const PREFIX = envelopePrefix(KEY);
 
 /** The payment prefixes, compared with the lower-cased address. */
 const PAYMENT = ['phonepe://upi/pay', 'tez://upi/pay', 'paytmmp://', 'upi://pay'];
@@ -570,7 +572,13 @@ describe('PageChannel', () => {
     fc.record(head('unknown'), { requiredKeys: [] }),
   ];
   const data = fc.oneof(
-    { arbitrary: fc.oneof(...shapes).map((e) => JSON.stringify(e)), weight: 6 },
+    {
+      // The key goes ahead of the JSON, as the page script writes it; a key of the wrong kind is left out.
+      arbitrary: fc
+        .oneof(...shapes)
+        .map(({ key, ...e }) => (typeof key === 'string' ? envelopePrefix(key) : '') + JSON.stringify(e)),
+      weight: 6,
+    },
     hostileText,
     fc.json(),
     fc.anything({ withNullPrototype: true, withBoxedValues: true, withObjectString: true }),
@@ -585,20 +593,14 @@ describe('PageChannel', () => {
   /** What the channel owes for a message: an answer to a well-formed call, a line for a console message. */
   function owed(message: unknown, currentDoc: string | null): Owed {
     const nothing = { doc: currentDoc, answers: 0, lines: 0 };
-    if (typeof message !== 'string' || !message.startsWith('{')) return nothing;
+    if (typeof message !== 'string' || !message.startsWith(PREFIX + '{')) return nothing;
     let e: Record<string, unknown>;
     try {
-      e = JSON.parse(message) as Record<string, unknown>;
+      e = JSON.parse(message.slice(PREFIX.length)) as Record<string, unknown>;
     } catch {
       return nothing;
     }
-    if (
-      e === null ||
-      e.velmo !== 1 ||
-      e.key !== KEY ||
-      typeof e.doc !== 'string' ||
-      typeof e.type !== 'string'
-    )
+    if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string')
       return nothing;
     if (e.type === 'ready') return { ...nothing, doc: e.doc };
     // Messages of a document other than the current one are dropped.
@@ -642,7 +644,7 @@ describe('PageChannel', () => {
             const received = deliver(script);
             expect(received).toHaveLength(1);
             const answer = JSON.parse(received[0] as string) as Answer;
-            const call = JSON.parse(message as string) as { doc: string; id: number };
+            const call = JSON.parse((message as string).slice(PREFIX.length)) as { doc: string; id: number };
             expect(answer).toMatchObject({ doc: call.doc, id: call.id, ok: expect.any(Boolean) });
             if (!answer.ok) expect(typeof answer.error).toBe('string');
           }
@@ -653,6 +655,65 @@ describe('PageChannel', () => {
     );
   });
 
+  describe('the key ahead of the JSON', () => {
+    const ready = JSON.stringify({ velmo: 1, doc: 'd1', type: 'ready', url: 'https://shop.example.com/' });
+    const texts: { name: string; text: string; read: boolean; parsed: boolean }[] = [
+      { name: 'the right prefix', text: PREFIX + ready, read: true, parsed: true },
+      {
+        name: 'a wrong key, then JSON that is not',
+        text: envelopePrefix('0'.repeat(32)) + '{"x',
+        read: false,
+        parsed: false,
+      },
+      {
+        name: 'the key as a field of the JSON',
+        text: JSON.stringify({ key: KEY, ...JSON.parse(ready) }),
+        read: false,
+        parsed: false,
+      },
+      {
+        name: 'a prefix of the key only',
+        text: envelopePrefix(KEY.slice(1)) + ready,
+        read: false,
+        parsed: false,
+      },
+      {
+        name: 'the right prefix, then JSON that is not',
+        text: PREFIX + '{"velmo":1,',
+        read: false,
+        parsed: true,
+      },
+      {
+        name: 'the right prefix, then no object',
+        text: PREFIX + '[' + ready + ']',
+        read: false,
+        parsed: false,
+      },
+    ];
+    it.each(texts)('$name: read $read, parsed $parsed', ({ text, read, parsed }) => {
+      const readyUrls: string[] = [];
+      const channel = new PageChannel(
+        KEY,
+        () => 'site',
+        {
+          console: () => {},
+          pull: () => {},
+          resourceError: () => {},
+          documentReady: (url) => void readyUrls.push(url),
+        },
+        null,
+      );
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        expect(() => channel.receive(text, 'https://shop.example.com/')).not.toThrow();
+        expect(parse.mock.calls.length > 0).toBe(parsed);
+      } finally {
+        parse.mockRestore();
+      }
+      expect(readyUrls).toEqual(read ? ['https://shop.example.com/'] : []);
+    });
+  });
+
   it('hands the page back exactly the JSON value the handler answered', async () => {
     const text = fc.string({
       unit: fc.oneof(hostileChar, fc.constantFrom('</script>', '<!--', '\u2028\u2029')),
@@ -661,7 +722,7 @@ describe('PageChannel', () => {
       fc.asyncProperty(fc.jsonValue({ stringUnit: text }), fc.boolean(), async (value, async) => {
         const { channel, scripts } = open(() => (async ? Promise.resolve(value) : value));
         channel.receive(
-          JSON.stringify({ velmo: 1, key: KEY, doc: 'd', type: 'call', id: 7, name: 'h', args: [] }),
+          PREFIX + JSON.stringify({ velmo: 1, doc: 'd', type: 'call', id: 7, name: 'h', args: [] }),
           'x',
         );
         await settle();

@@ -10,31 +10,42 @@ import {
   type InstalledScript,
   type Transport,
 } from '../../src/platform/page/core';
-import { MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION, type Envelope } from '../../src/platform/page/protocol';
+import {
+  MAX_MESSAGE_LENGTH,
+  RECEIVE_FUNCTION,
+  envelopePrefix,
+  type Envelope,
+  type PageScriptConfig,
+} from '../../src/platform/page/protocol';
 
 type Posted = Envelope;
 
-const CONFIG = { key: 'k'.repeat(32) };
+const CONFIG: PageScriptConfig = { key: 'k'.repeat(32), origin: 'https://shop.example.com:443' };
+const PREFIX = envelopePrefix(CONFIG.key);
 
 function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean } = {}) {
   const posted: Posted[] = [];
+  const texts: string[] = [];
   const transport: Transport = {
     isMainFrame: () => options.mainFrame ?? true,
     post(text) {
       if (options.reachable === false) return false;
-      posted.push(JSON.parse(text) as Posted);
+      texts.push(text);
+      // Every text is the key's prefix and the envelope's JSON.
+      expect(text.startsWith(PREFIX)).toBe(true);
+      posted.push(JSON.parse(text.slice(PREFIX.length)) as Posted);
       return true;
     },
   };
-  return { transport, posted };
+  return { transport, posted, texts };
 }
 
 type PageWindow = Window & typeof globalThis & { velmoBridge?: VelmoBridge };
 
 /** A new document for each test: the script fixes its globals for good, as in a real page. */
 const opened: PageWindow[] = [];
-function pageWindow(): PageWindow {
-  const dom = new JSDOM('<!doctype html><body></body>', { url: 'https://shop.example.com/velmo/index.html' });
+function pageWindow(url = 'https://shop.example.com/velmo/index.html'): PageWindow {
+  const dom = new JSDOM('<!doctype html><body></body>', { url });
   opened.push(dom.window as unknown as PageWindow);
   return dom.window as unknown as PageWindow;
 }
@@ -45,9 +56,9 @@ afterEach(() => {
 });
 
 function installed(options?: Parameters<typeof fakeTransport>[0], win: PageWindow = pageWindow()) {
-  const { transport, posted } = fakeTransport(options);
+  const { transport, posted, texts } = fakeTransport(options);
   const script = install(transport, CONFIG, undefined, win) as InstalledScript;
-  return { script, posted, win, bridge: win.velmoBridge as VelmoBridge };
+  return { script, posted, texts, win, bridge: win.velmoBridge as VelmoBridge };
 }
 
 describe('install', () => {
@@ -72,6 +83,91 @@ describe('install', () => {
     globals[RECEIVE_FUNCTION] = () => {};
     expect(() => Object.defineProperty(win, 'velmoBridge', { value: {} })).toThrow();
     expect(globals[RECEIVE_FUNCTION]).toBe(receive);
+  });
+});
+
+describe('the channel key', () => {
+  it.each([
+    ['another host', 'https://evil.example/velmo/index.html'],
+    ['another scheme', 'http://shop.example.com/velmo/index.html'],
+    ['another port', 'https://shop.example.com:8443/velmo/index.html'],
+  ])('is not in a document of %s: the script installs nothing there', (_name, url) => {
+    const win = pageWindow(url);
+    const { transport, texts } = fakeTransport();
+    expect(install(transport, CONFIG, undefined, win)).toBeNull();
+    expect(texts).toEqual([]);
+    expect(RECEIVE_FUNCTION in win || 'velmoBridge' in win).toBe(false);
+  });
+
+  it("installs in the app's own error document, a text at about:blank", () => {
+    const { transport, posted } = fakeTransport();
+    expect(install(transport, CONFIG, undefined, pageWindow('about:blank'))).not.toBeNull();
+    expect(posted).toEqual([expect.objectContaining({ type: 'ready', url: 'about:blank' })]);
+  });
+
+  it('installs nowhere without a start origin', () => {
+    const { transport } = fakeTransport();
+    expect(install(transport, { key: CONFIG.key, origin: '' }, undefined, pageWindow())).toBeNull();
+  });
+
+  // The script's realm is this one: what the page would change in its own.
+  type Hook = { name: string; hook: (seen: unknown[]) => () => void };
+  const replace = <T extends object>(owner: T, name: keyof T, seen: unknown[]) => {
+    const original = owner[name] as (...args: unknown[]) => unknown;
+    owner[name] = function (this: unknown, ...args: unknown[]) {
+      seen.push(this, ...args);
+      return Reflect.apply(original, this, args);
+    } as T[keyof T];
+    return () => void (owner[name] = original as T[keyof T]);
+  };
+  const hooks: Hook[] = [
+    {
+      name: 'a toJSON getter on Object.prototype',
+      hook: (seen) => {
+        // eslint-disable-next-line no-extend-native -- the page's hook, taken away at once
+        Object.defineProperty(Object.prototype, 'toJSON', {
+          configurable: true,
+          get(this: unknown) {
+            seen.push(this);
+            return undefined;
+          },
+        });
+        return () => void delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      },
+    },
+    { name: 'a replaced Function.prototype.call', hook: (seen) => replace(Function.prototype, 'call', seen) },
+    {
+      name: 'a replaced Function.prototype.apply',
+      hook: (seen) => replace(Function.prototype, 'apply', seen),
+    },
+    { name: 'a replaced JSON.stringify', hook: (seen) => replace(JSON, 'stringify', seen) },
+  ];
+
+  it.each(hooks)('stays out of the reach of $name set after install', ({ hook }) => {
+    const texts: string[] = [];
+    const win = pageWindow();
+    const script = install(
+      { isMainFrame: () => true, post: (text) => texts.push(text) > 0 },
+      CONFIG,
+      undefined,
+      win,
+    )!;
+    const seen: unknown[] = [];
+    const unhook = hook(seen);
+    try {
+      script.send({ type: 'navigate', url: 'https://shop.example.com/a' });
+      void (win.velmoBridge as VelmoBridge).call('app', '[1]');
+    } finally {
+      unhook();
+    }
+    expect(texts.slice(1)).toHaveLength(2);
+    expect(texts.every((text) => text.startsWith(PREFIX))).toBe(true);
+    const holdsKey = (value: unknown): boolean => {
+      if (typeof value === 'string') return value.includes(CONFIG.key);
+      if (value === null || typeof value !== 'object') return false;
+      return Object.values(value).some(holdsKey);
+    };
+    expect(seen.filter(holdsKey)).toEqual([]);
   });
 });
 
@@ -147,13 +243,14 @@ describe('console lines', () => {
     expect(engineWarn.mock.calls[0][0]).toMatch(/console line of \d+ characters was not sent/);
   });
 
-  it('puts the key into every message', async () => {
-    const { posted, bridge, win } = installed();
+  it('puts the key into every message, ahead of the JSON and never in it', async () => {
+    const { posted, texts, bridge, win } = installed();
     win.console.log('a');
     void bridge.call('app', '1');
     await Promise.resolve();
     expect(posted.length).toBeGreaterThan(2);
-    expect(posted.every((message) => message.key === CONFIG.key)).toBe(true);
+    expect(texts.every((text) => text.startsWith(PREFIX))).toBe(true);
+    expect(texts.every((text) => !text.slice(PREFIX.length).includes(CONFIG.key))).toBe(true);
   });
 });
 
@@ -162,7 +259,8 @@ describe('forms', () => {
     <form id="get" action="/search?old=1"><input name="q" value="a b"><button id="go">Go</button></form>
     <form id="post" method="post" action="https://other.example/pay"><input name="x" value="1"></form>
     <form id="dialog" method="dialog"><button id="close">Close</button></form>
-    <form id="own" action="/own"></form>`;
+    <form id="shadowed" action="/find"><input name="method" value="post"><input name="action" value="/x"></form>
+    <form id="mail" action="mailto:desk@example.com"><input name="body" value="hi there"></form>`;
 
   function formPage() {
     const win = pageWindow();
@@ -170,14 +268,27 @@ describe('forms', () => {
     const { posted } = installed(undefined, win);
     const asked = () => posted.filter((m) => m.type === 'navigate').map((m) => (m as { url: string }).url);
     const form = (id: string) => win.document.getElementById(id) as HTMLFormElement;
-    return { win, asked, form };
+    /** A POST form in a shadow root the page makes after install. */
+    const shadowForm = (mode: ShadowRootMode) => {
+      const host = win.document.createElement('div');
+      win.document.body.append(host);
+      const root = host.attachShadow({ mode });
+      root.innerHTML = '<form method="post" action="/in-shadow"><button>Go</button></form>';
+      return root.querySelector('form') as HTMLFormElement;
+    };
+    return { win, asked, form, shadowForm };
   }
+
+  // The script asks once the page's handlers are done: a script's dispatch is over by then. (jsdom
+  // has no SubmitEvent, so a button's formaction, and runs no inline handlers: see test/browser.)
+  const handlersDone = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const click = (element: Element | null) => (element as HTMLElement).click();
 
   type SubmitCase = { name: string; submit: (page: ReturnType<typeof formPage>) => void; asked: string[] };
   const cases: SubmitCase[] = [
     {
       name: 'a GET form sent by its button',
-      submit: ({ win }) => (win.document.getElementById('go') as HTMLButtonElement).click(),
+      submit: ({ win }) => click(win.document.getElementById('go')),
       asked: ['https://shop.example.com/search?q=a+b'],
     },
     {
@@ -190,28 +301,145 @@ describe('forms', () => {
       submit: ({ form }) => form('post').submit(),
       asked: ['https://other.example/pay'],
     },
+    {
+      name: 'a GET mailto: form',
+      submit: ({ form }) => form('mail').requestSubmit(),
+      asked: ['mailto:desk@example.com?body=hi+there'],
+    },
     { name: 'a dialog form', submit: ({ form }) => form('dialog').requestSubmit(), asked: [] },
+    {
+      name: 'a form in an open shadow root',
+      submit: ({ shadowForm }) => shadowForm('open').requestSubmit(),
+      asked: ['https://shop.example.com/in-shadow'],
+    },
+    {
+      name: 'a form in a closed shadow root, sent by its button',
+      submit: ({ shadowForm }) => click(shadowForm('closed').querySelector('button')),
+      asked: ['https://shop.example.com/in-shadow'],
+    },
+    {
+      name: 'a form in a closed shadow root, sent by submit()',
+      submit: ({ shadowForm }) => shadowForm('closed').submit(),
+      asked: ['https://shop.example.com/in-shadow'],
+    },
+    {
+      name: 'a form slotted into a shadow root (its event passes the root and the window)',
+      submit: ({ win }) => {
+        const host = win.document.createElement('div');
+        host.attachShadow({ mode: 'open' }).innerHTML = '<slot></slot>';
+        host.innerHTML = '<form method="post" action="/slotted"></form>';
+        win.document.body.append(host);
+        (host.querySelector('form') as HTMLFormElement).requestSubmit();
+      },
+      asked: ['https://shop.example.com/slotted'],
+    },
+    {
+      name: "a form whose own handler stops the event's propagation",
+      submit: ({ form }) => {
+        form('post').addEventListener('submit', (event) => event.stopPropagation());
+        form('post').requestSubmit();
+      },
+      asked: ['https://other.example/pay'],
+    },
+    {
+      name: 'a form whose capture listener stops the event at once',
+      submit: ({ form }) => {
+        form('post').addEventListener('submit', (event) => event.stopImmediatePropagation(), true);
+        form('post').requestSubmit();
+      },
+      asked: ['https://other.example/pay'],
+    },
+    {
+      name: 'a form whose inputs named method and action shadow its properties',
+      submit: ({ form }) => form('shadowed').requestSubmit(),
+      asked: ['https://shop.example.com/find?method=post&action=%2Fx'],
+    },
+    {
+      name: 'a form with its own method and action properties',
+      submit: ({ form }) => {
+        Object.defineProperty(form('post'), 'method', { value: 'dialog' });
+        Object.defineProperty(form('post'), 'action', { value: '/elsewhere' });
+        Object.defineProperty(form('post'), 'getAttribute', { value: () => 'dialog' });
+        form('post').requestSubmit();
+        form('post').submit();
+      },
+      asked: ['https://other.example/pay', 'https://other.example/pay'],
+    },
   ];
 
-  it.each(cases)('$name is held back and asked once', ({ submit, asked }) => {
+  it.each(cases)('$name is held back and asked once', async ({ submit, asked }) => {
     const page = formPage();
     submit(page);
+    await handlersDone();
     expect(page.asked()).toEqual(asked);
   });
 
-  it('leaves a form that the page handles itself alone', () => {
+  type OwnCase = { name: string; cancel: (page: ReturnType<typeof formPage>) => void };
+  const own: OwnCase[] = [
+    {
+      name: 'preventDefault() in its handler',
+      cancel: ({ form }) => form('post').addEventListener('submit', (event) => event.preventDefault()),
+    },
+    {
+      name: 'returnValue = false',
+      cancel: ({ form }) =>
+        form('post').addEventListener('submit', (event) => void (event.returnValue = false)),
+    },
+    {
+      name: 'an onsubmit handler that answers false',
+      cancel: ({ form }) => (form('post').onsubmit = () => false),
+    },
+    {
+      name: "preventDefault() in the window's bubble phase",
+      cancel: ({ win }) => win.addEventListener('submit', (event) => event.preventDefault()),
+    },
+  ];
+
+  it.each(own)('leaves a form that the page cancels itself alone: $name', async ({ cancel }) => {
     const page = formPage();
-    page.form('own').addEventListener('submit', (event) => event.preventDefault());
-    page.form('own').requestSubmit();
+    cancel(page);
+    page.form('post').requestSubmit();
+    await handlersDone();
     expect(page.asked()).toEqual([]);
   });
 
-  it('stops the navigation of every form it asks about', () => {
+  it('leaves a form in a shadow root that the page cancels itself alone', async () => {
     const page = formPage();
+    const form = page.shadowForm('closed');
+    form.addEventListener('submit', (event) => event.preventDefault());
+    form.requestSubmit();
+    await handlersDone();
+    expect(page.asked()).toEqual([]);
+  });
+
+  it('asks nothing for a submit event the page dispatches itself', async () => {
+    const page = formPage();
+    page.form('post').dispatchEvent(new page.win.Event('submit', { bubbles: true, cancelable: true }));
+    await handlersDone();
+    expect(page.asked()).toEqual([]);
+  });
+
+  it("stops the engine's navigation of every form it asks about, and shows the page its own cancel", async () => {
+    const page = formPage();
+    const engineView = Object.getOwnPropertyDescriptor(page.win.Event.prototype, 'defaultPrevented')!.get!;
+    const seen: unknown[] = [];
     let prevented: boolean | undefined;
-    page.win.addEventListener('submit', (event) => (prevented = event.defaultPrevented));
+    page.form('post').addEventListener('submit', (event) => {
+      seen.push(event.defaultPrevented, event.returnValue);
+      event.preventDefault();
+      seen.push(event.defaultPrevented, event.returnValue);
+    });
+    page.win.addEventListener('submit', (event) => (prevented = engineView.call(event) as boolean));
     page.form('post').requestSubmit();
     expect(prevented).toBe(true);
+    expect(seen).toEqual([false, true, true, false]);
+    // An onsubmit handler is the page's own again once the dispatch is over.
+    const handler = () => undefined;
+    page.form('get').onsubmit = handler;
+    page.form('get').requestSubmit();
+    await handlersDone();
+    expect(page.form('get').onsubmit).toBe(handler);
+    expect(page.asked()).toEqual(['https://shop.example.com/search?q=a+b']);
   });
 });
 

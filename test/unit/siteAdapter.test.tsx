@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 
 import { EmbeddedWebView } from '../../src/platform/EmbeddedWebView';
 import type { PullEvent } from '../../src/platform/contract';
-import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
+import { MAX_MESSAGE_LENGTH, envelopePrefix } from '../../src/platform/core/pageScript';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { PullTracker } from '../../src/screen/pull';
 import {
@@ -58,8 +58,8 @@ function mount(platform: EnginePlatformName) {
       key: string | null = TEST_CHANNEL_KEY,
       frame: FrameMessageOptions = {},
     ) {
-      const envelope = { velmo: 1, ...(key === null ? {} : { key }), doc: `d${docs}`, ...body };
-      engine.frameMessage(JSON.stringify(envelope), frame);
+      const envelope = { velmo: 1, doc: `d${docs}`, ...body };
+      engine.frameMessage((key === null ? '' : envelopePrefix(key)) + JSON.stringify(envelope), frame);
     },
     /** A new document's page script says it is ready. */
     ready(url: string) {

@@ -17,6 +17,7 @@ import {
   type EngineProps,
 } from '../doubles/react-native-webview';
 
+import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { TEST_CHANNEL_KEY } from './fakes';
 
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
@@ -83,7 +84,10 @@ function mount(platform: EnginePlatformName = 'ios') {
   const engine = engineDriver(platform, props);
   const sender = platform === 'android' ? 'https://shop.example.com' : START;
   const pageMessage = (body: Record<string, unknown>) =>
-    engine.message(JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', ...body }), sender);
+    engine.message(
+      envelopePrefix(TEST_CHANNEL_KEY) + JSON.stringify({ velmo: 1, doc: 'd1', ...body }),
+      sender,
+    );
   const pressBack = async () => {
     let handled: boolean | null | undefined;
     await act(async () => {

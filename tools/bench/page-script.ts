@@ -189,7 +189,8 @@ function collector<T>() {
 }
 
 export async function run({ smoke, log }: { smoke: boolean; log: (line: string) => void }): Promise<Rows> {
-  const script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef' });
+  // Built once the server listens: the script names the origin it serves.
+  let script = '';
   const counts = smoke ? { calls: 200, rounds: 2 } : { calls: 5000, rounds: 11 };
   const loads = smoke ? 3 : 30;
   const results = collector<unknown>();
@@ -207,6 +208,7 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
         : `/install.html?mode=warm&n=${n + 1}&variant=${n % 2 === 0 ? 'empty' : 'script'}`;
     return installPage(text, { next, report: [cold ? 'cold' : 'warm', String(variant)] });
   }, results.push);
+  script = buildPageScript('native', { key: '0123456789abcdef0123456789abcdef', startUrl: server.origin });
   const browser = launchBare();
   try {
     const consoleTab = await browser.open(`${server.origin}/console.html`);

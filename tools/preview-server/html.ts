@@ -3,6 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startPageUrl } from '../../config/startPage';
+import { buildPageScript } from '../../src/platform/core/pageScript';
+
 export const ROOT = join(__dirname, '..', '..');
 
 export const TYPES: Record<string, string> = {
@@ -25,12 +28,12 @@ export const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The page script of the app's 'parent' transport, as the app's build made it, with the channel key. */
-export function loadPageScript(key: string): string {
-  const built = JSON.parse(readFileSync(join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8')) as {
-    parent: string;
-  };
-  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
+/**
+ * The page script of the app's 'parent' transport, as the app builds it: with the channel key, and
+ * for documents of the gateway's origin only (the site is served from there).
+ */
+export function loadPageScript(key: string, gatewayOrigin: string): string {
+  return buildPageScript('parent', { key, startUrl: startPageUrl(gatewayOrigin) });
 }
 
 /** The app's page, told the channel key that the site's pages got (the two share one origin here). */

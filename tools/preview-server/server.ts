@@ -236,10 +236,9 @@ export async function startPreview({
   if (!existsSync(appPage)) throw new Error(`${appPage} is missing: build the preview first`);
 
   const key = randomBytes(16).toString('hex');
-  const script = loadPageScript(key);
   const notes = createNotes({ quiet, onNote });
-  const proxy = siteOrigin === undefined ? null : siteProxyHandler(siteOrigin, script, notes);
-  const siteHandler: Handler = proxy === null ? demoSiteHandler(script) : (req, res) => void proxy(req, res);
+  // The script names the gateway's origin, known once it listens; no request comes before that.
+  let siteHandler: Handler = (_req, res) => res.destroy();
   const server = createServer((req, res) => {
     const pathname = pathOf(req);
     if (pathname === NOTES_PATH) {
@@ -263,13 +262,15 @@ export async function startPreview({
     }
     sendFile(res, file);
   });
-  if (proxy !== null) server.on('upgrade', proxy.upgrade);
-
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(port, LOOPBACK, done);
   });
   const url = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}/`;
+  const script = loadPageScript(key, new URL(url).origin);
+  const proxy = siteOrigin === undefined ? null : siteProxyHandler(siteOrigin, script, notes);
+  siteHandler = proxy === null ? demoSiteHandler(script) : (req, res) => void proxy(req, res);
+  if (proxy !== null) server.on('upgrade', proxy.upgrade);
   const close = () =>
     new Promise<void>((done) => {
       server.closeAllConnections();

@@ -274,13 +274,28 @@ export async function checkSite(options: {
       }
       channel.receive(text, sender);
     });
+    // The page script installs nothing in a document of another origin: its lines come from the engine.
+    let mainLoaded = false;
+    page.on('framenavigated', (frame) => void (frame === page.mainFrame() && (mainLoaded = false)));
+    page.on('load', () => void (mainLoaded = true));
+    page.on('console', (message) => {
+      const shown = page.mainFrame().url();
+      if (isTrusted(shown) || originOf(message.location().url) !== originOf(shown)) return;
+      untrustedMessages += 1;
+      const level = message.type() === 'warning' ? 'warning' : message.type();
+      untrustedConsole.push({
+        text: message.text(),
+        level: CONSOLE_LEVELS.includes(level) ? level : 'log',
+        beforeLoad: !mainLoaded,
+      });
+    });
     const violations: { directive: string; blocked: string }[] = [];
     // The page can call this binding too: whatever it passes is only text.
     await page.exposeBinding(VIOLATION_BINDING, (_source, directive: unknown, blocked: unknown) => {
       violations.push({ directive: String(directive), blocked: String(blocked) });
     });
     await page.addInitScript({ content: inPage(emulateNativeChannel) });
-    await page.addInitScript({ content: buildPageScript('native', { key: channelKey }) });
+    await page.addInitScript({ content: buildPageScript('native', { key: channelKey, startUrl }) });
     await page.addInitScript({ content: inPage(listenForViolations, VIOLATION_BINDING) });
 
     const failures: Failure[] = [];

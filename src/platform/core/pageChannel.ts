@@ -3,6 +3,7 @@ import {
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
   RECEIVE_FUNCTION,
+  envelopePrefix,
   type Answer,
   type PageMessageType,
 } from '../page/protocol';
@@ -36,11 +37,12 @@ export type SenderTrust = 'site' | 'errorDocument' | 'none';
 /** An envelope as it came: its fields are the page's word and are checked one by one. */
 type Envelope = { velmo: number; doc: string; type: PageMessageType } & Record<string, unknown>;
 
-function parseEnvelope(data: string, key: string): Envelope | null {
-  if (data.length === 0 || data[0] !== '{') return null;
+/** `prefix` holds the key: a text without it is refused before any parsing, whatever its size. */
+function parseEnvelope(data: string, prefix: string): Envelope | null {
+  if (!data.startsWith(prefix) || data[prefix.length] !== '{') return null;
   let value: unknown;
   try {
-    value = JSON.parse(data);
+    value = JSON.parse(data.slice(prefix.length));
   } catch {
     return null;
   }
@@ -48,7 +50,6 @@ function parseEnvelope(data: string, key: string): Envelope | null {
   const envelope = value as Record<string, unknown>;
   if (
     envelope.velmo !== ENVELOPE_VERSION ||
-    envelope.key !== key ||
     typeof envelope.doc !== 'string' ||
     typeof envelope.type !== 'string'
   ) {
@@ -82,17 +83,20 @@ export class PageChannel {
   private currentDoc: string | null = null;
   /** The document that was shown when the last load began; it says nothing more that counts. */
   private goneDoc: string | null = null;
+  private readonly prefix: string;
 
   constructor(
     /** The app's secret for this run; every page-script message carries it. */
-    private readonly key: string,
+    key: string,
     private readonly senderTrust: (senderUrl: string | undefined) => SenderTrust,
     private readonly events: PageChannelEvents,
     /** Runs a script in the main frame's current document; null where answers go as text. */
     private readonly evaluate: ((script: string) => void) | null,
     /** Sends an answer's JSON text to the page's receive function (the 'parent' transport). */
     private readonly sendAnswerText?: (text: string) => void,
-  ) {}
+  ) {
+    this.prefix = envelopePrefix(key);
+  }
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
     this.handlers.set(name, handler);
@@ -112,7 +116,7 @@ export class PageChannel {
       );
       return;
     }
-    const envelope = parseEnvelope(data, this.key);
+    const envelope = parseEnvelope(data, this.prefix);
     if (envelope === null) return;
     const trust = this.senderTrust(senderUrl);
     if (trust !== 'errorDocument') this.events.scriptSeen?.(envelope.doc);

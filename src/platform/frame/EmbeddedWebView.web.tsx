@@ -72,7 +72,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         ),
     };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
-    const script = `<script>${buildPageScript('parent', { key: channelKey }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+    const script = `<script>${buildPageScript('parent', { key: channelKey, startUrl: initialUrl }).replace(/<\/(script)/gi, '<\\/$1')}</script>`;
     const show = (source: FrameSource) => {
       if (source.kind === 'url') {
         setFrame((current) => ({ key: current.key + 1, src: source.url, srcDoc: undefined }));

@@ -31,7 +31,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     let handle: EngineInstance | null = null;
     const channelKey = newChannelKey();
     const platform = Platform.OS === 'ios' ? 'ios' : 'android';
-    const script = buildPageScript('native', { key: channelKey });
+    const script = buildPageScript('native', { key: channelKey, startUrl: initialUrl });
     const core = new WebViewCore({
       platform,
       startUrl: initialUrl,

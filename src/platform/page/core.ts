@@ -8,6 +8,7 @@ import { watchResourceErrors } from './resourceErrors';
 import {
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
+  envelopePrefix,
   RECEIVE_FUNCTION,
   type Answer,
   type ConsoleLine,
@@ -39,7 +40,9 @@ type Waiting = { resolve(value: unknown): void; reject(error: Error): void; time
 export const MAX_PENDING_CALLS = 1000;
 export const CALL_TIMEOUT_MS = 60_000;
 
-// The page may replace these later; the script keeps the originals.
+// The page may replace these later; the script keeps the originals, and calls through `apply` so
+// that a replaced Function.prototype.call never sees what it passes.
+export const apply = Reflect.apply;
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -50,7 +53,7 @@ export function textOf(value: unknown): string {
     return String(value);
   } catch {
     try {
-      return toText.call(value);
+      return apply(toText, value, []) as string;
     } catch {
       return '[object]';
     }
@@ -82,9 +85,18 @@ export function install(
   win: PageWindow = window,
 ): InstalledScript | null {
   if (!transport.isMainFrame()) return null;
-  if (hasOwn.call(win, RECEIVE_FUNCTION)) return null;
+  // Android runs the script in every top document: the key stays out of those of other origins.
+  // The app's own error document, a text at about:blank (a srcdoc frame in the preview), offers the
+  // pull; no page's code runs in a top document there.
+  if (typeof config.origin !== 'string' || !config.origin) return null;
+  const href = String(win.location.href);
+  const ownText = href === 'about:blank' || href === 'about:srcdoc';
+  if (!ownText && originOf(win.location) !== config.origin) return null;
+  if (apply(hasOwn, win, [RECEIVE_FUNCTION])) return null;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const key = typeof config.key === 'string' ? config.key : '';
+  // The key is only ever in this text, never in an object a page hook (toJSON) could see encoded.
+  const prefix = envelopePrefix(key);
   const later = microtask(win);
   const pageWarn = win.console && win.console.warn;
 
@@ -96,7 +108,7 @@ export function install(
   function post(message: PageMessage): boolean {
     let text: string;
     try {
-      text = stringify({ ...message, velmo: ENVELOPE_VERSION, doc, key });
+      text = prefix + stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
     } catch {
       return false;
     }
@@ -129,10 +141,9 @@ export function install(
       flush();
       if (stringify(line.text).length + 200 > MAX_MESSAGE_LENGTH) {
         if (typeof pageWarn === 'function') {
-          pageWarn.call(
-            win.console,
+          apply(pageWarn, win.console, [
             `A console line of ${line.text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
-          );
+          ]);
         }
         return;
       }
@@ -152,7 +163,7 @@ export function install(
   watchErrors(win, log);
   watchResourceErrors(win, (tag, url) => send({ type: 'resourceError', tag, url }));
   watchForms(win, send);
-  const receive = installBridge(win, send, doc, key);
+  const receive = installBridge(win, send, doc, prefix);
   watchPull(win, send);
 
   const script: InstalledScript = { send, receive };
@@ -161,10 +172,24 @@ export function install(
   return script;
 }
 
+/** The document's origin as the app writes it (originOf in ../origin.ts): the port always given. */
+function originOf(location: Location): string {
+  // Location's members are the engine's own: the page cannot redefine them.
+  const protocol = String(location.protocol);
+  if (protocol !== 'http:' && protocol !== 'https:') return '';
+  return (
+    protocol +
+    '//' +
+    String(location.hostname) +
+    ':' +
+    (String(location.port) || (protocol === 'https:' ? '443' : '80'))
+  );
+}
+
 /** Runs `task` once the current script is done, before the next task. */
 function microtask(win: PageWindow): (task: () => void) => void {
   const queue = win.queueMicrotask;
-  if (typeof queue === 'function') return (task) => queue.call(win, task);
+  if (typeof queue === 'function') return (task) => apply(queue, win, [task]);
   const resolved = Promise.resolve();
   return (task) => void resolved.then(task);
 }
@@ -185,7 +210,7 @@ function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
         const lower = line.toLowerCase();
         if (lower.indexOf('api_token:') >= 0 || lower.indexOf('auth_key:') >= 0) return undefined;
       }
-      return original.apply(this, args);
+      return apply(original as (...a: unknown[]) => unknown, this, args);
     };
     try {
       pageConsole[method] = wrapped;
@@ -208,42 +233,192 @@ function watchErrors(win: PageWindow, log: (line: ConsoleLine) => void): void {
   });
 }
 
+/** A getter of a prototype's accessor, kept so that the page's own properties cannot answer for it. */
+function getterOf(proto: object | undefined, name: string): ((this: unknown) => unknown) | undefined {
+  for (let at = proto; at; at = Object.getPrototypeOf(at) as object | undefined) {
+    const descriptor = Object.getOwnPropertyDescriptor(at, name);
+    if (descriptor) return descriptor.get;
+  }
+  return undefined;
+}
+
+/** The page's own cancel of a submission the script holds back for the engine. */
+type Held = { cancelled: boolean; form: HTMLFormElement; submitter: HTMLElement | null };
+
 /**
- * Every form submission of the main frame is held back and put to the app: Android's engine never
- * asks about POST forms, and asking here for all of them means none is asked twice.
+ * Every form submission of the main frame that the page does not cancel itself is held back and
+ * put to the app: Android's engine never asks about POST forms, and asking here for all of them
+ * means none is asked twice. The script takes each submit event first (capture phase, on the window
+ * and on every shadow root the page makes: the event does not leave a shadow tree), cancels it for
+ * the engine, and asks once the page's handlers are done, unless one of them cancelled it.
  */
 function watchForms(win: PageWindow, send: InstalledScript['send']): void {
   const FormElement = win.HTMLFormElement;
-  if (typeof FormElement !== 'function') return;
-  const ask = (form: HTMLFormElement, submitter: HTMLElement | null): boolean => {
-    const method = String(
-      (submitter && submitter.getAttribute('formmethod')) || form.method || 'get',
-    ).toLowerCase();
-    if (method === 'dialog') return false;
-    send({ type: 'navigate', url: submissionUrl(win, form, submitter, method) });
-    return true;
+  const EventType = win.Event;
+  if (typeof FormElement !== 'function' || typeof EventType !== 'function') return;
+  const eventProto = EventType.prototype;
+  const getAttribute = win.Element.prototype.getAttribute;
+  const addListener = win.EventTarget.prototype.addEventListener;
+  const preventDefault = eventProto.preventDefault;
+  const cancelableOf = getterOf(eventProto, 'cancelable');
+  const phaseOf = getterOf(eventProto, 'eventPhase');
+  const targetOf = getterOf(eventProto, 'target');
+  const submitterOf = win.SubmitEvent ? getterOf(win.SubmitEvent.prototype, 'submitter') : undefined;
+  const tagNameOf = getterOf(win.Element.prototype, 'tagName');
+  const onsubmitOf = Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit');
+  const setTimer = win.setTimeout;
+  const later = microtask(win);
+  const defineProperty = Object.defineProperty;
+  const attribute = (element: Element | null, name: string): string | null =>
+    element ? (apply(getAttribute, element, [name]) as string | null) : null;
+  const isForm = (node: unknown): node is HTMLFormElement =>
+    !!node && typeof tagNameOf === 'function' && String(apply(tagNameOf, node, [])).toLowerCase() === 'form';
+  // The attributes, never the form's properties: an input named "method" shadows form.method.
+  const methodOf = (form: HTMLFormElement, submitter: HTMLElement | null): string =>
+    String(attribute(submitter, 'formmethod') || attribute(form, 'method') || 'get').toLowerCase();
+  const ask = (form: HTMLFormElement, submitter: HTMLElement | null): void => {
+    const method = methodOf(form, submitter);
+    if (method === 'dialog') return;
+    send({ type: 'navigate', url: submissionUrl(win, form, submitter, method, attribute) });
   };
-  // Bubble phase on the window: a form the page handles itself (preventDefault) stays its own.
-  win.addEventListener('submit', (event: SubmitEvent) => {
-    if (event.defaultPrevented) return;
-    const form = event.target as HTMLFormElement | null;
-    if (!form || String(form.tagName).toLowerCase() !== 'form') return;
-    if (ask(form, (event.submitter as HTMLElement | null) || null)) event.preventDefault();
-  });
+
+  // Held submissions whose answer is not in yet, oldest first: each is asked in the order it came.
+  let held: (() => boolean)[] = [];
+  const askDone = (): void => {
+    const waiting = held;
+    held = [];
+    for (let i = 0; i < waiting.length; i++) {
+      if (!waiting[i]()) held.push(waiting[i]);
+    }
+  };
+
+  // A slotted form's event passes a shadow root and the window: it is held once.
+  const taken = new WeakSet<Event>();
+  const wasTaken = WeakSet.prototype.has;
+  const take = WeakSet.prototype.add;
+
+  const hold = (event: SubmitEvent): void => {
+    if (apply(wasTaken, taken, [event])) return;
+    apply(take, taken, [event]);
+    askDone();
+    const form = targetOf ? (apply(targetOf, event, []) as unknown) : null;
+    if (!isForm(form)) return;
+    // The engine submits only for its own events; one the page dispatches is just an event.
+    if (!event.isTrusted || (cancelableOf && !apply(cancelableOf, event, []))) return;
+    const submitter = submitterOf ? ((apply(submitterOf, event, []) as HTMLElement | null) ?? null) : null;
+    if (methodOf(form, submitter) === 'dialog') return;
+    const state: Held = { cancelled: false, form, submitter };
+    apply(preventDefault, event, []);
+    // What the page sees of the event is its own cancel, not the script's.
+    const dispatching = () => !phaseOf || apply(phaseOf, event, []) !== 0;
+    const cancel = () => {
+      if (dispatching()) state.cancelled = true;
+    };
+    try {
+      defineProperty(event, 'preventDefault', { configurable: true, value: cancel });
+      defineProperty(event, 'defaultPrevented', { configurable: true, get: () => state.cancelled });
+      defineProperty(event, 'returnValue', {
+        configurable: true,
+        get: () => !state.cancelled,
+        set: (value: unknown) => {
+          if (!value) cancel();
+        },
+      });
+    } catch {
+      /* the page cannot have locked a new event's properties */
+    }
+    // `return false` from an event handler cancels without preventDefault(): its answer is read on the way.
+    const handler = onsubmitOf && onsubmitOf.get ? (apply(onsubmitOf.get, form, []) as unknown) : null;
+    const restore = wrapHandler(form, handler, onsubmitOf, () => cancel());
+    let done = false;
+    /** Asks once the dispatch is over; true when this submission needs nothing more. */
+    const finish = (): boolean => {
+      if (done) return true;
+      if (dispatching()) return false;
+      done = true;
+      restore();
+      if (!state.cancelled) ask(state.form, state.submitter);
+      return true;
+    };
+    held.push(finish);
+    // A script's dispatch is over by the first microtask; a user's runs microtasks between listeners.
+    later(() => {
+      if (!finish()) apply(setTimer, win, [askDone, 0]);
+      else askDone();
+    });
+  };
+
+  const watch = (root: EventTarget): void => {
+    apply(addListener, root, ['submit', hold, true]);
+  };
+  watch(win);
+  // Shadow roots, open and closed, as the page makes them; the parser's declarative ones are not seen.
+  const elementProto = win.Element.prototype;
+  const originalAttach = elementProto.attachShadow;
+  if (typeof originalAttach === 'function') {
+    try {
+      defineProperty(elementProto, 'attachShadow', {
+        configurable: true,
+        writable: true,
+        value: function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+          const root = apply(originalAttach, this, [init]) as ShadowRoot;
+          watch(root);
+          return root;
+        },
+      });
+    } catch {
+      /* a page that locked it keeps its own */
+    }
+  }
+
   // form.submit() fires no submit event.
   const proto = FormElement.prototype;
   const originalSubmit = proto.submit;
   try {
-    Object.defineProperty(proto, 'submit', {
+    defineProperty(proto, 'submit', {
       configurable: true,
       writable: true,
       value: function submit(this: HTMLFormElement) {
-        if (!ask(this, null)) originalSubmit.call(this);
+        if (!isForm(this) || methodOf(this, null) === 'dialog') return apply(originalSubmit, this, []);
+        askDone();
+        ask(this, null);
+        return undefined;
       },
     });
   } catch {
     /* a page that locked it keeps its own */
   }
+}
+
+/**
+ * Puts a wrapper in place of the form's onsubmit handler for one dispatch (an event handler keeps
+ * its place among the listeners when its value changes) and gives back what puts the page's back.
+ */
+function wrapHandler(
+  form: HTMLFormElement,
+  handler: unknown,
+  descriptor: PropertyDescriptor | undefined,
+  cancelled: () => void,
+): () => void {
+  if (typeof handler !== 'function' || !descriptor || !descriptor.set) return () => undefined;
+  const set = descriptor.set;
+  const wrapped = function (this: unknown, ...args: unknown[]): unknown {
+    const result = apply(handler as (...a: unknown[]) => unknown, this, args);
+    if (result === false) cancelled();
+    return result;
+  };
+  try {
+    apply(set, form, [wrapped]);
+  } catch {
+    return () => undefined;
+  }
+  return () => {
+    try {
+      if (descriptor.get && apply(descriptor.get, form, []) === wrapped) apply(set, form, [handler]);
+    } catch {
+      /* the page's handler stays wrapped */
+    }
+  };
 }
 
 /** The address the engine would navigate to for this submission. */
@@ -252,9 +427,9 @@ function submissionUrl(
   form: HTMLFormElement,
   submitter: HTMLElement | null,
   method: string,
+  attribute: (element: Element | null, name: string) => string | null,
 ): string {
-  const action =
-    (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || win.location.href;
+  const action = attribute(submitter, 'formaction') || attribute(form, 'action') || win.location.href;
   let target: URL;
   try {
     target = new win.URL(action, win.document.baseURI);
@@ -281,7 +456,7 @@ function installBridge(
   win: PageWindow,
   send: InstalledScript['send'],
   doc: string,
-  key: string,
+  prefix: string,
 ): (text: unknown) => void {
   const pending: Record<number, Waiting> = {};
   let pendingCount = 0;
@@ -314,7 +489,7 @@ function installBridge(
         return;
       }
       // The envelope's size, less the few fields around the arguments.
-      const size = encoded.length + name.length + key.length + 120;
+      const size = encoded.length + name.length + prefix.length + 120;
       if (size > MAX_MESSAGE_LENGTH) {
         reject(
           new RangeError(
@@ -331,7 +506,7 @@ function installBridge(
       }
       const id = nextId++;
       const timer = win.setTimeout(() => {
-        if (hasOwn.call(pending, id))
+        if (apply(hasOwn, pending, [id]))
           settle(id).reject(
             new Error(
               `The app did not answer velmoBridge.call("${name}") within ${CALL_TIMEOUT_MS / 1000} s`,
@@ -353,7 +528,7 @@ function installBridge(
     } catch {
       return;
     }
-    if (!answer || answer.doc !== doc || !hasOwn.call(pending, answer.id)) return;
+    if (!answer || answer.doc !== doc || !apply(hasOwn, pending, [answer.id])) return;
     const waiting = settle(answer.id);
     if (answer.ok) waiting.resolve(answer.value);
     else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));

@@ -1,5 +1,5 @@
 /** The phone's page script: the site is the top document and reaches the app through the library's channel. */
-import { install } from './core';
+import { apply, install } from './core';
 import type { PageScriptConfig } from './protocol';
 
 /** Put in by the app when it installs the script (see buildPageScript). */
@@ -22,7 +22,7 @@ function nativeTransport() {
         post = channel && channel.postMessage;
       }
       if (!post) return false;
-      post.call(channel, text);
+      apply(post, channel, [text]);
       return true;
     },
   };

@@ -3,13 +3,13 @@
  * has no engine callbacks. Besides the phone's parts, it stops the page's own navigations and asks
  * the app, and reports in-page history changes.
  */
-import { install, textOf, type InstalledScript } from './core';
+import { apply, install, textOf, type InstalledScript } from './core';
 import type { PageScriptConfig } from './protocol';
 
 /** Put in by the app when it installs the script (see buildPageScript). */
 declare const __velmoConfig: PageScriptConfig;
 
-function parentTransport() {
+function parentTransport(origin: string) {
   const parentWindow = window.parent;
   const parentPost = (parentWindow && parentWindow.postMessage) as (
     text: string,
@@ -18,7 +18,8 @@ function parentTransport() {
   return {
     isMainFrame: () => window.parent !== window.self && window.parent === window.top,
     post(text: string): boolean {
-      parentPost.call(parentWindow, text, '*');
+      // The app's window shares the start page's origin; a window of any other gets nothing.
+      apply(parentPost, parentWindow, [text, origin]);
       return true;
     },
   };
@@ -110,7 +111,7 @@ function watchNavigations({ send }: InstalledScript): void {
  * Camera and microphone requests go to the browser's own prompt; the preview's panel is told of
  * each, beside the channel, to say what each phone would answer.
  */
-function watchMedia(key: string): void {
+function watchMedia(key: string, origin: string): void {
   const devices = navigator.mediaDevices;
   const original = devices && devices.getUserMedia;
   if (typeof original !== 'function') return;
@@ -121,25 +122,26 @@ function watchMedia(key: string): void {
     devices.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
       try {
         const report = {
-          key,
           type: 'media',
           audio: !!(constraints && constraints.audio),
           video: !!(constraints && constraints.video),
         };
-        parentPost.call(parentWindow, 'velmo-preview:' + stringify(report), '*');
+        // The key goes in as text, out of the reach of a toJSON getter that sees the report encoded.
+        const text = 'velmo-preview:{"key":' + stringify(key) + ',' + stringify(report).slice(1);
+        apply(parentPost, parentWindow, [text, origin]);
       } catch {
         /* the panel is not told */
       }
-      return original.call(this, constraints);
+      return apply(original, this, [constraints]);
     };
   } catch {
     /* a page that locked it keeps its own */
   }
 }
 
-const script = install(parentTransport(), __velmoConfig, (installed) => {
+const script = install(parentTransport(String(__velmoConfig.origin)), __velmoConfig, (installed) => {
   watchNavigations(installed);
-  watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '');
+  watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '', String(__velmoConfig.origin));
 });
 if (script) {
   window.addEventListener('message', (event) => {

@@ -14,6 +14,15 @@ export const RECEIVE_FUNCTION = '__velmoReceive';
  */
 export const MAX_MESSAGE_LENGTH = 1024 * 1024;
 
+/**
+ * What every message text of the page script starts with; the envelope's JSON follows. The key is
+ * in this text only, never in an object the page's hooks (a toJSON getter) could see encoded, and
+ * the app checks it before it parses anything.
+ */
+export function envelopePrefix(key: string): string {
+  return 'velmo:' + key + ':';
+}
+
 export interface ConsoleLine {
   level: ConsoleLevel;
   text: string;
@@ -37,10 +46,10 @@ export type PageMessage =
 export type PageMessageType = PageMessage['type'];
 
 /**
- * `doc` names the document, so that answers meant for one that has gone are dropped; `key` is the
- * app's secret, which only the script in the main frame knows.
+ * The JSON after the prefix. `doc` names the document, so that answers meant for one that has gone
+ * are dropped.
  */
-export type Envelope = PageMessage & { velmo: typeof ENVELOPE_VERSION; doc: string; key: string };
+export type Envelope = PageMessage & { velmo: typeof ENVELOPE_VERSION; doc: string };
 
 /** The app's answer to a bridge call, sent back as JSON text. */
 export type Answer =
@@ -51,4 +60,9 @@ export type Answer =
 export interface PageScriptConfig {
   /** A secret of the app's run, from a cryptographic random source. */
   key: string;
+  /**
+   * The start page's origin as `originOf` (../origin.ts) writes it, the port always given: the
+   * script installs itself only in documents of this origin.
+   */
+  origin: string;
 }

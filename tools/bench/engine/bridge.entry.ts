@@ -43,7 +43,12 @@ async function appCalls(app: App, message: string, n: number): Promise<void> {
 let sink = 0;
 async function bareCalls(message: string, n: number): Promise<void> {
   for (let k = 0; k < n; k++) {
-    const envelope = JSON.parse(message) as { args?: unknown; doc?: unknown; id?: unknown };
+    // The key's prefix ends where the envelope's JSON begins.
+    const envelope = JSON.parse(message.slice(message.indexOf('{'))) as {
+      args?: unknown;
+      doc?: unknown;
+      id?: unknown;
+    };
     if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
     const value: unknown = JSON.parse(String(envelope.args[0]));
     sink += JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true, value }).length;

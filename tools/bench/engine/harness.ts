@@ -208,7 +208,7 @@ export function createApp() {
 
 /** The script the adapter injects, with the run's key. */
 function pageScriptOf(): string {
-  return buildPageScript('native', { key: BENCH_KEY });
+  return buildPageScript('native', { key: BENCH_KEY, startUrl: START_URL });
 }
 
 /**
@@ -235,7 +235,13 @@ export function createPage(): BenchPage {
   const noop = () => {};
   const target = { addEventListener: noop, removeEventListener: noop, dispatchEvent: () => true };
   const pageConsole = { log: noop, debug: noop, info: noop, warn: noop, error: noop };
-  const location = { href: START_URL, origin: 'https://operator.example', protocol: 'https:' };
+  const location = {
+    href: START_URL,
+    origin: 'https://operator.example',
+    protocol: 'https:',
+    hostname: 'operator.example',
+    port: '',
+  };
   const documentStub: Record<string, unknown> = Object.assign(
     { documentElement: { getAttribute: () => null, scrollTop: 0 }, readyState: 'loading' },
     target,
