@@ -18,8 +18,8 @@ const GOOD: Record<string, string> = {
   VELMO_IOS_BUNDLE_ID: 'com.shop.app',
   VELMO_APP_VERSION: '1.4.2',
   VELMO_STORE_PREFIX: 'https://play.google.com/',
+  VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
 };
-const good = () => ({ ...GOOD, VELMO_BRAND_DIR: brandDir() });
 
 /** A project root with this project's assets/ and the given eas.json. */
 function projectWith(eas: unknown): string {
@@ -30,13 +30,23 @@ function projectWith(eas: unknown): string {
 }
 
 const EAS = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+// A project with a brand folder inside it, as a cloud build needs.
+const PROJECT = projectWith(EAS);
+
+/** `dir` moved into the project at `root`, as the path a setting gives from the project root. */
+function inProject(dir: string, root = PROJECT): string {
+  const inside = path.join(root, path.basename(dir));
+  fs.renameSync(dir, inside);
+  return path.relative(root, inside);
+}
+const good = (root = PROJECT) => ({ ...GOOD, VELMO_BRAND_DIR: inProject(brandDir(), root) });
 
 afterAll(removeScratch);
 
 describe('checkRelease', () => {
   it('passes a good configuration and gives the effective production config', () => {
     const env = good();
-    const { faults, config } = checkRelease(env, ROOT);
+    const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([]);
     expect(Object.fromEntries(config)).toMatchObject({
       name: 'Shop',
@@ -46,15 +56,16 @@ describe('checkRelease', () => {
       'start page': 'https://shop.example.com/velmo/index.html',
       'chat prefix': 'https://wa.me/',
       'store prefix': 'https://play.google.com/',
-      icon: path.join(env.VELMO_BRAND_DIR, 'icon.png'),
+      icon: `./${path.posix.join(env.VELMO_BRAND_DIR, 'icon.png')}`,
       'Android backups': 'off',
       'iOS local networking': 'not allowed',
+      'build profile': expect.stringContaining('EAS_BUILD_PROFILE=production'),
     });
   });
 
   it('shows each setting the settings table gives a line, with its effective value', () => {
-    const env = { ...good(), VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' };
-    const shown = Object.fromEntries(checkRelease(env, ROOT).config);
+    const env = { ...good(), VELMO_SLUG: 'boutique-app', VELMO_OWNER: 'boutique' };
+    const shown = Object.fromEntries(checkRelease(env, PROJECT).config);
     const rows = SETTING_KEYS.map(settingRow).filter((row) => row.shown);
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
@@ -63,7 +74,8 @@ describe('checkRelease', () => {
     }
   });
 
-  const placeholderCopy = (file: string) => brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) });
+  const placeholderCopy = (file: string) =>
+    inProject(brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) }));
 
   it.each<[string, Record<string, string | undefined>, string]>([
     ['the host is unset', { VELMO_WEB_HOST: undefined }, 'VELMO_WEB_HOST is unset'],
@@ -88,7 +100,7 @@ describe('checkRelease', () => {
     ],
     [
       'a brand image is bad',
-      { VELMO_BRAND_DIR: brandDir({ 'icon.png': solidPng(1000, RED) }) },
+      { VELMO_BRAND_DIR: inProject(brandDir({ 'icon.png': solidPng(1000, RED) })) },
       'icon.png is 1000×1000',
     ],
     [
@@ -127,7 +139,7 @@ describe('checkRelease', () => {
     const env = { ...good(), ...change };
     for (const [key, value] of Object.entries(change))
       if (value === undefined) delete (env as Record<string, unknown>)[key];
-    const { faults, config } = checkRelease(env, ROOT);
+    const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([expect.stringContaining(fault)]);
     expect(config).toEqual([]);
   });
@@ -145,37 +157,40 @@ describe('checkRelease', () => {
     ],
     ['an eas.json that is not JSON', '{ "cli": ', 'eas.json cannot be read'],
   ])('fails on %s in eas.json', (_name, eas, fault) => {
-    expect(checkRelease(good(), projectWith(eas)).faults).toEqual([expect.stringContaining(fault)]);
+    const root = projectWith(eas);
+    expect(checkRelease(good(root), root).faults).toEqual([expect.stringContaining(fault)]);
   });
 
   it('collects every fault in one list, bad settings among them', () => {
     const { faults } = checkRelease(
       { VELMO_APP_VERSION: '1.4.2-rc.1', VELMO_CHAT_PREFIX: 'https://wa.me:443/' },
-      ROOT,
+      PROJECT,
     );
     expect(faults).toEqual([
       expect.stringContaining('VELMO_CHAT_PREFIX="https://wa.me:443/" is not valid'),
       expect.stringContaining('VELMO_WEB_HOST is unset'),
+      expect.stringContaining('VELMO_APP_NAME is unset'),
       expect.stringContaining('VELMO_BRAND_DIR is unset'),
       expect.stringContaining('VELMO_ANDROID_PACKAGE'),
       expect.stringContaining('VELMO_IOS_BUNDLE_ID'),
+      expect.stringContaining('VELMO_EAS_PROJECT_ID is unset'),
       expect.stringContaining('VELMO_APP_VERSION="1.4.2-rc.1" is a pre-release'),
     ]);
   });
 
   it('notes the submit placeholders without failing', () => {
-    const { faults, notes } = checkRelease(good(), ROOT);
+    const { faults, notes } = checkRelease(good(), PROJECT);
     expect(faults).toEqual([]);
     expect(notes).toEqual([expect.stringContaining('android.serviceAccountKeyPath, ios.ascAppId')]);
-    const filled = { ...EAS, submit: { production: { android: { track: 'internal' } } } };
-    expect(checkRelease(good(), projectWith(filled)).notes).toEqual([]);
+    const filled = projectWith({ ...EAS, submit: { production: { android: { track: 'internal' } } } });
+    expect(checkRelease(good(filled), filled).notes).toEqual([]);
   });
 });
 
 describe('main', () => {
   function run(args: string[], env: Record<string, string>) {
     const lines: string[] = [];
-    const code = main(args, env, ROOT, { log: (l) => lines.push(l), error: (l) => lines.push(`! ${l}`) });
+    const code = main(args, env, PROJECT, { log: (l) => lines.push(l), error: (l) => lines.push(`! ${l}`) });
     return { code, lines };
   }
 
@@ -231,11 +246,18 @@ describe('npm run release:check', () => {
     }
   };
 
+  // The command checks this project, so its brand folder must be inside it.
+  let brand: string | undefined;
+  afterAll(() => brand && fs.rmSync(brand, { recursive: true, force: true }));
+
   it('exits 0 with the config on a good configuration and 1 with the faults otherwise', () => {
-    const passed = cli(good());
+    brand = fs.mkdtempSync(path.join(ROOT, '.test-brand-'));
+    fs.cpSync(brandDir(), brand, { recursive: true });
+    const passed = cli({ ...GOOD, VELMO_BRAND_DIR: path.basename(brand) });
     expect(passed).toEqual({ code: 0, output: expect.stringContaining('start page') });
     const failed = cli({});
     expect(failed.code).toBe(1);
-    expect(failed.output).toContain('Release check failed, 4 faults:');
+    // the host, the name, the brand folder, the two ids and the EAS project
+    expect(failed.output).toContain('Release check failed, 6 faults:');
   });
 });
