@@ -110,11 +110,13 @@ function ipv6Range(groups: number[]): string | undefined {
   }
   if ((a & 0xffc0) === 0xfe80) return 'link-local';
   if ((a & 0xffc0) === 0xfec0) return 'site-local';
-  if ((a & 0xfe00) === 0xfc00) return 'unique local (private)';
+  if ((a & 0xfe00) === 0xfc00) return 'private unique local';
   if ((a & 0xff00) === 0xff00) return 'multicast';
   if (a === 0x2001 && b === 0x0db8) return 'documentation';
   return undefined;
 }
+
+const article = (word: string) => (/^[aeiou]/i.test(word) ? 'an' : 'a');
 
 /**
  * Why the public cannot reach `value` (a host that keeps `hostFault`, with an optional port), or
@@ -125,15 +127,15 @@ export function publicHostFault(value: string, { URL }: UrlParser): string | und
   const host = new URL(`https://${value}/`).hostname;
   if (host.startsWith('[')) {
     const what = ipv6Range(ipv6Groups(host.slice(1, -1)));
-    return what && `a ${what} IPv6 address`;
+    return what && `${article(what)} ${what} IPv6 address`;
   }
   if (IPV4.test(host)) {
     const what = ipv4Range(host.split('.').map(Number));
-    return what && `a ${what} IPv4 address`;
+    return what && `${article(what)} ${what} IPv4 address`;
   }
   const suffix = LOCAL_SUFFIXES.find((name) => host === name || host.endsWith(`.${name}`));
-  if (suffix) return `a name under .${suffix}, which is reserved and never resolves publicly`;
-  if (!host.includes('.')) return 'a single-label name, which only a local network resolves';
+  if (suffix) return `a reserved name (.${suffix})`;
+  if (!host.includes('.')) return 'a single-label name';
   return undefined;
 }
 

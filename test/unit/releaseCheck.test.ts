@@ -135,6 +135,35 @@ describe('checkRelease', () => {
       'the stores take only MAJOR.MINOR.PATCH',
     ],
     ['the app name is bad', { VELMO_APP_NAME: 'Shop\n' }, 'line break'],
+    [
+      'the app name is unset',
+      { VELMO_APP_NAME: undefined },
+      `VELMO_APP_NAME is unset or the template's "Velmo"`,
+    ],
+    ["the app name is the template's", { VELMO_APP_NAME: 'Velmo' }, `the template's "Velmo"`],
+    ['the app name holds a tag', { VELMO_APP_NAME: 'Shop </b>' }, 'VELMO_APP_NAME="Shop </b>" is not valid'],
+    ['the app name is too long', { VELMO_APP_NAME: 'S'.repeat(207) }, 'the name has 207 characters'],
+    [
+      'the Android package has a keyword segment',
+      { VELMO_ANDROID_PACKAGE: 'com.boutique.class' },
+      'the segment "class" is a Java or Kotlin keyword',
+    ],
+    [
+      'the brand folder is an absolute path',
+      { VELMO_BRAND_DIR: brandDir() },
+      'is an absolute path; a cloud build runs the project in another folder',
+    ],
+    [
+      'the brand folder is outside the project',
+      { VELMO_BRAND_DIR: path.relative(PROJECT, brandDir()) },
+      'is outside the project; a cloud build uploads only the project',
+    ],
+    [
+      'the EAS project is unset',
+      { VELMO_EAS_PROJECT_ID: undefined },
+      'VELMO_EAS_PROJECT_ID is unset: run eas init',
+    ],
+    ['the EAS project is empty', { VELMO_EAS_PROJECT_ID: '' }, 'VELMO_EAS_PROJECT_ID is unset'],
   ])('fails when %s, with that one fault', (_name, change, fault) => {
     const env = { ...good(), ...change };
     for (const [key, value] of Object.entries(change))
@@ -142,6 +171,58 @@ describe('checkRelease', () => {
     const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([expect.stringContaining(fault)]);
     expect(config).toEqual([]);
+  });
+
+  // A development build may use any of these; a release must reach the public site.
+  it.each<[string, string]>([
+    ['localhost', 'a reserved name (.localhost)'],
+    ['localhost:8081', 'a reserved name (.localhost)'],
+    ['app.localhost', 'a reserved name (.localhost)'],
+    ['shop', 'a single-label name'],
+    ['shop.local', 'a reserved name (.local)'],
+    ['shop.test', 'a reserved name (.test)'],
+    ['shop.example', 'a reserved name (.example)'],
+    ['router.home.arpa', 'a reserved name (.home.arpa)'],
+    ['127.0.0.1', 'a loopback IPv4 address'],
+    ['127.1.2.3:8443', 'a loopback IPv4 address'],
+    ['10.0.0.5', 'a private IPv4 address'],
+    ['172.16.0.1', 'a private IPv4 address'],
+    ['172.31.255.255', 'a private IPv4 address'],
+    ['192.168.1.20', 'a private IPv4 address'],
+    ['169.254.10.1', 'a link-local IPv4 address'],
+    ['100.64.0.1', 'a shared carrier-grade NAT IPv4 address'],
+    ['0.0.0.0', 'a this network IPv4 address'],
+    ['224.0.0.1', 'a multicast IPv4 address'],
+    ['[::1]', 'a loopback IPv6 address'],
+    ['[::1]:8443', 'a loopback IPv6 address'],
+    ['[::]', 'an unspecified IPv6 address'],
+    ['[fe80::1]', 'a link-local IPv6 address'],
+    ['[FEBF::1]', 'a link-local IPv6 address'],
+    ['[fd12:3456::1]', 'a private unique local IPv6 address'],
+    ['[fc00::1]', 'a private unique local IPv6 address'],
+    ['[::ffff:a00:5]', 'an IPv4-mapped private IPv6 address'],
+    ['[::ffff:7f00:1]', 'an IPv4-mapped loopback IPv6 address'],
+    ['[ff02::1]', 'a multicast IPv6 address'],
+    ['[2001:db8::1]', 'a documentation IPv6 address'],
+  ])('refuses the host %s for a release: %s', (host, what) => {
+    const { faults } = checkRelease({ ...good(), VELMO_WEB_HOST: host }, PROJECT);
+    expect(faults).toEqual([
+      `VELMO_WEB_HOST=${JSON.stringify(host)} is ${what}, which the public cannot reach: set the public host name of the operator's site (a development build may use it)`,
+    ]);
+  });
+
+  it.each([
+    ['shop.example.com'],
+    ['shop.example.com:8443'],
+    ['8.8.8.8'],
+    ['172.32.0.1'],
+    ['100.128.0.1'],
+    ['[2606:4700:4700::1111]'],
+    ['[::ffff:808:808]'],
+    ['localhost.example.com'],
+    ['test.shop.example.com'],
+  ])('accepts the public host %s for a release', (host) => {
+    expect(checkRelease({ ...good(), VELMO_WEB_HOST: host }, PROJECT).faults).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([

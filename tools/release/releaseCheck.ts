@@ -76,7 +76,7 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     const local = publicHostFault(settings.webHost, { URL });
     if (local) {
       faults.push(
-        `${shown('webHost')} is ${local}: the public cannot reach it; set the public host name of the operator's site (a development build may use it)`,
+        `${shown('webHost')} is ${local}, which the public cannot reach: set the public host name of the operator's site (a development build may use it)`,
       );
     }
   }
