@@ -26,9 +26,9 @@ export class SettingError extends Error {
 }
 
 /**
- * Every bad value of one read, as one error whose message lists them all. Expo evaluates the
- * config several times and prints a thrown error with its stack; an error named ConfigError is
- * printed by Expo's CLI as its message alone, once.
+ * Every bad value of one read, as one error whose message lists them all: the first throw ends an
+ * Expo command (a prebuild evaluates the config several times). Expo's CLI prints a thrown error's
+ * text and then its stack, which repeats the text; one named ConfigError it prints as its text only.
  */
 export class SettingsError extends SettingError {
   constructor(readonly errors: SettingError[]) {

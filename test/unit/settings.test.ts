@@ -610,7 +610,7 @@ describe('Expo config', () => {
 });
 
 describe('npx expo config', () => {
-  // Expo evaluates the config more than once and prints a thrown error with its stack.
+  // Expo's CLI prints a thrown error's text and then its stack, which repeats the text.
   it('prints every bad setting once, without a stack trace', () => {
     const root = path.resolve(__dirname, '../..');
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
