@@ -259,6 +259,14 @@ describe('checkRelease', () => {
     ]);
   });
 
+  it("says where a bad brand folder is, beside the folder's own faults", () => {
+    const outside = path.relative(PROJECT, path.join(path.dirname(PROJECT), 'no-such-brand'));
+    expect(checkRelease({ ...good(), VELMO_BRAND_DIR: outside }, PROJECT).faults).toEqual([
+      expect.stringContaining('the folder does not exist'),
+      expect.stringContaining(`VELMO_BRAND_DIR=${JSON.stringify(outside)} is outside the project`),
+    ]);
+  });
+
   it('notes the submit placeholders without failing', () => {
     const { faults, notes } = checkRelease(good(), PROJECT);
     expect(faults).toEqual([]);

@@ -89,15 +89,16 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
 
   const assets = path.join(root, 'assets');
   const brand = path.resolve(root, settings.brandDir);
-  const inside = path.relative(root, brand);
-  // EAS uploads the project folder alone and builds it in another place.
-  if (ok('brandDir') && path.isAbsolute(settings.brandDir)) {
+  // EAS uploads the project folder alone and builds it in another place; said even of a bad folder.
+  const given = env[v.brandDir];
+  const inside = given ? path.relative(root, path.resolve(root, given)) : '';
+  if (given && path.isAbsolute(given)) {
     faults.push(
-      `${shown('brandDir')} is an absolute path; a cloud build runs the project in another folder: give the folder relative to the project root, such as brand`,
+      `${v.brandDir}=${JSON.stringify(given)} is an absolute path; a cloud build runs the project in another folder: give the folder relative to the project root, such as brand`,
     );
-  } else if (ok('brandDir') && (inside === '..' || inside.startsWith(`..${path.sep}`))) {
+  } else if (inside === '..' || inside.startsWith(`..${path.sep}`)) {
     faults.push(
-      `${shown('brandDir')} is outside the project; a cloud build uploads only the project: move the folder into the project and commit it`,
+      `${v.brandDir}=${JSON.stringify(given)} is outside the project; a cloud build uploads only the project: move the folder into the project and commit it`,
     );
   }
   if (!env[v.brandDir] || (ok('brandDir') && sameFolder(brand, assets))) {
