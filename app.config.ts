@@ -60,16 +60,19 @@ export function buildExpoConfig(
   const optional = (file: string) => (hasBrandFile(file) ? brand(file) : undefined);
   const configured: ExpoConfig = {
     ...config,
-    name: settings.appName,
-    slug: 'velmo-webview',
+    // Decomposed, so Expo's ASCII names for the Xcode target and product keep the letters of
+    // accented ones (Élodie → Elodie, not lodie); the names on screen read the same.
+    name: settings.appName.normalize('NFD'),
+    slug: settings.slug,
+    ...(settings.owner !== '' && { owner: settings.owner }),
     version: settings.appVersion,
-    orientation: 'portrait',
+    orientation: settings.orientation as ExpoConfig['orientation'],
     icon: brand('icon.png'),
     primaryColor: TASK_SWITCHER_COLOR,
     userInterfaceStyle: 'light',
     ios: {
       bundleIdentifier: settings.iosBundleId,
-      supportsTablet: true,
+      supportsTablet: settings.supportsTablet === 'true',
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],

@@ -25,6 +25,22 @@ export class SettingError extends Error {
   }
 }
 
+/**
+ * Every bad value of one read, as one error whose message lists them all: the first throw ends an
+ * Expo command (a prebuild evaluates the config several times). Expo's CLI prints a thrown error's
+ * text and then its stack, which repeats the text; one named ConfigError it prints as its text only.
+ */
+export class SettingsError extends SettingError {
+  constructor(readonly errors: SettingError[]) {
+    super(errors[0].variable, '', '');
+    this.message =
+      errors.length === 1
+        ? errors[0].message
+        : `${errors.length} build settings are not valid:\n${errors.map((error) => `- ${error.message}`).join('\n')}`;
+    this.name = 'ConfigError';
+  }
+}
+
 export interface SettingsReport {
   settings: BuildSettings;
   /** Every bad value; the settings hold the default in its place. */
@@ -63,18 +79,22 @@ export function collectBuildSettings(
 
 /**
  * Reads every setting from `env`, falling back to its default when the variable is unset or empty.
- * Throws a SettingError naming the variable and the value for the first bad one.
+ * Throws one SettingsError naming each bad variable and its value.
  */
 export function readBuildSettings(
   env: Record<string, string | undefined>,
   projectRoot: string = process.cwd(),
 ): BuildSettings {
   const { settings, errors } = collectBuildSettings(env, projectRoot);
-  if (errors.length > 0) throw errors[0];
+  if (errors.length > 0) throw new SettingsError(errors);
   return settings;
 }
 
-/** EAS profiles whose builds are for testers or users, not for the developer's own machine. */
+/**
+ * EAS profiles whose builds are for testers or users, not for the developer's own machine. Without
+ * a profile (a local `expo prebuild` or `expo run`) the build is a development one; the release
+ * check always builds as `production`, and a local release build sets EAS_BUILD_PROFILE=production.
+ */
 export function isReleaseProfile(profile: string | undefined): boolean {
   return profile !== undefined && profile !== '' && profile !== 'development';
 }

@@ -57,6 +57,88 @@ export function isValidHost(value: string, parser: UrlParser): boolean {
   return hostFault(value, parser) === undefined;
 }
 
+// Names that never reach the public internet: RFC 6761's and RFC 6762's special-use names, home
+// networks and ICANN's private-use top-level name.
+const LOCAL_SUFFIXES = ['localhost', 'local', 'test', 'example', 'invalid', 'home.arpa', 'internal'];
+
+// IPv4 ranges the public cannot reach (IANA's special-purpose registry), as [first octets, bits].
+const PRIVATE_IPV4: [number[], number, string][] = [
+  [[0], 8, 'this network'],
+  [[10], 8, 'private'],
+  [[100, 64], 10, 'shared carrier-grade NAT'],
+  [[127], 8, 'loopback'],
+  [[169, 254], 16, 'link-local'],
+  [[172, 16], 12, 'private'],
+  [[192, 0, 0], 24, 'protocol assignments'],
+  [[192, 0, 2], 24, 'documentation'],
+  [[192, 168], 16, 'private'],
+  [[198, 18], 15, 'benchmarking'],
+  [[198, 51, 100], 24, 'documentation'],
+  [[203, 0, 113], 24, 'documentation'],
+  [[224], 4, 'multicast'],
+  [[240], 4, 'reserved'],
+];
+
+function ipv4Range(octets: number[]): string | undefined {
+  const address = octets.reduce((sum, octet) => sum * 256 + octet, 0);
+  for (const [start, bits, what] of PRIVATE_IPV4) {
+    const first = [...start, 0, 0, 0].slice(0, 4).reduce((sum, octet) => sum * 256 + octet, 0);
+    const size = 2 ** (32 - bits);
+    if (address >= first && address < first + size) return what;
+  }
+  return undefined;
+}
+
+/** The eight 16-bit groups of a canonical IPv6 address (as the URL parser writes it). */
+function ipv6Groups(text: string): number[] {
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const part = (p: string) => (p === '' ? [] : p.split(':').map((group) => parseInt(group, 16)));
+  const front = part(head);
+  if (tail === undefined) return front;
+  const back = part(tail);
+  return [...front, ...new Array(8 - front.length - back.length).fill(0), ...back];
+}
+
+function ipv6Range(groups: number[]): string | undefined {
+  const [a, b] = groups;
+  if (groups.every((group, i) => group === (i === 7 ? 1 : 0))) return 'loopback';
+  if (groups.every((group) => group === 0)) return 'unspecified';
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const v4 = [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255];
+    const what = ipv4Range(v4);
+    return what && `IPv4-mapped ${what}`;
+  }
+  if ((a & 0xffc0) === 0xfe80) return 'link-local';
+  if ((a & 0xffc0) === 0xfec0) return 'site-local';
+  if ((a & 0xfe00) === 0xfc00) return 'private unique local';
+  if ((a & 0xff00) === 0xff00) return 'multicast';
+  if (a === 0x2001 && b === 0x0db8) return 'documentation';
+  return undefined;
+}
+
+const article = (word: string) => (/^[aeiou]/i.test(word) ? 'an' : 'a');
+
+/**
+ * Why the public cannot reach `value` (a host that keeps `hostFault`, with an optional port), or
+ * undefined when it may: a release must open the operator's public site, while a development
+ * build may use any of these.
+ */
+export function publicHostFault(value: string, { URL }: UrlParser): string | undefined {
+  const host = new URL(`https://${value}/`).hostname;
+  if (host.startsWith('[')) {
+    const what = ipv6Range(ipv6Groups(host.slice(1, -1)));
+    return what && `${article(what)} ${what} IPv6 address`;
+  }
+  if (IPV4.test(host)) {
+    const what = ipv4Range(host.split('.').map(Number));
+    return what && `${article(what)} ${what} IPv4 address`;
+  }
+  const suffix = LOCAL_SUFFIXES.find((name) => host === name || host.endsWith(`.${name}`));
+  if (suffix) return `a reserved name (.${suffix})`;
+  if (!host.includes('.')) return 'a single-label name';
+  return undefined;
+}
+
 export const prefixRule = (example: string) => `expected an https: address prefix, such as ${example}`;
 
 /**
@@ -103,21 +185,51 @@ export function isValidHttpsPrefix(value: string, parser: UrlParser): boolean {
   return httpsPrefixFault(value, parser) === undefined;
 }
 
-export const APP_NAME_RULE =
-  'expected a non-empty name on one line, without control characters, leading or trailing spaces, a backslash or a leading "?"';
+/** Both stores' limit for the app's name. */
+export const APP_NAME_MAX = 30;
+
+export const APP_NAME_RULE = `expected a name of 1 to ${APP_NAME_MAX} visible characters on one line, without control or direction characters, leading or trailing spaces, a backslash, a leading "?", "$(" or "\${", "<" or ">", or more than one "&"`;
+
+// Characters that draw nothing: white space, format characters and the default-ignorable ones
+// (zero-width spaces and joiners, fillers, variation selectors, tags).
+const INVISIBLE =
+  /[\s\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}]/gu;
+// Embeddings, overrides and isolates: they make a name read other than it is written.
+const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/;
+
+const codePoint = (char: string) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 
 export function appNameFault(value: string): string | undefined {
   if (value.trim() === '') return 'expected a non-empty name';
   if (/[\n\r\u0085\u2028\u2029]/.test(value)) return 'the name contains a line break; it must be one line';
-  const control = /[\u0000-\u001f\u007f]/.exec(value);
-  if (control) {
-    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-    return `the name contains the control character U+${code}`;
+  const control = /[\u0000-\u001f\u007f-\u009f]/.exec(value);
+  if (control) return `the name contains the control character ${codePoint(control[0])}`;
+  const direction = DIRECTION.exec(value);
+  if (direction) {
+    return `the name contains the direction control ${codePoint(direction[0])}, which makes it read other than it is written`;
+  }
+  if (value.replace(INVISIBLE, '') === '') {
+    return 'the name has no visible character (only spaces, zero-width or format characters)';
   }
   if (value.trim() !== value) return 'expected a name without leading or trailing spaces';
+  const length = [...value].length;
+  if (length > APP_NAME_MAX) {
+    return `the name has ${length} characters; both stores allow at most ${APP_NAME_MAX}`;
+  }
   // Android resource strings read these as an escape and a theme attribute reference.
   if (value.includes('\\')) return 'the name contains a backslash, which Android reads as an escape';
   if (value.startsWith('?')) return 'the name starts with "?", which Android reads as a theme reference';
+  // Xcode expands build settings in Info.plist values.
+  if (/\$[({]/.test(value)) {
+    return 'the name contains "$(" or "${", which Xcode reads as a build setting in Info.plist';
+  }
+  // Expo's prebuild writes the name into the template's strings.xml escaping only the first "&",
+  // "<" and ">": a tag or a second "&" breaks the file.
+  if (/[<>]/.test(value))
+    return 'the name contains "<" or ">", which breaks Android\'s strings.xml in a prebuild';
+  if (value.split('&').length > 2) {
+    return 'the name contains more than one "&", which breaks Android\'s strings.xml in a prebuild';
+  }
   return undefined;
 }
 
@@ -135,7 +247,34 @@ export function isStoreVersion(value: string): boolean {
 }
 
 export const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(?:\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+// Java's reserved words and literals and Kotlin's hard keywords: the generated MainActivity.kt and
+// MainApplication.kt declare the package, and neither compiler takes one of these as a segment.
+const PACKAGE_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else ' +
+    'enum extends final finally float for goto if implements import instanceof int interface long ' +
+    'native new package private protected public return short static strictfp super switch ' +
+    'synchronized this throw throws transient try void volatile while true false null ' +
+    'as fun in is object typealias typeof val var when'
+  ).split(' '),
+);
+
+export const ANDROID_PACKAGE_RULE = 'expected a Java package name such as com.example.app';
+
+export function androidPackageFault(value: string): string | undefined {
+  if (!ANDROID_PACKAGE.test(value)) return ANDROID_PACKAGE_RULE;
+  const keyword = value.split('.').find((segment) => PACKAGE_KEYWORDS.has(segment));
+  if (keyword !== undefined) {
+    return `the segment "${keyword}" is a Java or Kotlin keyword, and the generated sources would not compile; choose another, such as "${keyword}app"`;
+  }
+  return undefined;
+}
 export const IOS_BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 export const COLOR = /^#[0-9A-Fa-f]{6}$/;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const SLUG = /^[A-Za-z0-9_-]{1,64}$/;
+export const OWNER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+export const BOOLEAN = /^(true|false)$/;
+export const ORIENTATION = /^(portrait|landscape|default)$/;
 export const COLOR_RULE = 'expected an opaque colour as #RRGGBB, such as #FFFFFF';

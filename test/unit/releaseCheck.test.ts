@@ -18,8 +18,8 @@ const GOOD: Record<string, string> = {
   VELMO_IOS_BUNDLE_ID: 'com.shop.app',
   VELMO_APP_VERSION: '1.4.2',
   VELMO_STORE_PREFIX: 'https://play.google.com/',
+  VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
 };
-const good = () => ({ ...GOOD, VELMO_BRAND_DIR: brandDir() });
 
 /** A project root with this project's assets/ and the given eas.json. */
 function projectWith(eas: unknown): string {
@@ -30,13 +30,23 @@ function projectWith(eas: unknown): string {
 }
 
 const EAS = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+// A project with a brand folder inside it, as a cloud build needs.
+const PROJECT = projectWith(EAS);
+
+/** `dir` moved into the project at `root`, as the path a setting gives from the project root. */
+function inProject(dir: string, root = PROJECT): string {
+  const inside = path.join(root, path.basename(dir));
+  fs.renameSync(dir, inside);
+  return path.relative(root, inside);
+}
+const good = (root = PROJECT) => ({ ...GOOD, VELMO_BRAND_DIR: inProject(brandDir(), root) });
 
 afterAll(removeScratch);
 
 describe('checkRelease', () => {
   it('passes a good configuration and gives the effective production config', () => {
     const env = good();
-    const { faults, config } = checkRelease(env, ROOT);
+    const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([]);
     expect(Object.fromEntries(config)).toMatchObject({
       name: 'Shop',
@@ -46,15 +56,16 @@ describe('checkRelease', () => {
       'start page': 'https://shop.example.com/velmo/index.html',
       'chat prefix': 'https://wa.me/',
       'store prefix': 'https://play.google.com/',
-      icon: path.join(env.VELMO_BRAND_DIR, 'icon.png'),
+      icon: `./${path.posix.join(env.VELMO_BRAND_DIR, 'icon.png')}`,
       'Android backups': 'off',
       'iOS local networking': 'not allowed',
+      'build profile': expect.stringContaining('EAS_BUILD_PROFILE=production'),
     });
   });
 
   it('shows each setting the settings table gives a line, with its effective value', () => {
-    const env = { ...good(), VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' };
-    const shown = Object.fromEntries(checkRelease(env, ROOT).config);
+    const env = { ...good(), VELMO_SLUG: 'boutique-app', VELMO_OWNER: 'boutique' };
+    const shown = Object.fromEntries(checkRelease(env, PROJECT).config);
     const rows = SETTING_KEYS.map(settingRow).filter((row) => row.shown);
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
@@ -63,7 +74,8 @@ describe('checkRelease', () => {
     }
   });
 
-  const placeholderCopy = (file: string) => brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) });
+  const placeholderCopy = (file: string) =>
+    inProject(brandDir({ [file]: fs.readFileSync(path.join(ASSETS, file)) }));
 
   it.each<[string, Record<string, string | undefined>, string]>([
     ['the host is unset', { VELMO_WEB_HOST: undefined }, 'VELMO_WEB_HOST is unset'],
@@ -88,7 +100,7 @@ describe('checkRelease', () => {
     ],
     [
       'a brand image is bad',
-      { VELMO_BRAND_DIR: brandDir({ 'icon.png': solidPng(1000, RED) }) },
+      { VELMO_BRAND_DIR: inProject(brandDir({ 'icon.png': solidPng(1000, RED) })) },
       'icon.png is 1000×1000',
     ],
     [
@@ -123,13 +135,94 @@ describe('checkRelease', () => {
       'the stores take only MAJOR.MINOR.PATCH',
     ],
     ['the app name is bad', { VELMO_APP_NAME: 'Shop\n' }, 'line break'],
+    [
+      'the app name is unset',
+      { VELMO_APP_NAME: undefined },
+      `VELMO_APP_NAME is unset or the template's "Velmo"`,
+    ],
+    ["the app name is the template's", { VELMO_APP_NAME: 'Velmo' }, `the template's "Velmo"`],
+    ['the app name holds a tag', { VELMO_APP_NAME: 'Shop </b>' }, 'VELMO_APP_NAME="Shop </b>" is not valid'],
+    ['the app name is too long', { VELMO_APP_NAME: 'S'.repeat(207) }, 'the name has 207 characters'],
+    [
+      'the Android package has a keyword segment',
+      { VELMO_ANDROID_PACKAGE: 'com.boutique.class' },
+      'the segment "class" is a Java or Kotlin keyword',
+    ],
+    [
+      'the brand folder is an absolute path',
+      { VELMO_BRAND_DIR: brandDir() },
+      'is an absolute path; a cloud build runs the project in another folder',
+    ],
+    [
+      'the brand folder is outside the project',
+      { VELMO_BRAND_DIR: path.relative(PROJECT, brandDir()) },
+      'is outside the project; a cloud build uploads only the project',
+    ],
+    [
+      'the EAS project is unset',
+      { VELMO_EAS_PROJECT_ID: undefined },
+      'VELMO_EAS_PROJECT_ID is unset: run eas init',
+    ],
+    ['the EAS project is empty', { VELMO_EAS_PROJECT_ID: '' }, 'VELMO_EAS_PROJECT_ID is unset'],
   ])('fails when %s, with that one fault', (_name, change, fault) => {
     const env = { ...good(), ...change };
     for (const [key, value] of Object.entries(change))
       if (value === undefined) delete (env as Record<string, unknown>)[key];
-    const { faults, config } = checkRelease(env, ROOT);
+    const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([expect.stringContaining(fault)]);
     expect(config).toEqual([]);
+  });
+
+  // A development build may use any of these; a release must reach the public site.
+  it.each<[string, string]>([
+    ['localhost', 'a reserved name (.localhost)'],
+    ['localhost:8081', 'a reserved name (.localhost)'],
+    ['app.localhost', 'a reserved name (.localhost)'],
+    ['shop', 'a single-label name'],
+    ['shop.local', 'a reserved name (.local)'],
+    ['shop.test', 'a reserved name (.test)'],
+    ['shop.example', 'a reserved name (.example)'],
+    ['router.home.arpa', 'a reserved name (.home.arpa)'],
+    ['127.0.0.1', 'a loopback IPv4 address'],
+    ['127.1.2.3:8443', 'a loopback IPv4 address'],
+    ['10.0.0.5', 'a private IPv4 address'],
+    ['172.16.0.1', 'a private IPv4 address'],
+    ['172.31.255.255', 'a private IPv4 address'],
+    ['192.168.1.20', 'a private IPv4 address'],
+    ['169.254.10.1', 'a link-local IPv4 address'],
+    ['100.64.0.1', 'a shared carrier-grade NAT IPv4 address'],
+    ['0.0.0.0', 'a this network IPv4 address'],
+    ['224.0.0.1', 'a multicast IPv4 address'],
+    ['[::1]', 'a loopback IPv6 address'],
+    ['[::1]:8443', 'a loopback IPv6 address'],
+    ['[::]', 'an unspecified IPv6 address'],
+    ['[fe80::1]', 'a link-local IPv6 address'],
+    ['[FEBF::1]', 'a link-local IPv6 address'],
+    ['[fd12:3456::1]', 'a private unique local IPv6 address'],
+    ['[fc00::1]', 'a private unique local IPv6 address'],
+    ['[::ffff:a00:5]', 'an IPv4-mapped private IPv6 address'],
+    ['[::ffff:7f00:1]', 'an IPv4-mapped loopback IPv6 address'],
+    ['[ff02::1]', 'a multicast IPv6 address'],
+    ['[2001:db8::1]', 'a documentation IPv6 address'],
+  ])('refuses the host %s for a release: %s', (host, what) => {
+    const { faults } = checkRelease({ ...good(), VELMO_WEB_HOST: host }, PROJECT);
+    expect(faults).toEqual([
+      `VELMO_WEB_HOST=${JSON.stringify(host)} is ${what}, which the public cannot reach: set the public host name of the operator's site (a development build may use it)`,
+    ]);
+  });
+
+  it.each([
+    ['shop.example.com'],
+    ['shop.example.com:8443'],
+    ['8.8.8.8'],
+    ['172.32.0.1'],
+    ['100.128.0.1'],
+    ['[2606:4700:4700::1111]'],
+    ['[::ffff:808:808]'],
+    ['localhost.example.com'],
+    ['test.shop.example.com'],
+  ])('accepts the public host %s for a release', (host) => {
+    expect(checkRelease({ ...good(), VELMO_WEB_HOST: host }, PROJECT).faults).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -145,37 +238,48 @@ describe('checkRelease', () => {
     ],
     ['an eas.json that is not JSON', '{ "cli": ', 'eas.json cannot be read'],
   ])('fails on %s in eas.json', (_name, eas, fault) => {
-    expect(checkRelease(good(), projectWith(eas)).faults).toEqual([expect.stringContaining(fault)]);
+    const root = projectWith(eas);
+    expect(checkRelease(good(root), root).faults).toEqual([expect.stringContaining(fault)]);
   });
 
   it('collects every fault in one list, bad settings among them', () => {
     const { faults } = checkRelease(
       { VELMO_APP_VERSION: '1.4.2-rc.1', VELMO_CHAT_PREFIX: 'https://wa.me:443/' },
-      ROOT,
+      PROJECT,
     );
     expect(faults).toEqual([
       expect.stringContaining('VELMO_CHAT_PREFIX="https://wa.me:443/" is not valid'),
       expect.stringContaining('VELMO_WEB_HOST is unset'),
+      expect.stringContaining('VELMO_APP_NAME is unset'),
       expect.stringContaining('VELMO_BRAND_DIR is unset'),
       expect.stringContaining('VELMO_ANDROID_PACKAGE'),
       expect.stringContaining('VELMO_IOS_BUNDLE_ID'),
+      expect.stringContaining('VELMO_EAS_PROJECT_ID is unset'),
       expect.stringContaining('VELMO_APP_VERSION="1.4.2-rc.1" is a pre-release'),
     ]);
   });
 
+  it("says where a bad brand folder is, beside the folder's own faults", () => {
+    const outside = path.relative(PROJECT, path.join(path.dirname(PROJECT), 'no-such-brand'));
+    expect(checkRelease({ ...good(), VELMO_BRAND_DIR: outside }, PROJECT).faults).toEqual([
+      expect.stringContaining('the folder does not exist'),
+      expect.stringContaining(`VELMO_BRAND_DIR=${JSON.stringify(outside)} is outside the project`),
+    ]);
+  });
+
   it('notes the submit placeholders without failing', () => {
-    const { faults, notes } = checkRelease(good(), ROOT);
+    const { faults, notes } = checkRelease(good(), PROJECT);
     expect(faults).toEqual([]);
     expect(notes).toEqual([expect.stringContaining('android.serviceAccountKeyPath, ios.ascAppId')]);
-    const filled = { ...EAS, submit: { production: { android: { track: 'internal' } } } };
-    expect(checkRelease(good(), projectWith(filled)).notes).toEqual([]);
+    const filled = projectWith({ ...EAS, submit: { production: { android: { track: 'internal' } } } });
+    expect(checkRelease(good(filled), filled).notes).toEqual([]);
   });
 });
 
 describe('main', () => {
   function run(args: string[], env: Record<string, string>) {
     const lines: string[] = [];
-    const code = main(args, env, ROOT, { log: (l) => lines.push(l), error: (l) => lines.push(`! ${l}`) });
+    const code = main(args, env, PROJECT, { log: (l) => lines.push(l), error: (l) => lines.push(`! ${l}`) });
     return { code, lines };
   }
 
@@ -231,11 +335,18 @@ describe('npm run release:check', () => {
     }
   };
 
+  // The command checks this project, so its brand folder must be inside it.
+  let brand: string | undefined;
+  afterAll(() => brand && fs.rmSync(brand, { recursive: true, force: true }));
+
   it('exits 0 with the config on a good configuration and 1 with the faults otherwise', () => {
-    const passed = cli(good());
+    brand = fs.mkdtempSync(path.join(ROOT, '.test-brand-'));
+    fs.cpSync(brandDir(), brand, { recursive: true });
+    const passed = cli({ ...GOOD, VELMO_BRAND_DIR: path.basename(brand) });
     expect(passed).toEqual({ code: 0, output: expect.stringContaining('start page') });
     const failed = cli({});
     expect(failed.code).toBe(1);
-    expect(failed.output).toContain('Release check failed, 4 faults:');
+    // the host, the name, the brand folder, the two ids and the EAS project
+    expect(failed.output).toContain('Release check failed, 6 faults:');
   });
 });

@@ -1,4 +1,6 @@
 import type { ConfigContext } from 'expo/config';
+import { IOSConfig } from 'expo/config-plugins';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import appConfig from '../../app.config';
@@ -146,11 +148,51 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_APP_NAME', 'Velmo\\', 'backslash'],
   ['VELMO_APP_NAME', 'Vel\\nmo', 'backslash'],
   ['VELMO_APP_NAME', '?Velmo', 'theme reference'],
+  // Expo's prebuild escapes only the first "<", ">" and "&" in the template's strings.xml
+  ['VELMO_APP_NAME', 'Shop </b>', "breaks Android's strings.xml"],
+  ['VELMO_APP_NAME', '<b>Shop</b>', "breaks Android's strings.xml"],
+  ['VELMO_APP_NAME', 'Shop > Home', "breaks Android's strings.xml"],
+  ['VELMO_APP_NAME', 'A & B & C', 'more than one "&"'],
+  ['VELMO_APP_NAME', '\u200b', 'no visible character'],
+  ['VELMO_APP_NAME', '\u200b\u200d\ufeff\u2060', 'no visible character'],
+  ['VELMO_APP_NAME', '\u3164', 'no visible character'],
+  ['VELMO_APP_NAME', '\u2800\u00ad', 'no visible character'],
+  ['VELMO_APP_NAME', 'Shop\u202e', 'direction control U+202E'],
+  ['VELMO_APP_NAME', '\u202aShop', 'direction control U+202A'],
+  ['VELMO_APP_NAME', 'Sh\u2066op\u2069', 'direction control U+2066'],
+  ['VELMO_APP_NAME', 'Shop\u2068', 'direction control U+2068'],
+  ['VELMO_APP_NAME', 'Vel\u0085mo', 'line break'],
+  ['VELMO_APP_NAME', 'Vel\u009bmo', 'control character U+009B'],
+  ['VELMO_APP_NAME', 'S'.repeat(31), 'the name has 31 characters; both stores allow at most 30'],
+  ['VELMO_APP_NAME', 'x'.repeat(207), 'the name has 207 characters'],
+  ['VELMO_APP_NAME', '$(PRODUCT_NAME)', 'which Xcode reads as a build setting'],
+  ['VELMO_APP_NAME', 'Shop ${TARGET_NAME}', 'which Xcode reads as a build setting'],
   ['VELMO_ANDROID_PACKAGE', 'velmo'],
   ['VELMO_ANDROID_PACKAGE', 'com.1velmo'],
   ['VELMO_ANDROID_PACKAGE', 'com.velmo-app'],
   ['VELMO_ANDROID_PACKAGE', 'com..velmo'],
   ['VELMO_ANDROID_PACKAGE', 'com.velmo.'],
+  // Java reserved words and literals, Kotlin hard keywords
+  ...[
+    'com.boutique.class',
+    'com.boutique.fun',
+    'com.boutique.object',
+    'com.boutique.when',
+    'com.boutique.val',
+    'com.boutique.is',
+    'com.boutique.typealias',
+    'com.boutique.int',
+    'com.boutique.goto',
+    'com.boutique.native',
+    'com.boutique.true',
+    'com.boutique.null',
+    'new.boutique.app',
+    'com.package.app',
+  ].map((value): [string, string, string] => [
+    'VELMO_ANDROID_PACKAGE',
+    value,
+    'is a Java or Kotlin keyword, and the generated sources would not compile',
+  ]),
   ['VELMO_IOS_BUNDLE_ID', 'velmo'],
   ['VELMO_IOS_BUNDLE_ID', 'com.velmo_app'],
   ['VELMO_IOS_BUNDLE_ID', 'com..velmo'],
@@ -171,6 +213,19 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_EAS_PROJECT_ID', '0F8FAD5B-D9CB-469F-A165-70867728950E', 'UUID'],
   ['VELMO_EAS_PROJECT_ID', 'my-project'],
   ['VELMO_BRAND_DIR', 'package.json', 'expected a folder'],
+  ['VELMO_SLUG', 'velmo webview', 'Expo slug'],
+  ['VELMO_SLUG', 'velmo/webview'],
+  ['VELMO_SLUG', 'bücher'],
+  ['VELMO_SLUG', 's'.repeat(65)],
+  ['VELMO_OWNER', '-boutique', 'Expo account'],
+  ['VELMO_OWNER', 'boutique team'],
+  ['VELMO_OWNER', '@boutique'],
+  ['VELMO_SUPPORTS_TABLET', 'yes', 'true or false'],
+  ['VELMO_SUPPORTS_TABLET', 'TRUE'],
+  ['VELMO_SUPPORTS_TABLET', '1'],
+  ['VELMO_ORIENTATION', 'portrait-up', 'portrait, landscape or default'],
+  ['VELMO_ORIENTATION', 'Portrait'],
+  ['VELMO_ORIENTATION', 'both'],
 ];
 
 afterAll(removeScratch);
@@ -201,6 +256,20 @@ describe('readBuildSettings', () => {
     expect(readBuildSettings({ VELMO_BRAND_DIR: full }).brandDir).toBe(full);
     const bare = brandDir({ 'android-icon-background.png': null, 'android-icon-monochrome.png': null });
     expect(readBuildSettings({ VELMO_BRAND_DIR: bare }).brandDir).toBe(bare);
+  });
+
+  it('throws one error that names every bad setting', () => {
+    const error = settingError(() =>
+      readBuildSettings({ VELMO_WEB_HOST: 'https://shop', VELMO_APP_NAME: '\u200b', VELMO_SLUG: 'a b' }),
+    );
+    expect(error.message.split('\n')).toEqual([
+      '3 build settings are not valid:',
+      expect.stringMatching(/^- VELMO_WEB_HOST="https:\/\/shop" is not valid: /),
+      expect.stringMatching(/^- VELMO_APP_NAME="\u200b" is not valid: the name has no visible character/),
+      expect.stringMatching(/^- VELMO_SLUG="a b" is not valid: /),
+    ]);
+    // Expo's CLI prints an error of this name without its stack
+    expect(error.name).toBe('ConfigError');
   });
 
   it('collects every fault at once, keeping the defaults in their place', () => {
@@ -262,6 +331,32 @@ describe('readBuildSettings', () => {
     ],
     ['a name with an @ and a ? inside', { appName: 'Shop @ Home?' }, { VELMO_APP_NAME: 'Shop @ Home?' }],
     [
+      'a name with quotes, one "&", a "$" and letters beyond ASCII',
+      { appName: `Élodie & "Tom's" $5` },
+      { VELMO_APP_NAME: `Élodie & "Tom's" $5` },
+    ],
+    ['a name of 30 characters', { appName: 'S'.repeat(30) }, { VELMO_APP_NAME: 'S'.repeat(30) }],
+    [
+      'a name with a joiner between letters',
+      { appName: 'Shop\u200dHome' },
+      { VELMO_APP_NAME: 'Shop\u200dHome' },
+    ],
+    [
+      'a package segment that only contains a keyword',
+      { androidPackage: 'com.classic.funds' },
+      { VELMO_ANDROID_PACKAGE: 'com.classic.funds' },
+    ],
+    [
+      'the project settings',
+      { slug: 'boutique_app-2', owner: 'boutique-team', supportsTablet: 'false', orientation: 'default' },
+      {
+        VELMO_SLUG: 'boutique_app-2',
+        VELMO_OWNER: 'boutique-team',
+        VELMO_SUPPORTS_TABLET: 'false',
+        VELMO_ORIENTATION: 'default',
+      },
+    ],
+    [
       'app identity',
       { appName: 'Velmo Shop', androidPackage: 'com.shop.velmo_app', iosBundleId: 'com.shop.velmo-app' },
       {
@@ -287,6 +382,10 @@ describe('readBuildSettings', () => {
       splashBackground: '#FFFFFF',
       iconBackground: '#E6F4FE',
       easProjectId: '',
+      slug: 'velmo-webview',
+      owner: '',
+      supportsTablet: 'true',
+      orientation: 'portrait',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -474,9 +573,66 @@ describe('Expo config', () => {
     expect(ats('production')).toStrictEqual({ NSAllowsArbitraryLoads: false });
   });
 
+  it('takes the slug, the owner, iPad support and the orientation, with the defaults of before', () => {
+    expect(build({})).toMatchObject({
+      slug: 'velmo-webview',
+      orientation: 'portrait',
+      ios: { supportsTablet: true },
+    });
+    expect(build({})).not.toHaveProperty('owner');
+    expect(
+      build({
+        VELMO_SLUG: 'boutique-app',
+        VELMO_OWNER: 'boutique',
+        VELMO_SUPPORTS_TABLET: 'false',
+        VELMO_ORIENTATION: 'landscape',
+      }),
+    ).toMatchObject({
+      slug: 'boutique-app',
+      owner: 'boutique',
+      orientation: 'landscape',
+      ios: { supportsTablet: false },
+    });
+  });
+
+  it("gives Expo the name decomposed, so the Xcode target's ASCII name keeps accented letters", () => {
+    const { name } = build({ VELMO_APP_NAME: 'Élodie Café' });
+    expect(name).toBe('Élodie Café'.normalize('NFD'));
+    expect(name?.normalize('NFC')).toBe('Élodie Café');
+    // what Expo's prebuild makes of it for the Xcode target and product
+    expect(IOSConfig.XcodeUtils.sanitizedName(name!)).toBe('ElodieCafe');
+  });
+
   it('fails the build on a bad value', () => {
     const error = settingError(() => build({ VELMO_WEB_HOST: 'https://shop.example.com' }));
     expect(error.message).toContain('VELMO_WEB_HOST');
+  });
+});
+
+describe('npx expo config', () => {
+  // Expo's CLI prints a thrown error's text and then its stack, which repeats the text.
+  it('prints every bad setting once, without a stack trace', () => {
+    const root = path.resolve(__dirname, '../..');
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+    for (const variable of [...VARIABLES, 'EXPO_DEBUG', 'EAS_BUILD_PROFILE']) delete env[variable];
+    let output = '';
+    try {
+      execFileSync(path.join(root, 'node_modules/.bin/expo'), ['config', '--type', 'public'], {
+        cwd: root,
+        env: { ...env, VELMO_WEB_HOST: 'https://shop.example.com', VELMO_SLUG: 'two words' },
+        stdio: 'pipe',
+        encoding: 'utf8',
+      });
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      expect(failed.status).toBe(1);
+      output = failed.stdout + failed.stderr;
+    }
+    const count = (text: string) => output.split(text).length - 1;
+    expect(count('VELMO_WEB_HOST="https://shop.example.com" is not valid')).toBe(1);
+    expect(count('VELMO_SLUG="two words" is not valid')).toBe(1);
+    expect(output).toContain('2 build settings are not valid');
+    expect(output).not.toMatch(/^\s+at /m);
   });
 });
 

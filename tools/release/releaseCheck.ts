@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { URL } from 'node:url';
 
 import { buildExpoConfig } from '../../app.config';
 import { BRAND_IMAGES } from '../../config/brand';
 import { collectBuildSettings } from '../../config/read';
-import { isStoreVersion } from '../../config/rules';
+import { isStoreVersion, publicHostFault } from '../../config/rules';
 import {
   DEFAULT_SETTINGS,
   SETTING_KEYS,
@@ -66,16 +67,40 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
   const bad = new Set(errors.map((error) => error.variable));
   const ok = (key: keyof BuildSettings) => !bad.has(v[key]);
 
+  const shown = (key: keyof BuildSettings) => `${v[key]}=${JSON.stringify(settings[key])}`;
   if (!env[v.webHost]) {
     faults.push(`${v.webHost} is unset: the app would only ever show its error page`);
   } else if (ok('webHost') && /(^|\.)invalid$/i.test(hostName(settings.webHost))) {
+    faults.push(`${shown('webHost')} ends in .invalid, a name that never resolves`);
+  } else if (ok('webHost')) {
+    const local = publicHostFault(settings.webHost, { URL });
+    if (local) {
+      faults.push(
+        `${shown('webHost')} is ${local}, which the public cannot reach: set the public host name of the operator's site (a development build may use it)`,
+      );
+    }
+  }
+
+  if (ok('appName') && settings.appName === DEFAULT_SETTINGS.appName) {
     faults.push(
-      `${v.webHost}=${JSON.stringify(settings.webHost)} ends in .invalid, a name that never resolves`,
+      `${v.appName} is unset or the template's ${JSON.stringify(settings.appName)}: set the operator's app name`,
     );
   }
 
   const assets = path.join(root, 'assets');
   const brand = path.resolve(root, settings.brandDir);
+  // EAS uploads the project folder alone and builds it in another place; said even of a bad folder.
+  const given = env[v.brandDir];
+  const inside = given ? path.relative(root, path.resolve(root, given)) : '';
+  if (given && path.isAbsolute(given)) {
+    faults.push(
+      `${v.brandDir}=${JSON.stringify(given)} is an absolute path; a cloud build runs the project in another folder: give the folder relative to the project root, such as brand`,
+    );
+  } else if (inside === '..' || inside.startsWith(`..${path.sep}`)) {
+    faults.push(
+      `${v.brandDir}=${JSON.stringify(given)} is outside the project; a cloud build uploads only the project: move the folder into the project and commit it`,
+    );
+  }
   if (!env[v.brandDir] || (ok('brandDir') && sameFolder(brand, assets))) {
     if (ok('brandDir')) {
       faults.push(
@@ -100,6 +125,12 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     if (ok(key) && settings[key] === DEFAULT_SETTINGS[key]) {
       faults.push(`${v[key]} is the template's ${settings[key]}; the stores need the operator's own id`);
     }
+  }
+
+  if (ok('easProjectId') && settings.easProjectId === '') {
+    faults.push(
+      `${v.easProjectId} is unset: run eas init and set the project id it prints (EAS builds and submits only a named project)`,
+    );
   }
 
   if (ok('appVersion') && !isStoreVersion(settings.appVersion)) {
@@ -145,6 +176,10 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
         ['splash', `${path.join(settings.brandDir, 'splash-icon.png')} on ${settings.splashBackground}`],
         ['Android backups', expo.android?.allowBackup === false ? 'off' : 'ON'],
         ['iOS local networking', ats?.NSAllowsLocalNetworking ? 'ALLOWED' : 'not allowed'],
+        [
+          'build profile',
+          `production (checked as EAS_BUILD_PROFILE=production; a prebuild without it is a development build)`,
+        ],
       );
     } catch (error) {
       faults.push(`the production config cannot be built: ${(error as Error).message}`);
