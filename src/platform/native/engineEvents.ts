@@ -30,8 +30,10 @@ export interface EngineEvents {
   onError(event: RawErrorEvent): void;
   /** false: the navigation belongs to a load the app started, or stays in the document; it passes. */
   shouldAskPolicy(event: RawNavigationEvent): boolean;
-  /** A new document's page script has run at `url`. */
-  documentReady(url: string): void;
+  /** A new document's page script has run (what it says of its address does not count). */
+  documentReady(): void;
   /** The page policy allowed the navigation just asked about. */
   navigationAllowed?(): void;
+  /** The page policy refused the top-frame navigation to `url`. */
+  navigationRefused?(url: string | undefined): void;
 }
