@@ -75,7 +75,11 @@ function mount(platform: EnginePlatformName) {
     engine.finish();
     act(() => jest.runOnlyPendingTimers());
   };
-  return { state, logs, warn, policy, pulls, props, engine, page, loadSource };
+  /** The page's pending tasks run (iOS: the history shim's notices); Android has none of its own. */
+  const pageTasks = () => {
+    if (platform === 'ios') engine.runPageTasks();
+  };
+  return { state, logs, warn, policy, pulls, props, engine, page, loadSource, pageTasks };
 }
 
 beforeEach(() => {
@@ -132,6 +136,8 @@ describe('the error document', () => {
       fail: (m) => {
         m.loadSource();
         m.engine.navigate(CART, { kind: 'pushState' });
+        // The image fails after the history shim's notice (a task later on iOS) has come.
+        m.pageTasks();
         m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
       },
       retried: CART,

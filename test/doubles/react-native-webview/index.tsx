@@ -64,11 +64,12 @@ export function engineDriver(
     return ios;
   };
 
-  const pageMessage = (data: string, sender: string, page: PageState = {}) => {
+  const pageMessage = (data: string, sender: string, page: PageState & { queued?: boolean } = {}) => {
     see(page);
     // RNCWebView.setMessagingEnabled / RNCWebViewImpl.setMessagingEnabled: no onMessage prop, no bridge to post to
     if (props().messagingEnabled !== true) return undefined;
-    return side.message(data, sender);
+    if (page.queued === true) androidOnly('a message queued ahead of a decision');
+    return side.message(data, sender, page.queued === true);
   };
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => side.navigate(url, opts);
@@ -149,7 +150,27 @@ export function engineDriver(
      */
     frameMessage(data: string, options: FrameMessageOptions = {}) {
       const s = see(options);
-      return pageMessage(data, side.frameSender(options.frameUrl ?? s.url, options));
+      return pageMessage(data, side.frameSender(options.frameUrl ?? s.url, options), {
+        queued: options.queued,
+      });
+    },
+
+    /** Android only: the JavaScript queue takes the messages left on it (`queued`). */
+    deliverQueued() {
+      androidOnly('the message queue').deliverQueued();
+    },
+
+    /** iOS only: the page's pending tasks run (the history shim's notices, posted by setTimeout). */
+    runPageTasks() {
+      iosOnly('the page tasks').runPageTasks();
+    },
+
+    /**
+     * iOS only: any page script posts to the history shim's handler (window.webkit.messageHandlers.
+     * ReactNativeHistoryShim); the notice carries whatever it posted, with the view's own URL.
+     */
+    postToHistoryShim(body: unknown) {
+      return iosOnly('the history shim').postToHistoryShim(body);
     },
 
     /** Android only: RNCWebViewClient.onRenderProcessGone with the view's URL. */
