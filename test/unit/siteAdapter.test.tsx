@@ -466,3 +466,238 @@ describe('faults found in review', () => {
     },
   );
 });
+
+/** The diagnostic lines of documents the second line took down. */
+const takenDown = (m: ReturnType<typeof mount>) =>
+  m.warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('without the app allowing it'));
+
+describe('a top document the app did not allow (the second line)', () => {
+  const EVIL = 'https://evil.example/pay?card=4111111111111111';
+  type Escape = { name: string; run: (m: ReturnType<typeof mount>, canGoBack: boolean) => void };
+  const escapes: Escape[] = [
+    {
+      name: 'a POST form that the page script missed',
+      run: (m, canGoBack) => m.engine.formSubmit(EVIL, 'POST', { until: 'decision', canGoBack }),
+    },
+    // The frame's submission is the top document's navigation: the engine reports it as one.
+    {
+      name: "a cross-origin frame's <form method=post target=_top>",
+      run: (m, canGoBack) => m.engine.formSubmit(EVIL, 'POST', { until: 'decision', canGoBack }),
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => escapes.map((escape) => ({ platform, ...escape })));
+
+  it.each(table)('$platform: $name never stays on screen', ({ platform, run }) => {
+    const m = mount(platform);
+    m.loadSource();
+    run(m, true);
+    if (platform === 'ios') {
+      // iOS asks about every top-frame submission, and the policy refuses it.
+      expect(m.policy).toHaveBeenCalledTimes(1);
+      expect(engineMock.callsOf('stopLoading')).toEqual([]);
+      return;
+    }
+    // Android asks nothing about a POST: the app hears of it first at its commit.
+    expect(m.policy).not.toHaveBeenCalled();
+    const before = engineMock.calls.length;
+    m.engine.loadStart(EVIL, { loading: true, canGoBack: true });
+    // Taken down in the handler of that one event: no other event comes in between.
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(m.policy).not.toHaveBeenCalled();
+    // A step back: the escaped entry is left ahead, where the back button never goes.
+    m.engine.navigate(START, { kind: 'back', until: 'commit' });
+    m.page.ready(START);
+    expect(m.state.isLoading).toBe(true);
+    m.engine.finish();
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+    expect(takenDown(m)).toEqual([
+      'A page left for https://evil.example/pay without the app allowing it (not asked); ' +
+        `${START} is shown again`,
+    ]);
+    // The escaped document never became the page's address: a pull reloads the allowed page.
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+    const late = m.engine.navigate('https://evil.example/again', { kind: 'link', until: 'decision' });
+    expect(late.outcome?.allowed).toBe(false);
+  });
+
+  it('android: with nothing behind the escaped entry, the allowed page loads anew and the history goes', () => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.formSubmit(EVIL, 'POST', { until: 'decision' });
+    m.engine.loadStart(EVIL, { loading: true, canGoBack: false });
+    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(m.state.isLoading).toBe(true);
+    // The app's own load: not put to the policy; at its commit the escaped entry behind it is cleared.
+    m.loadSource();
+    expect(m.policy).not.toHaveBeenCalled();
+    expect(engineMock.callsOf('clearHistory')).toHaveLength(1);
+    expect(m.state.isLoading).toBe(false);
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
+  it.each(PLATFORMS)(
+    '%s: a pushState past the history shim, then location.href = known#x, loads no unasked document',
+    (platform) => {
+      const m = mount(platform);
+      m.loadSource();
+      // History.prototype.pushState.call(history, …): iOS's shim wraps only the page's own object.
+      m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+      const jump = m.engine.navigate(`${START}#x`, {
+        kind: 'fragment',
+        via: 'script',
+        until: 'commit',
+        canGoBack: true,
+      });
+      if (platform === 'android') {
+        // Android asks about the new document's GET, and the policy refuses it.
+        expect(jump.asked).toBe(true);
+        expect(jump.proceeded).toBe(false);
+        expect(engineMock.callsOf('stopLoading')).toEqual([]);
+        return;
+      }
+      // iOS took it for a jump (the app's address was a task behind) and let it through ...
+      expect(m.policy).not.toHaveBeenCalled();
+      expect(jump.proceeded).toBe(true);
+      // ... until the new document's script reported: the second line takes it down at once.
+      const before = engineMock.calls.length;
+      m.page.ready(START);
+      expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+      expect(takenDown(m)).toEqual([
+        `A page left for ${START} without the app allowing it (taken for a jump within the page); ` +
+          `${START} is shown again`,
+      ]);
+    },
+  );
+
+  it('ios: a jump that loads a new document without a script is taken down at its load end', () => {
+    const m = mount('ios');
+    m.loadSource();
+    m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+    m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'link', canGoBack: false });
+    expect(engineMock.callsOf('stopLoading')).toHaveLength(1);
+    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
+  it.each(PLATFORMS)('%s: a jump that stays in the document is left alone', (platform) => {
+    const m = mount(platform);
+    m.loadSource();
+    m.engine.fragmentJump(`${START}#cart`, { via: 'link' });
+    m.pageTasks();
+    m.engine.navigate(CART, { kind: 'pushState' });
+    m.pageTasks();
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+    expect(takenDown(m)).toEqual([]);
+  });
+});
+
+describe('addresses that decide come from the engine', () => {
+  const EVIL = 'https://evil.example/';
+
+  it.each(PLATFORMS)(
+    "%s: a refused navigation's load end is not the page's address, retry target or reload origin",
+    (platform) => {
+      const m = mount(platform);
+      m.engine.loadSource({ until: 'commit' });
+      m.page.ready(START);
+      // The page navigates away while it still loads; the policy refuses (Android: ERR_ABORTED,
+      // whose load end still comes, with the refused address).
+      const refused = m.engine.navigate(EVIL, { kind: 'script', until: 'decision' });
+      expect(refused.outcome?.allowed).toBe(false);
+      // The page's own load is still on.
+      expect(m.state.isLoading).toBe(true);
+      m.engine.finish({ url: START });
+      act(() => jest.runOnlyPendingTimers());
+      expect(m.state.isLoading).toBe(false);
+
+      // The reload window stays on the start page's origin.
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(engineMock.callsOf('reload')).toHaveLength(1);
+      const during = m.engine.navigate(EVIL, { kind: 'script', until: 'decision' });
+      expect(during.asked).toBe(true);
+      expect(during.outcome?.allowed).toBe(false);
+      m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+      m.page.ready(START);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+
+      // The error document's new try goes to the allowed page.
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(m.props().source).toEqual({ uri: START });
+    },
+  );
+
+  it.each(PLATFORMS)('%s: a ready naming another origin, then a pull, keeps the reload on the site', (platform) => {
+    const m = mount(platform);
+    m.engine.loadSource({ until: 'commit' });
+    m.page.ready(EVIL);
+    m.engine.finish();
+    act(() => jest.runOnlyPendingTimers());
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+    // A page navigation to the named origin during the reload is asked, and refused.
+    const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
+    expect(during.asked).toBe(true);
+    expect(during.outcome?.allowed).toBe(false);
+    // ... and the error document's try goes back to the site.
+    m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+    m.page.ready(EVIL);
+    m.engine.finish();
+    act(() => jest.runOnlyPendingTimers());
+    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+    m.loadSource();
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(m.props().source).toEqual({ uri: START });
+  });
+});
+
+describe("documents the engine loads itself", () => {
+  type Own = { name: string; run: (m: ReturnType<typeof mount>) => void; isReload: boolean };
+  const own: Own[] = [
+    {
+      name: "the page's location.reload()",
+      run: (m) => m.engine.navigate(CART, { kind: 'reload', until: 'commit' }),
+      isReload: true,
+    },
+    {
+      name: "the page's history.back() to a document the app allowed",
+      run: (m) => m.engine.navigate(START, { kind: 'history', until: 'commit' }),
+      isReload: false,
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => own.map((step) => ({ platform, ...step })));
+
+  it.each(table)('$platform: $name shows the spinner while it loads (iOS asks, and it is refused)', ({ platform, run, isReload }) => {
+    const m = mount(platform);
+    m.loadSource();
+    // A second document the app allowed: the error document's new try of a page of the site.
+    m.engine.navigate(CART, { kind: 'pushState' });
+    m.pageTasks();
+    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+    m.loadSource();
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    m.loadSource();
+    expect(m.state.isLoading).toBe(false);
+    const lines = m.logs.filter((line) => line.startsWith('isReload')).length;
+
+    run(m);
+    if (platform === 'ios') {
+      expect(m.policy).toHaveBeenCalledTimes(1);
+      expect(m.state.isLoading).toBe(false);
+      return;
+    }
+    m.page.ready(m.engine.state().url);
+    expect(m.state.isLoading).toBe(true);
+    expect(m.logs.filter((line) => line.startsWith('isReload')).slice(lines)).toContain(
+      `isReload------->${isReload}`,
+    );
+    m.engine.finish();
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+    expect(takenDown(m)).toEqual([]);
+  });
+});

@@ -160,6 +160,11 @@ export class LoadLifecycle {
     this.documentUrl = url;
   }
 
+  /** Takes back an address taken from an event that turned out not to be the document's. */
+  restoreAddress(url: string | undefined): void {
+    if (url !== undefined) this.documentUrl = url;
+  }
+
   /** A history line for an address that is not the document's (the engine's error page elsewhere). */
   historyOnly(url: string | undefined): void {
     this.out.history(url, url === undefined ? null : false);

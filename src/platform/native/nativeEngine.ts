@@ -49,6 +49,8 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   /** The last page-script document heard from, and the one that was live when the app began a load. */
   private lastDoc: string | null = null;
   private docAtAppLoad: string | null = null;
+  /** The document whose "ready" was heard last: a repeated one tells of no new document. */
+  private readyDoc: string | null = null;
   /** Android: the page put back had no entry of its own behind it; the escaped one goes at its commit. */
   private clearHistoryAtCommit = false;
   private readonly diagnostic: (line: string) => void;
@@ -208,6 +210,8 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
 
   /** The page's "ready": evidence of a new document, never of its address. */
   documentReady(): void {
+    if (this.lastDoc === this.readyDoc) return;
+    this.readyDoc = this.lastDoc;
     this.tracker.documentReady();
   }
 

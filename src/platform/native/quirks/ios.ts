@@ -32,6 +32,8 @@ export class IosEvents implements EngineEvents {
   private loadingTarget: string | undefined;
   /** An allowed jump whose load start came: if a document loads after all, it was no jump. */
   private takenJump: string | null = null;
+  /** The document's address before that jump, which the jump's load start changed. */
+  private addressBeforeJump: string | undefined;
   /** The loading (or last) document's page script has said "ready". */
   private readySeen = false;
   private lastCanGoBack = false;
@@ -51,6 +53,7 @@ export class IosEvents implements EngineEvents {
     const url = this.takenJump;
     if (url === null) return false;
     this.takenJump = null;
+    this.life.restoreAddress(this.addressBeforeJump);
     const reason = unallowedDocument(
       { url, appLoad: false, policyAllowed: false, knownDocument: false },
       'taken for a jump within the page',
@@ -104,6 +107,7 @@ export class IosEvents implements EngineEvents {
       this.shimNoticeToSkip = event.url;
       // A jump taken while a document loads is still that document's; only one after it can leave.
       this.takenJump = this.life.documentLoading ? null : event.url;
+      this.addressBeforeJump = this.life.currentUrl;
       this.life.inPageChange(event.url);
       return;
     }
