@@ -637,6 +637,9 @@ describe('addresses that decide come from the engine', () => {
     m.page.ready(EVIL);
     m.engine.finish();
     act(() => jest.runOnlyPendingTimers());
+    // The main frame's script says it is a new document elsewhere, with no engine event behind it.
+    m.page.ready(EVIL);
+    expect(m.state.isLoading).toBe(false);
     m.page.say({ type: 'pull', phase: 'end', distance: 500 });
     expect(engineMock.callsOf('reload')).toHaveLength(1);
     // A page navigation to the named origin during the reload is asked, and refused.
@@ -648,6 +651,7 @@ describe('addresses that decide come from the engine', () => {
     m.page.ready(EVIL);
     m.engine.finish();
     act(() => jest.runOnlyPendingTimers());
+    m.page.ready(EVIL);
     m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
     m.loadSource();
     m.page.say({ type: 'pull', phase: 'end', distance: 500 });

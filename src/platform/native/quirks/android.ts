@@ -42,6 +42,8 @@ export class AndroidEvents implements EngineEvents {
   /** The committed document's page script has said "ready" (or did before its commit). */
   private readySeen = false;
   private readyBeforeCommit = false;
+  /** A same-origin visited-history event said `loading` since: a new document may have come unasked. */
+  private maybeNewDocument = false;
   private lastCanGoBack = false;
 
   constructor(
@@ -93,6 +95,7 @@ export class AndroidEvents implements EngineEvents {
     // `loading` is !lastLoadFailed && progress != 100: a change in a loaded page says false.
     const newDocument = event.loading === true && (!this.committed || this.leavesOrigin(url));
     if (!newDocument) {
+      if (event.loading === true) this.maybeNewDocument = true;
       if (event.loading === true && url !== undefined && url === this.life.currentUrl) {
         this.undecided = url;
         return;
@@ -112,6 +115,7 @@ export class AndroidEvents implements EngineEvents {
     this.committed = true;
     this.readySeen = this.readyBeforeCommit;
     this.readyBeforeCommit = false;
+    this.maybeNewDocument = false;
     this.refused = [];
     if (reason !== null) {
       this.escape(url, reason, this.lastCanGoBack);
@@ -137,6 +141,9 @@ export class AndroidEvents implements EngineEvents {
       this.readySeen = true;
       return;
     }
+    // Only after an engine event that may have been a new document's commit: a page's word alone is no document.
+    if (!this.maybeNewDocument) return;
+    this.maybeNewDocument = false;
     if (this.life.documentLoading || this.life.pendingAppLoad !== null) return;
     // A second document nobody asked for (the page's history.back(), or a same-origin POST).
     const url = this.lastHistoryUrl;
