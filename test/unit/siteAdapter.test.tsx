@@ -469,7 +469,9 @@ describe('faults found in review', () => {
 
 /** The diagnostic lines of documents the second line took down. */
 const takenDown = (m: ReturnType<typeof mount>) =>
-  m.warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('without the app allowing it'));
+  m.warn.mock.calls
+    .map(([line]) => String(line))
+    .filter((line) => line.includes('without the app allowing it'));
 
 describe('a top document the app did not allow (the second line)', () => {
   const EVIL = 'https://evil.example/pay?card=4111111111111111';
@@ -631,35 +633,38 @@ describe('addresses that decide come from the engine', () => {
     },
   );
 
-  it.each(PLATFORMS)('%s: a ready naming another origin, then a pull, keeps the reload on the site', (platform) => {
-    const m = mount(platform);
-    m.engine.loadSource({ until: 'commit' });
-    m.page.ready(EVIL);
-    m.engine.finish();
-    act(() => jest.runOnlyPendingTimers());
-    // The main frame's script says it is a new document elsewhere, with no engine event behind it.
-    m.page.ready(EVIL);
-    expect(m.state.isLoading).toBe(false);
-    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
-    expect(engineMock.callsOf('reload')).toHaveLength(1);
-    // A page navigation to the named origin during the reload is asked, and refused.
-    const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
-    expect(during.asked).toBe(true);
-    expect(during.outcome?.allowed).toBe(false);
-    // ... and the error document's try goes back to the site.
-    m.engine.navigate(START, { kind: 'reload', until: 'commit' });
-    m.page.ready(EVIL);
-    m.engine.finish();
-    act(() => jest.runOnlyPendingTimers());
-    m.page.ready(EVIL);
-    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
-    m.loadSource();
-    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
-    expect(m.props().source).toEqual({ uri: START });
-  });
+  it.each(PLATFORMS)(
+    '%s: a ready naming another origin, then a pull, keeps the reload on the site',
+    (platform) => {
+      const m = mount(platform);
+      m.engine.loadSource({ until: 'commit' });
+      m.page.ready(EVIL);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      // The main frame's script says it is a new document elsewhere, with no engine event behind it.
+      m.page.ready(EVIL);
+      expect(m.state.isLoading).toBe(false);
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(engineMock.callsOf('reload')).toHaveLength(1);
+      // A page navigation to the named origin during the reload is asked, and refused.
+      const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
+      expect(during.asked).toBe(true);
+      expect(during.outcome?.allowed).toBe(false);
+      // ... and the error document's try goes back to the site.
+      m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+      m.page.ready(EVIL);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      m.page.ready(EVIL);
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(m.props().source).toEqual({ uri: START });
+    },
+  );
 });
 
-describe("documents the engine loads itself", () => {
+describe('documents the engine loads itself', () => {
   type Own = { name: string; run: (m: ReturnType<typeof mount>) => void; isReload: boolean };
   const own: Own[] = [
     {
@@ -675,33 +680,36 @@ describe("documents the engine loads itself", () => {
   ];
   const table = PLATFORMS.flatMap((platform) => own.map((step) => ({ platform, ...step })));
 
-  it.each(table)('$platform: $name shows the spinner while it loads (iOS asks, and it is refused)', ({ platform, run, isReload }) => {
-    const m = mount(platform);
-    m.loadSource();
-    // A second document the app allowed: the error document's new try of a page of the site.
-    m.engine.navigate(CART, { kind: 'pushState' });
-    m.pageTasks();
-    m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
-    m.loadSource();
-    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
-    m.loadSource();
-    expect(m.state.isLoading).toBe(false);
-    const lines = m.logs.filter((line) => line.startsWith('isReload')).length;
-
-    run(m);
-    if (platform === 'ios') {
-      expect(m.policy).toHaveBeenCalledTimes(1);
+  it.each(table)(
+    '$platform: $name shows the spinner while it loads (iOS asks, and it is refused)',
+    ({ platform, run, isReload }) => {
+      const m = mount(platform);
+      m.loadSource();
+      // A second document the app allowed: the error document's new try of a page of the site.
+      m.engine.navigate(CART, { kind: 'pushState' });
+      m.pageTasks();
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      m.loadSource();
       expect(m.state.isLoading).toBe(false);
-      return;
-    }
-    m.page.ready(m.engine.state().url);
-    expect(m.state.isLoading).toBe(true);
-    expect(m.logs.filter((line) => line.startsWith('isReload')).slice(lines)).toContain(
-      `isReload------->${isReload}`,
-    );
-    m.engine.finish();
-    act(() => jest.runOnlyPendingTimers());
-    expect(m.state.isLoading).toBe(false);
-    expect(takenDown(m)).toEqual([]);
-  });
+      const lines = m.logs.filter((line) => line.startsWith('isReload')).length;
+
+      run(m);
+      if (platform === 'ios') {
+        expect(m.policy).toHaveBeenCalledTimes(1);
+        expect(m.state.isLoading).toBe(false);
+        return;
+      }
+      m.page.ready(m.engine.state().url);
+      expect(m.state.isLoading).toBe(true);
+      expect(m.logs.filter((line) => line.startsWith('isReload')).slice(lines)).toContain(
+        `isReload------->${isReload}`,
+      );
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      expect(m.state.isLoading).toBe(false);
+      expect(takenDown(m)).toEqual([]);
+    },
+  );
 });

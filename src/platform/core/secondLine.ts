@@ -18,7 +18,10 @@ export interface TopDocumentStart {
 export type EscapeReason = 'not asked' | 'taken for a jump within the page';
 
 /** Why the document must go, or null when the app allowed it. */
-export function unallowedDocument(start: TopDocumentStart, reason: EscapeReason = 'not asked'): EscapeReason | null {
+export function unallowedDocument(
+  start: TopDocumentStart,
+  reason: EscapeReason = 'not asked',
+): EscapeReason | null {
   if (start.appLoad || start.policyAllowed || start.knownDocument) return null;
   // The app's own error document is the only one it loads at about:blank.
   if (start.url === undefined || start.url === 'about:blank') return null;
