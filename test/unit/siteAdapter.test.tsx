@@ -713,3 +713,88 @@ describe('documents the engine loads itself', () => {
     },
   );
 });
+
+describe('engine facts the boundary relies on', () => {
+  const EVIL = 'https://evil.example/';
+
+  it.each([
+    { platform: 'android' as const, url: 'about:blank', asked: false },
+    { platform: 'android' as const, url: 'about:srcdoc', asked: false },
+    { platform: 'android' as const, url: `${EVIL}frame`, asked: false },
+    { platform: 'android' as const, url: 'upi://pay?pa=x', asked: true },
+    { platform: 'ios' as const, url: 'about:blank', asked: true },
+  ])("$platform: a frame's navigation to $url is asked: $asked", ({ platform, url, asked }) => {
+    const m = mount(platform);
+    m.loadSource();
+    const frame = m.engine.navigate(url, { kind: 'frame' });
+    expect(frame.asked).toBe(asked);
+    expect(m.policy).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+  });
+
+  it('ios: a request without a main document address is put to the policy as a frame', () => {
+    const m = mount('ios');
+    m.loadSource();
+    const outcome = m.engine.shouldStart(`${EVIL}x`, { mainDocumentURL: null, navigationType: 'other' });
+    expect(engineMock.askedApp.at(-1)).not.toHaveProperty('mainDocumentURL');
+    expect(outcome.allowed).toBe(false);
+    expect(m.policy).toHaveBeenCalledTimes(1);
+  });
+
+  it('ios: whatever a page script posts to the history shim moves no address off the site', () => {
+    const m = mount('ios');
+    m.loadSource();
+    for (const body of ['other', 'backforward', { url: EVIL }, null]) m.engine.postToHistoryShim(body);
+    expect(m.state.isLoading).toBe(false);
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+    const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
+    expect(during.outcome?.allowed).toBe(false);
+  });
+
+  it("ios: the shim's notice comes a task after pushState, so a jump decided first is asked", () => {
+    const m = mount('ios');
+    m.loadSource();
+    const lines = () => m.logs.filter((line) => line.startsWith('isReload')).length;
+    const before = lines();
+    m.engine.navigate(CART, { kind: 'pushState' });
+    expect(lines()).toBe(before);
+    // The app still has the old address: a jump within the new one cannot be told from a navigation.
+    m.engine.navigate(`${CART}#top`, { kind: 'fragment', via: 'link', aheadOfPageTasks: true });
+    expect(m.policy).toHaveBeenCalledTimes(1);
+    m.pageTasks();
+    expect(lines()).toBe(before + 1);
+  });
+
+  it('android: a message queued ahead of a decision is handled before it', () => {
+    const m = mount('android');
+    m.loadSource();
+    const order: string[] = [];
+    m.policy.mockImplementation(() => {
+      order.push('decision');
+      return 0;
+    });
+    const consoleSeen = jest.spyOn(m.state.callbacks, 'onConsoleMessage').mockImplementation(() => {
+      order.push('message');
+    });
+    m.engine.frameMessage(
+      JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', type: 'console', lines: [{ text: 'x' }] }),
+      { queued: true },
+    );
+    expect(consoleSeen).not.toHaveBeenCalled();
+    const next = m.engine.navigate(EVIL, { kind: 'link', until: 'decision' });
+    expect(order).toEqual(['message', 'decision']);
+    expect(next.outcome?.allowed).toBe(false);
+  });
+
+  it('android: an HTTP error page with an empty body is a page like any other, with its spinner', () => {
+    const m = mount('android');
+    m.engine.loadSource({ until: 'decision' });
+    expect(m.state.isLoading).toBe(true);
+    m.engine.emptyHttpErrorPage(START, 404);
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+    expect(m.props().source).toEqual({ uri: START });
+    expect(takenDown(m)).toEqual([]);
+  });
+});

@@ -265,6 +265,19 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
   return {
     ...side,
     deliverQueued,
+    emptyHttpErrorPage(url: string, statusCode: number) {
+      // RNCWebViewClient.onReceivedHttpError: the status first
+      const event = side.httpError(url, statusCode, undefined);
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: Chromium's error page for the empty
+      // body commits (doUpdateVisitedHistory, no onPageStarted for an error page) and finishes
+      // (onPageFinished); ERR_HTTP_RESPONSE_CODE_FAILURE reaches no onReceivedError
+      const s = view();
+      s.inFlight = url;
+      if (s.progress === 100 || s.progress === 0) s.progress = 10;
+      visitedHistory(url);
+      finishDocument(url, true);
+      return event;
+    },
     subResourceError(url: string, options: PageState & { code?: number; description?: string } = {}) {
       const s = see(options);
       const code = options.code ?? 3; // SslError.SSL_UNTRUSTED

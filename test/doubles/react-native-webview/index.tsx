@@ -132,6 +132,16 @@ export function engineDriver(
       return side.httpError(url, statusCode, options.description);
     },
 
+    /**
+     * Android only: a main-frame HTTP error whose body is empty, for a navigation in flight (up to
+     * its decision). Chromium shows its own error page for it: the status, then that page's commit
+     * and finish, with no onReceivedError; no page script reports from it.
+     */
+    emptyHttpErrorPage(url: string, statusCode: number, options: PageState = {}) {
+      see(options);
+      return androidOnly('an empty-bodied HTTP error page').emptyHttpErrorPage(url, statusCode);
+    },
+
     /** The engine's progress, 0..1. Android sends the view's URL, iOS its base event. */
     progress(value: number, url?: string) {
       return side.progress(value, url);
