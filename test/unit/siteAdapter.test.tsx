@@ -510,7 +510,10 @@ describe('a top document the app did not allow (the second line)', () => {
     m.engine.navigate(START, { kind: 'back', until: 'commit' });
     m.page.ready(START);
     expect(m.state.isLoading).toBe(true);
-    m.engine.finish();
+    // The stopped document's own load end, coming late, does not end the page's.
+    m.engine.load(EVIL);
+    expect(m.state.isLoading).toBe(true);
+    m.engine.finish({ url: START });
     act(() => jest.runOnlyPendingTimers());
     expect(m.state.isLoading).toBe(false);
     expect(takenDown(m)).toEqual([

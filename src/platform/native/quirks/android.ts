@@ -118,6 +118,8 @@ export class AndroidEvents implements EngineEvents {
     this.maybeNewDocument = false;
     this.refused = [];
     if (reason !== null) {
+      // The escaped document's own load end, should it come after it was stopped, is no load end.
+      if (url !== undefined) this.refused.push(url);
       this.escape(url, reason, this.lastCanGoBack);
       return;
     }
@@ -148,6 +150,7 @@ export class AndroidEvents implements EngineEvents {
     // A second document nobody asked for (the page's history.back(), or a same-origin POST).
     const url = this.lastHistoryUrl;
     if (!this.life.knows(url)) {
+      if (url !== undefined) this.refused.push(url);
       this.escape(url, 'not asked', this.lastCanGoBack);
       return;
     }
