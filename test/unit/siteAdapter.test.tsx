@@ -576,6 +576,17 @@ describe('a top document the app did not allow (the second line)', () => {
     },
   );
 
+  it('ios: a new document that posts a popstate notice of its own first is still taken down', () => {
+    const m = mount('ios');
+    m.loadSource();
+    m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+    m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'script', until: 'commit', canGoBack: true });
+    m.engine.postToHistoryShim('backforward');
+    m.page.ready(START);
+    expect(engineMock.callsOf('goBack')).toHaveLength(1);
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
   it('ios: a jump that loads a new document without a script is taken down at its load end', () => {
     const m = mount('ios');
     m.loadSource();

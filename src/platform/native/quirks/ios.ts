@@ -30,7 +30,10 @@ export class IosEvents implements EngineEvents {
   private reloading = false;
   /** Where the loading document goes: the address of its allowed decision and load start. */
   private loadingTarget: string | undefined;
-  /** An allowed jump whose load start came: if a document loads after all, it was no jump. */
+  /**
+   * An allowed jump whose load start came: if a document loads after all (its "ready" or its load
+   * end, neither of which a jump has), it was no jump. Only the next load start clears it.
+   */
   private takenJump: string | null = null;
   /** The document's address before that jump, which the jump's load start changed. */
   private addressBeforeJump: string | undefined;
@@ -125,9 +128,8 @@ export class IosEvents implements EngineEvents {
   onLoad(event: RawNavigationEvent): void {
     if (event.navigationType !== undefined) {
       if (this.shimNoticeToSkip !== null && event.url === this.shimNoticeToSkip) {
-        // WebKit's same-document load pops the state: the jump stayed in the document.
+        // The jump's popstate notice; any page script can post one, so it proves nothing of the jump.
         this.shimNoticeToSkip = null;
-        this.takenJump = null;
         return;
       }
       this.shimNoticeToSkip = null;
