@@ -534,6 +534,10 @@ describe('a top document the app did not allow (the second line)', () => {
     m.engine.loadStart(EVIL, { loading: true, canGoBack: false });
     expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
     expect(m.state.isLoading).toBe(true);
+    // The stopped document's own load end does not end the spinner of the page put back.
+    m.engine.load(EVIL);
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(true);
     // The app's own load: not put to the policy; at its commit the escaped entry behind it is cleared.
     m.loadSource();
     expect(m.policy).not.toHaveBeenCalled();

@@ -37,6 +37,8 @@ export class AndroidEvents implements EngineEvents {
   private appBack = false;
   /** Main-frame navigations the app refused: Chromium still posts their load end (ERR_ABORTED). */
   private refused: string[] = [];
+  /** A document the second line stopped: a load end of its address is its own, not the page's. */
+  private stopped: string | null = null;
   /** The address of the last visited-history event: the engine's own, unlike any page message's. */
   private lastHistoryUrl: string | undefined;
   /** The committed document's page script has said "ready" (or did before its commit). */
@@ -118,8 +120,7 @@ export class AndroidEvents implements EngineEvents {
     this.maybeNewDocument = false;
     this.refused = [];
     if (reason !== null) {
-      // The escaped document's own load end, should it come after it was stopped, is no load end.
-      if (url !== undefined) this.refused.push(url);
+      this.stopped = url ?? null;
       this.escape(url, reason, this.lastCanGoBack);
       return;
     }
@@ -150,7 +151,7 @@ export class AndroidEvents implements EngineEvents {
     // A second document nobody asked for (the page's history.back(), or a same-origin POST).
     const url = this.lastHistoryUrl;
     if (!this.life.knows(url)) {
-      if (url !== undefined) this.refused.push(url);
+      this.stopped = url ?? null;
       this.escape(url, 'not asked', this.lastCanGoBack);
       return;
     }
@@ -166,6 +167,9 @@ export class AndroidEvents implements EngineEvents {
       this.refused.splice(aborted, 1);
       return;
     }
+    // The stopped document's load end, should it come after it was stopped, is no load end.
+    if (url !== undefined && url === this.stopped) return;
+    if (this.life.documentLoading) this.stopped = null;
     // A load end's address is not the document's: the commit said where the document is.
     this.life.finishDocument(url, false);
   }
