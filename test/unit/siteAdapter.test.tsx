@@ -527,6 +527,19 @@ describe('a top document the app did not allow (the second line)', () => {
     expect(late.outcome?.allowed).toBe(false);
   });
 
+  it.each([
+    ['https://user:secret@evil.example/in?token=abc#frag', 'https://evil.example/in'],
+    ['https://evil.example/a@b/c?x=1', 'https://evil.example/a@b/c'],
+  ])('android: the diagnostic line of %s names only %s', (url, named) => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.formSubmit(url, 'POST', { until: 'decision' });
+    m.engine.loadStart(url, { loading: true, canGoBack: true });
+    expect(takenDown(m)).toEqual([
+      `A page left for ${named} without the app allowing it (not asked); ${START} is shown again`,
+    ]);
+  });
+
   it('android: with nothing behind the escaped entry, the allowed page loads anew and the history goes', () => {
     const m = mount('android');
     m.loadSource();

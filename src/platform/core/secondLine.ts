@@ -30,9 +30,11 @@ export function unallowedDocument(
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
-/** An address without its query and fragment, fit for a log line. */
+/** An address without its user info, query and fragment, fit for a log line. */
 export function withoutQuery(url: string): string {
-  return withoutFragment(url).split('?', 1)[0];
+  return withoutFragment(url)
+    .split('?', 1)[0]
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
 }
 
 /** The documents the app allowed, by address without fragment; bounded, the oldest forgotten first. */
