@@ -1,4 +1,5 @@
 import type { AppLoadKind } from '../core/loadLifecycle';
+import type { EscapeReason } from '../core/secondLine';
 
 export type EnginePlatform = 'android' | 'ios';
 
@@ -21,6 +22,12 @@ export const errorOf = (event: RawErrorEvent) => ({
   code: event.code ?? event.domain,
   description: event.description ?? '',
 });
+
+/**
+ * The second line's hand: takes down a top document the app did not allow. `canGoBack` is the
+ * engine's own, as its latest event told it.
+ */
+export type Escape = (url: string | undefined, reason: EscapeReason, canGoBack: boolean) => void;
 
 /** How one platform's engine events drive the shared load lifecycle. */
 export interface EngineEvents {

@@ -3,10 +3,11 @@ import {
   errorOf,
   type EngineEvents,
   type EnginePlatform,
+  type Escape,
   type RawErrorEvent,
   type RawNavigationEvent,
 } from './engineEvents';
-import { AndroidEvents, type Escape } from './quirks/android';
+import { AndroidEvents } from './quirks/android';
 import { IosEvents } from './quirks/ios';
 
 export type { AppLoadKind, Defer, LoadEvents } from '../core/loadLifecycle';

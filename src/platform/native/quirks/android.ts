@@ -1,15 +1,18 @@
 import type { AppLoadKind, LoadLifecycle } from '../../core/loadLifecycle';
 import { originOf } from '../../core/origin';
-import { unallowedDocument, type EscapeReason } from '../../core/secondLine';
-import { errorOf, type EngineEvents, type RawErrorEvent, type RawNavigationEvent } from '../engineEvents';
+import { unallowedDocument } from '../../core/secondLine';
+import {
+  errorOf,
+  type EngineEvents,
+  type Escape,
+  type RawErrorEvent,
+  type RawNavigationEvent,
+} from '../engineEvents';
 
 const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
 
 /** How many refused addresses are kept for the load ends Chromium still posts for them. */
 const REFUSED_KEPT = 8;
-
-/** The second line's hand: takes down a top document the app did not allow. */
-export type Escape = (url: string | undefined, reason: EscapeReason, canGoBack: boolean) => void;
 
 /**
  * Android: the load start is the visited-history callback, fired at a document's commit and for
@@ -46,7 +49,6 @@ export class AndroidEvents implements EngineEvents {
   private readyBeforeCommit = false;
   /** A same-origin visited-history event said `loading` since: a new document may have come unasked. */
   private maybeNewDocument = false;
-  private lastCanGoBack = false;
 
   constructor(
     private readonly life: LoadLifecycle,
@@ -87,7 +89,6 @@ export class AndroidEvents implements EngineEvents {
 
   onLoadStart(event: RawNavigationEvent): void {
     this.settleUndecided(false);
-    if (typeof event.canGoBack === 'boolean') this.lastCanGoBack = event.canGoBack;
     const appLoad = this.life.pendingAppLoad !== null || this.appBack;
     this.appBack = false;
     // The visited-history event ends the window in which the app's load may redirect unasked.
@@ -121,7 +122,7 @@ export class AndroidEvents implements EngineEvents {
     this.refused = [];
     if (reason !== null) {
       this.stopped = url ?? null;
-      this.escape(url, reason, this.lastCanGoBack);
+      this.escape(url, reason, this.life.canGoBack);
       return;
     }
     this.life.startDocument(url);
@@ -152,7 +153,7 @@ export class AndroidEvents implements EngineEvents {
     const url = this.lastHistoryUrl;
     if (!this.life.knows(url)) {
       this.stopped = url ?? null;
-      this.escape(url, 'not asked', this.lastCanGoBack);
+      this.escape(url, 'not asked', this.life.canGoBack);
       return;
     }
     this.life.startDocument(url);

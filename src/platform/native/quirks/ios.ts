@@ -1,7 +1,12 @@
 import type { AppLoadKind, LoadLifecycle } from '../../core/loadLifecycle';
 import { unallowedDocument } from '../../core/secondLine';
-import type { Escape } from './android';
-import { errorOf, type EngineEvents, type RawErrorEvent, type RawNavigationEvent } from '../engineEvents';
+import {
+  errorOf,
+  type EngineEvents,
+  type Escape,
+  type RawErrorEvent,
+  type RawNavigationEvent,
+} from '../engineEvents';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
@@ -39,7 +44,6 @@ export class IosEvents implements EngineEvents {
   private addressBeforeJump: string | undefined;
   /** The loading (or last) document's page script has said "ready". */
   private readySeen = false;
-  private lastCanGoBack = false;
 
   constructor(
     private readonly life: LoadLifecycle,
@@ -61,7 +65,7 @@ export class IosEvents implements EngineEvents {
       { url, appLoad: false, policyAllowed: false, knownDocument: false },
       'taken for a jump within the page',
     );
-    if (reason !== null) this.escape(url, reason, this.lastCanGoBack);
+    if (reason !== null) this.escape(url, reason, this.life.canGoBack);
     return true;
   }
 
@@ -104,7 +108,6 @@ export class IosEvents implements EngineEvents {
   }
 
   onLoadStart(event: RawNavigationEvent): void {
-    if (typeof event.canGoBack === 'boolean') this.lastCanGoBack = event.canGoBack;
     if (this.jump !== null && event.url === this.jump) {
       this.jump = null;
       this.shimNoticeToSkip = event.url;
