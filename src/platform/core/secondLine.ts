@@ -13,19 +13,20 @@ export interface TopDocumentStart {
   policyAllowed: boolean;
   /** The address is one of a document the app allowed before (the engine's own reload or step back). */
   knownDocument: boolean;
+  /** The app let the navigation through as a jump within the document (iOS). */
+  tookForJump?: boolean;
 }
 
 export type EscapeReason = 'not asked' | 'taken for a jump within the page';
 
 /** Why the document must go, or null when the app allowed it. */
-export function unallowedDocument(
-  start: TopDocumentStart,
-  reason: EscapeReason = 'not asked',
-): EscapeReason | null {
+export function unallowedDocument(start: TopDocumentStart): EscapeReason | null {
+  // A "jump" that loaded a document was never allowed as one, wherever it went.
+  if (start.tookForJump === true) return 'taken for a jump within the page';
   if (start.appLoad || start.policyAllowed || start.knownDocument) return null;
   // The app's own error document is the only one it loads at about:blank.
   if (start.url === undefined || start.url === 'about:blank') return null;
-  return reason;
+  return 'not asked';
 }
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0];

@@ -61,10 +61,13 @@ export class IosEvents implements EngineEvents {
     if (url === null) return false;
     this.takenJump = null;
     this.life.restoreAddress(this.addressBeforeJump);
-    const reason = unallowedDocument(
-      { url, appLoad: false, policyAllowed: false, knownDocument: false },
-      'taken for a jump within the page',
-    );
+    const reason = unallowedDocument({
+      url,
+      appLoad: false,
+      policyAllowed: false,
+      knownDocument: this.life.knows(url),
+      tookForJump: true,
+    });
     if (reason !== null) this.escape(url, reason, this.life.canGoBack);
     return true;
   }
