@@ -527,6 +527,21 @@ describe('a top document the app did not allow (the second line)', () => {
     expect(late.outcome?.allowed).toBe(false);
   });
 
+  it("android: a POST within the site's origin is taken down at its new document's ready", () => {
+    const m = mount('android');
+    m.loadSource();
+    const checkout = `${ORIGIN}/velmo/checkout?order=77`;
+    m.engine.formSubmit(checkout, 'POST', { until: 'commit', canGoBack: true });
+    // Its commit looks like a pushState: nothing is stopped yet.
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+    const before = engineMock.calls.length;
+    m.page.ready(checkout);
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(takenDown(m)).toEqual([
+      `A page left for ${ORIGIN}/velmo/checkout without the app allowing it (not asked); ${START} is shown again`,
+    ]);
+  });
+
   it.each([
     ['https://user:secret@evil.example/in?token=abc#frag', 'https://evil.example/in'],
     ['https://evil.example/a@b/c?x=1', 'https://evil.example/a@b/c'],

@@ -178,6 +178,8 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
     const { method = 'GET', until = 'finish', progress = true } = opts;
+    // What the test says of the page holds for every event of the navigation, asked or not.
+    see(opts);
     // A "jump" whose address leaves the engine's document is a new document's GET, asked like a script's.
     const kind =
       opts.kind === 'fragment' && !sameDocument(opts, url, view().url)

@@ -49,6 +49,8 @@ export class AndroidEvents implements EngineEvents {
   private readyBeforeCommit = false;
   /** A same-origin visited-history event said `loading` since: a new document may have come unasked. */
   private maybeNewDocument = false;
+  /** The document's address before the first such event, which it changed if it was one. */
+  private addressBeforeMaybe: string | undefined;
 
   constructor(
     private readonly life: LoadLifecycle,
@@ -98,7 +100,10 @@ export class AndroidEvents implements EngineEvents {
     // `loading` is !lastLoadFailed && progress != 100: a change in a loaded page says false.
     const newDocument = event.loading === true && (!this.committed || this.leavesOrigin(url));
     if (!newDocument) {
-      if (event.loading === true) this.maybeNewDocument = true;
+      if (event.loading === true && !this.maybeNewDocument) {
+        this.maybeNewDocument = true;
+        this.addressBeforeMaybe = this.life.currentUrl;
+      }
       if (event.loading === true && url !== undefined && url === this.life.currentUrl) {
         this.undecided = url;
         return;
@@ -153,6 +158,8 @@ export class AndroidEvents implements EngineEvents {
     const url = this.lastHistoryUrl;
     if (!this.life.knows(url)) {
       this.stopped = url ?? null;
+      // Its commit was taken for an in-page change: the page put back is the one before it.
+      this.life.restoreAddress(this.addressBeforeMaybe);
       this.escape(url, 'not asked', this.life.canGoBack);
       return;
     }
