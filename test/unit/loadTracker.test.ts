@@ -413,7 +413,7 @@ describe('isReload of visited-history updates', () => {
       'a new document of the same URL',
       (t) => {
         t.documentLoad(START);
-        t.tracker.documentReady(START);
+        t.tracker.documentReady();
       },
       { android: true, ios: false },
     ],
@@ -421,7 +421,7 @@ describe('isReload of visited-history updates', () => {
       'the engine reloading the page',
       (t) => {
         t.documentLoad(START, { navigationType: 'reload' });
-        t.tracker.documentReady(START);
+        t.tracker.documentReady();
       },
       { android: true, ios: true },
     ],

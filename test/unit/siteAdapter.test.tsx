@@ -75,7 +75,11 @@ function mount(platform: EnginePlatformName) {
     engine.finish();
     act(() => jest.runOnlyPendingTimers());
   };
-  return { state, logs, warn, policy, pulls, props, engine, page, loadSource };
+  /** The page's pending tasks run (iOS: the history shim's notices); Android has none of its own. */
+  const pageTasks = () => {
+    if (platform === 'ios') engine.runPageTasks();
+  };
+  return { state, logs, warn, policy, pulls, props, engine, page, loadSource, pageTasks };
 }
 
 beforeEach(() => {
@@ -132,6 +136,8 @@ describe('the error document', () => {
       fail: (m) => {
         m.loadSource();
         m.engine.navigate(CART, { kind: 'pushState' });
+        // The image fails after the history shim's notice (a task later on iOS) has come.
+        m.pageTasks();
         m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
       },
       retried: CART,
@@ -459,4 +465,382 @@ describe('faults found in review', () => {
       expect(m.props().source).toBe(first);
     },
   );
+});
+
+/** The diagnostic lines of documents the second line took down. */
+const takenDown = (m: ReturnType<typeof mount>) =>
+  m.warn.mock.calls
+    .map(([line]) => String(line))
+    .filter((line) => line.includes('without the app allowing it'));
+
+describe('a top document the app did not allow (the second line)', () => {
+  const EVIL = 'https://evil.example/pay?card=4111111111111111';
+  type Escape = { name: string; run: (m: ReturnType<typeof mount>, canGoBack: boolean) => void };
+  const escapes: Escape[] = [
+    {
+      name: 'a POST form that the page script missed',
+      run: (m, canGoBack) => m.engine.formSubmit(EVIL, 'POST', { until: 'decision', canGoBack }),
+    },
+    // The frame's submission is the top document's navigation: the engine reports it as one.
+    {
+      name: "a cross-origin frame's <form method=post target=_top>",
+      run: (m, canGoBack) => m.engine.formSubmit(EVIL, 'POST', { until: 'decision', canGoBack }),
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => escapes.map((escape) => ({ platform, ...escape })));
+
+  it.each(table)('$platform: $name never stays on screen', ({ platform, run }) => {
+    const m = mount(platform);
+    m.loadSource();
+    run(m, true);
+    if (platform === 'ios') {
+      // iOS asks about every top-frame submission, and the policy refuses it.
+      expect(m.policy).toHaveBeenCalledTimes(1);
+      expect(engineMock.callsOf('stopLoading')).toEqual([]);
+      return;
+    }
+    // Android asks nothing about a POST: the app hears of it first at its commit.
+    expect(m.policy).not.toHaveBeenCalled();
+    const before = engineMock.calls.length;
+    m.engine.loadStart(EVIL, { loading: true, canGoBack: true });
+    // Taken down in the handler of that one event: no other event comes in between.
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(m.policy).not.toHaveBeenCalled();
+    // A step back: the escaped entry is left ahead, where the back button never goes.
+    m.engine.navigate(START, { kind: 'back', until: 'commit' });
+    m.page.ready(START);
+    expect(m.state.isLoading).toBe(true);
+    // The stopped document's own load end, coming late, does not end the page's.
+    m.engine.load(EVIL);
+    expect(m.state.isLoading).toBe(true);
+    m.engine.finish({ url: START });
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+    expect(takenDown(m)).toEqual([
+      'A page left for https://evil.example/pay without the app allowing it (not asked); ' +
+        `${START} is shown again`,
+    ]);
+    // The escaped document never became the page's address: a pull reloads the allowed page.
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+    const late = m.engine.navigate('https://evil.example/again', { kind: 'link', until: 'decision' });
+    expect(late.outcome?.allowed).toBe(false);
+  });
+
+  it("android: a POST within the site's origin is taken down at its new document's ready", () => {
+    const m = mount('android');
+    m.loadSource();
+    const checkout = `${ORIGIN}/velmo/checkout?order=77`;
+    m.engine.formSubmit(checkout, 'POST', { until: 'commit', canGoBack: true });
+    // Its commit looks like a pushState: nothing is stopped yet.
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+    const before = engineMock.calls.length;
+    m.page.ready(checkout);
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(takenDown(m)).toEqual([
+      `A page left for ${ORIGIN}/velmo/checkout without the app allowing it (not asked); ${START} is shown again`,
+    ]);
+  });
+
+  it.each([
+    ['https://user:secret@evil.example/in?token=abc#frag', 'https://evil.example/in'],
+    ['https://evil.example/a@b/c?x=1', 'https://evil.example/a@b/c'],
+  ])('android: the diagnostic line of %s names only %s', (url, named) => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.formSubmit(url, 'POST', { until: 'decision' });
+    m.engine.loadStart(url, { loading: true, canGoBack: true });
+    expect(takenDown(m)).toEqual([
+      `A page left for ${named} without the app allowing it (not asked); ${START} is shown again`,
+    ]);
+  });
+
+  it('android: with nothing behind the escaped entry, the allowed page loads anew and the history goes', () => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.formSubmit(EVIL, 'POST', { until: 'decision' });
+    m.engine.loadStart(EVIL, { loading: true, canGoBack: false });
+    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(m.state.isLoading).toBe(true);
+    // The stopped document's own load end does not end the spinner of the page put back.
+    m.engine.load(EVIL);
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(true);
+    // The app's own load: not put to the policy; at its commit the escaped entry behind it is cleared.
+    m.loadSource();
+    expect(m.policy).not.toHaveBeenCalled();
+    expect(engineMock.callsOf('clearHistory')).toHaveLength(1);
+    expect(m.state.isLoading).toBe(false);
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
+  it.each(PLATFORMS)(
+    '%s: a pushState past the history shim, then location.href = known#x, loads no unasked document',
+    (platform) => {
+      const m = mount(platform);
+      m.loadSource();
+      // History.prototype.pushState.call(history, …): iOS's shim wraps only the page's own object.
+      m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+      const jump = m.engine.navigate(`${START}#x`, {
+        kind: 'fragment',
+        via: 'script',
+        until: 'commit',
+        canGoBack: true,
+      });
+      if (platform === 'android') {
+        // Android asks about the new document's GET, and the policy refuses it.
+        expect(jump.asked).toBe(true);
+        expect(jump.proceeded).toBe(false);
+        expect(engineMock.callsOf('stopLoading')).toEqual([]);
+        return;
+      }
+      // iOS took it for a jump (the app's address was a task behind) and let it through ...
+      expect(m.policy).not.toHaveBeenCalled();
+      expect(jump.proceeded).toBe(true);
+      // ... until the new document's script reported: the second line takes it down at once.
+      const before = engineMock.calls.length;
+      m.page.ready(START);
+      expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+      expect(takenDown(m)).toEqual([
+        `A page left for ${START} without the app allowing it (taken for a jump within the page); ` +
+          `${START} is shown again`,
+      ]);
+    },
+  );
+
+  it('ios: a new document that posts a popstate notice of its own first is still taken down', () => {
+    const m = mount('ios');
+    m.loadSource();
+    m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+    m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'script', until: 'commit', canGoBack: true });
+    m.engine.postToHistoryShim('backforward');
+    m.page.ready(START);
+    expect(engineMock.callsOf('goBack')).toHaveLength(1);
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
+  it('ios: a jump that loads a new document without a script is taken down at its load end', () => {
+    const m = mount('ios');
+    m.loadSource();
+    m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
+    m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'link', canGoBack: false });
+    expect(engineMock.callsOf('stopLoading')).toHaveLength(1);
+    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(takenDown(m)).toHaveLength(1);
+  });
+
+  it.each(PLATFORMS)('%s: a jump that stays in the document is left alone', (platform) => {
+    const m = mount(platform);
+    m.loadSource();
+    m.engine.fragmentJump(`${START}#cart`, { via: 'link' });
+    m.pageTasks();
+    m.engine.navigate(CART, { kind: 'pushState' });
+    m.pageTasks();
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+    expect(takenDown(m)).toEqual([]);
+  });
+});
+
+describe('addresses that decide come from the engine', () => {
+  const EVIL = 'https://evil.example/';
+
+  it.each(PLATFORMS)(
+    "%s: a refused navigation's load end is not the page's address, retry target or reload origin",
+    (platform) => {
+      const m = mount(platform);
+      m.engine.loadSource({ until: 'commit' });
+      m.page.ready(START);
+      // The page navigates away while it still loads; the policy refuses (Android: ERR_ABORTED,
+      // whose load end still comes, with the refused address).
+      const refused = m.engine.navigate(EVIL, { kind: 'script', until: 'decision' });
+      expect(refused.outcome?.allowed).toBe(false);
+      // The page's own load is still on.
+      expect(m.state.isLoading).toBe(true);
+      m.engine.finish({ url: START });
+      act(() => jest.runOnlyPendingTimers());
+      expect(m.state.isLoading).toBe(false);
+
+      // The reload window stays on the start page's origin.
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(engineMock.callsOf('reload')).toHaveLength(1);
+      const during = m.engine.navigate(EVIL, { kind: 'script', until: 'decision' });
+      expect(during.asked).toBe(true);
+      expect(during.outcome?.allowed).toBe(false);
+      m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+      m.page.ready(START);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+
+      // The error document's new try goes to the allowed page.
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(m.props().source).toEqual({ uri: START });
+    },
+  );
+
+  it.each(PLATFORMS)(
+    '%s: a ready naming another origin, then a pull, keeps the reload on the site',
+    (platform) => {
+      const m = mount(platform);
+      m.engine.loadSource({ until: 'commit' });
+      m.page.ready(EVIL);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      // The main frame's script says it is a new document elsewhere, with no engine event behind it.
+      m.page.ready(EVIL);
+      expect(m.state.isLoading).toBe(false);
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(engineMock.callsOf('reload')).toHaveLength(1);
+      // A page navigation to the named origin during the reload is asked, and refused.
+      const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
+      expect(during.asked).toBe(true);
+      expect(during.outcome?.allowed).toBe(false);
+      // ... and the error document's try goes back to the site.
+      m.engine.navigate(START, { kind: 'reload', until: 'commit' });
+      m.page.ready(EVIL);
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      m.page.ready(EVIL);
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      expect(m.props().source).toEqual({ uri: START });
+    },
+  );
+});
+
+describe('documents the engine loads itself', () => {
+  type Own = { name: string; run: (m: ReturnType<typeof mount>) => void; isReload: boolean };
+  const own: Own[] = [
+    {
+      name: "the page's location.reload()",
+      run: (m) => m.engine.navigate(CART, { kind: 'reload', until: 'commit' }),
+      isReload: true,
+    },
+    {
+      name: "the page's history.back() to a document the app allowed",
+      run: (m) => m.engine.navigate(START, { kind: 'history', until: 'commit' }),
+      isReload: false,
+    },
+  ];
+  const table = PLATFORMS.flatMap((platform) => own.map((step) => ({ platform, ...step })));
+
+  it.each(table)(
+    '$platform: $name shows the spinner while it loads (iOS asks, and it is refused)',
+    ({ platform, run, isReload }) => {
+      const m = mount(platform);
+      m.loadSource();
+      // A second document the app allowed: the error document's new try of a page of the site.
+      m.engine.navigate(CART, { kind: 'pushState' });
+      m.pageTasks();
+      m.page.say({ type: 'resourceError', tag: 'img', url: `${ORIGIN}/x.png` });
+      m.loadSource();
+      m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+      m.loadSource();
+      expect(m.state.isLoading).toBe(false);
+      const lines = m.logs.filter((line) => line.startsWith('isReload')).length;
+
+      run(m);
+      if (platform === 'ios') {
+        expect(m.policy).toHaveBeenCalledTimes(1);
+        expect(m.state.isLoading).toBe(false);
+        return;
+      }
+      m.page.ready(m.engine.state().url);
+      expect(m.state.isLoading).toBe(true);
+      expect(m.logs.filter((line) => line.startsWith('isReload')).slice(lines)).toContain(
+        `isReload------->${isReload}`,
+      );
+      m.engine.finish();
+      act(() => jest.runOnlyPendingTimers());
+      expect(m.state.isLoading).toBe(false);
+      expect(takenDown(m)).toEqual([]);
+    },
+  );
+});
+
+describe('engine facts the boundary relies on', () => {
+  const EVIL = 'https://evil.example/';
+
+  it.each([
+    { platform: 'android' as const, url: 'about:blank', asked: false },
+    { platform: 'android' as const, url: 'about:srcdoc', asked: false },
+    { platform: 'android' as const, url: `${EVIL}frame`, asked: false },
+    { platform: 'android' as const, url: 'upi://pay?pa=x', asked: true },
+    { platform: 'ios' as const, url: 'about:blank', asked: true },
+  ])("$platform: a frame's navigation to $url is asked: $asked", ({ platform, url, asked }) => {
+    const m = mount(platform);
+    m.loadSource();
+    const frame = m.engine.navigate(url, { kind: 'frame' });
+    expect(frame.asked).toBe(asked);
+    expect(m.policy).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(engineMock.callsOf('stopLoading')).toEqual([]);
+  });
+
+  it('ios: a request without a main document address is put to the policy as a frame', () => {
+    const m = mount('ios');
+    m.loadSource();
+    const outcome = m.engine.shouldStart(`${EVIL}x`, { mainDocumentURL: null, navigationType: 'other' });
+    expect(engineMock.askedApp.at(-1)).not.toHaveProperty('mainDocumentURL');
+    expect(outcome.allowed).toBe(false);
+    expect(m.policy).toHaveBeenCalledTimes(1);
+  });
+
+  it('ios: whatever a page script posts to the history shim moves no address off the site', () => {
+    const m = mount('ios');
+    m.loadSource();
+    for (const body of ['other', 'backforward', { url: EVIL }, null]) m.engine.postToHistoryShim(body);
+    expect(m.state.isLoading).toBe(false);
+    m.page.say({ type: 'pull', phase: 'end', distance: 500 });
+    expect(engineMock.callsOf('reload')).toHaveLength(1);
+    const during = m.engine.navigate(`${EVIL}x`, { kind: 'script', until: 'decision' });
+    expect(during.outcome?.allowed).toBe(false);
+  });
+
+  it("ios: the shim's notice comes a task after pushState, so a jump decided first is asked", () => {
+    const m = mount('ios');
+    m.loadSource();
+    const lines = () => m.logs.filter((line) => line.startsWith('isReload')).length;
+    const before = lines();
+    m.engine.navigate(CART, { kind: 'pushState' });
+    expect(lines()).toBe(before);
+    // The app still has the old address: a jump within the new one cannot be told from a navigation.
+    m.engine.navigate(`${CART}#top`, { kind: 'fragment', via: 'link', aheadOfPageTasks: true });
+    expect(m.policy).toHaveBeenCalledTimes(1);
+    m.pageTasks();
+    expect(lines()).toBe(before + 1);
+  });
+
+  it('android: a message queued ahead of a decision is handled before it', () => {
+    const m = mount('android');
+    m.loadSource();
+    const order: string[] = [];
+    m.policy.mockImplementation(() => {
+      order.push('decision');
+      return 0;
+    });
+    const consoleSeen = jest.spyOn(m.state.callbacks, 'onConsoleMessage').mockImplementation(() => {
+      order.push('message');
+    });
+    m.engine.frameMessage(
+      JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', type: 'console', lines: [{ text: 'x' }] }),
+      { queued: true },
+    );
+    expect(consoleSeen).not.toHaveBeenCalled();
+    const next = m.engine.navigate(EVIL, { kind: 'link', until: 'decision' });
+    expect(order).toEqual(['message', 'decision']);
+    expect(next.outcome?.allowed).toBe(false);
+  });
+
+  it('android: an HTTP error page with an empty body is a page like any other, with its spinner', () => {
+    const m = mount('android');
+    m.engine.loadSource({ until: 'decision' });
+    expect(m.state.isLoading).toBe(true);
+    m.engine.emptyHttpErrorPage(START, 404);
+    act(() => jest.runOnlyPendingTimers());
+    expect(m.state.isLoading).toBe(false);
+    expect(m.props().source).toEqual({ uri: START });
+    expect(takenDown(m)).toEqual([]);
+  });
 });

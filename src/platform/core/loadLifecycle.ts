@@ -1,8 +1,12 @@
 import type { FailedRequest, LoadError } from '../contract';
 import { originOf } from './origin';
+import { AllowedDocuments } from './secondLine';
 
-/** Loads the app starts itself; none of them, nor their redirects, may reach the page policy. */
-export type AppLoadKind = 'start' | 'reload' | 'back' | 'data' | 'retry';
+/**
+ * Loads the app starts itself; none of them, nor their redirects, may reach the page policy.
+ * `restore` puts back the last page the app allowed after a document it did not allow.
+ */
+export type AppLoadKind = 'start' | 'reload' | 'back' | 'data' | 'retry' | 'restore';
 
 export interface LoadEvents {
   loadStart(url: string | undefined): void;
@@ -54,6 +58,8 @@ export class LoadLifecycle {
   private cancelHeldStop: (() => void) | null = null;
   private heldStopUrl: string | undefined;
   private warnedOrigin = false;
+  /** Documents the app allowed: only the engine may bring them back by itself (its reload, a step back). */
+  private readonly allowed = new AllowedDocuments();
 
   constructor(
     readonly startUrl: string,
@@ -75,6 +81,16 @@ export class LoadLifecycle {
     return this.errorDocument === 'shown';
   }
 
+  /** The page to put back after a document the app did not allow: the last one it allowed. */
+  get lastAllowedUrl(): string {
+    return isHttp(this.documentUrl) ? this.documentUrl : this.retryUrl;
+  }
+
+  /** Whether `url` is the address of a document the app allowed before. */
+  knows(url: string | undefined): boolean {
+    return this.allowed.has(url);
+  }
+
   /** What a new try loads: the page the error document replaced, else the start page. */
   get retryUrl(): string {
     return this.replacedPage ?? this.startUrl;
@@ -87,7 +103,12 @@ export class LoadLifecycle {
     this.appLoad = {
       kind,
       target: kind === 'start' ? this.startUrl : kind === 'reload' ? this.documentUrl : target,
-      redirectOrigin: nothingLive ? null : (originOf(this.documentUrl as string) ?? ''),
+      redirectOrigin:
+        kind === 'restore'
+          ? (originOf(target ?? '') ?? '')
+          : nothingLive
+            ? null
+            : (originOf(this.documentUrl as string) ?? ''),
     };
     this.loadingUrl = this.appLoad.target;
     this.documentKind = kind;
@@ -117,8 +138,12 @@ export class LoadLifecycle {
     this.out.loadStart(url);
   }
 
-  /** A document has committed at `url`: its history entry. `engineReload` when the engine says so. */
+  /**
+   * A document the app allowed has committed at `url`, as the engine reports it: its history entry.
+   * `engineReload` when the engine says so.
+   */
   documentCommitted(url: string | undefined, engineReload = false): void {
+    this.allowed.add(url);
     if (this.documentKind === 'start' || this.documentKind === 'retry') this.warnIfAnotherOrigin(url);
     if (url !== undefined) this.loadingUrl = url;
     this.settleErrorDocument(url);
@@ -128,9 +153,21 @@ export class LoadLifecycle {
     this.out.history(url, url === undefined ? null : isReload);
   }
 
-  /** The page script of the document at `url` has run: it has committed there. */
-  committedAt(url: string): void {
-    if (url !== '') this.documentUrl = url;
+  /** The allowed document loading at `url` (the engine's address, never a page's) has committed. */
+  committedAt(url: string | undefined): void {
+    if (url === undefined || url === '') return;
+    this.allowed.add(url);
+    this.documentUrl = url;
+  }
+
+  /** Takes back an address taken from an event that turned out not to be the document's. */
+  restoreAddress(url: string | undefined): void {
+    if (url !== undefined) this.documentUrl = url;
+  }
+
+  /** A history line for an address that is not the document's (the engine's error page elsewhere). */
+  historyOnly(url: string | undefined): void {
+    this.out.history(url, url === undefined ? null : false);
   }
 
   /** The address changed within the document (pushState, replaceState, a fragment): never a reload. */
@@ -144,13 +181,17 @@ export class LoadLifecycle {
     return this.loading;
   }
 
-  /** The document has loaded; its load stop comes out a task later unless an error follows. */
-  finishDocument(url: string | undefined): void {
+  /**
+   * The document has loaded; its load stop comes out a task later unless an error follows.
+   * `setsAddress` false where the load end's address is not the document's (Android's aborted
+   * navigations end with the cancelled address).
+   */
+  finishDocument(url: string | undefined, setsAddress = true): void {
     if (!this.loading) return;
     this.loading = false;
     this.documentKind = null;
     this.appLoad = null;
-    if (url !== undefined) this.documentUrl = url;
+    if (url !== undefined && setsAddress) this.documentUrl = url;
     this.settleErrorDocument(url);
     this.flushHeldStop();
     this.heldStopUrl = url;
@@ -186,6 +227,7 @@ export class LoadLifecycle {
     this.documentUrl = undefined;
     this.loadingUrl = undefined;
     this.errorDocument = 'none';
+    this.allowed.clear();
   }
 
   flushHeldStop(): void {

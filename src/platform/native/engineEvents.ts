@@ -1,4 +1,5 @@
 import type { AppLoadKind } from '../core/loadLifecycle';
+import type { EscapeReason } from '../core/secondLine';
 
 export type EnginePlatform = 'android' | 'ios';
 
@@ -22,6 +23,12 @@ export const errorOf = (event: RawErrorEvent) => ({
   description: event.description ?? '',
 });
 
+/**
+ * The second line's hand: takes down a top document the app did not allow. `canGoBack` is the
+ * engine's own, as its latest event told it.
+ */
+export type Escape = (url: string | undefined, reason: EscapeReason, canGoBack: boolean) => void;
+
 /** How one platform's engine events drive the shared load lifecycle. */
 export interface EngineEvents {
   beginAppLoad(kind: AppLoadKind, target?: string): void;
@@ -30,8 +37,10 @@ export interface EngineEvents {
   onError(event: RawErrorEvent): void;
   /** false: the navigation belongs to a load the app started, or stays in the document; it passes. */
   shouldAskPolicy(event: RawNavigationEvent): boolean;
-  /** A new document's page script has run at `url`. */
-  documentReady(url: string): void;
+  /** A new document's page script has run (what it says of its address does not count). */
+  documentReady(): void;
   /** The page policy allowed the navigation just asked about. */
   navigationAllowed?(): void;
+  /** The page policy refused the top-frame navigation to `url`. */
+  navigationRefused?(url: string | undefined): void;
 }

@@ -3,6 +3,7 @@ import {
   errorOf,
   type EngineEvents,
   type EnginePlatform,
+  type Escape,
   type RawErrorEvent,
   type RawNavigationEvent,
 } from './engineEvents';
@@ -28,9 +29,13 @@ export class LoadTracker {
     defer?: Defer,
     startUrl = '',
     diagnostic?: (line: string) => void,
+    escape?: Escape,
   ) {
     this.lifecycle = new LoadLifecycle(startUrl, out, defer, diagnostic);
-    this.engine = platform === 'android' ? new AndroidEvents(this.lifecycle) : new IosEvents(this.lifecycle);
+    this.engine =
+      platform === 'android'
+        ? new AndroidEvents(this.lifecycle, escape)
+        : new IosEvents(this.lifecycle, escape);
   }
 
   get canGoBack(): boolean {
@@ -52,14 +57,19 @@ export class LoadTracker {
     this.lifecycle.endAppLoad();
   }
 
-  /** A new document of the start page's origin said "ready" at `url`. */
-  documentReady(url: string): void {
-    this.engine.documentReady(url);
+  /** A new document of the start page's origin said "ready"; where it says it is does not count. */
+  documentReady(): void {
+    this.engine.documentReady();
   }
 
   /** The page policy allowed the navigation it was asked about. */
   navigationAllowed(): void {
     this.engine.navigationAllowed?.();
+  }
+
+  /** The page policy refused the top-frame navigation it was asked about. */
+  navigationRefused(url: string | undefined): void {
+    this.engine.navigationRefused?.(url);
   }
 
   onLoadStart(event: RawNavigationEvent): void {

@@ -2,17 +2,23 @@ import { NavigationDecision, type EmbeddedWebViewCallbacks, type PullEvent } fro
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { logCallbackFailure } from '../core/delivery';
 import type { AppLoadKind, Defer, LoadLifecycle } from '../core/loadLifecycle';
+import { escapeLine, type EscapeReason } from '../core/secondLine';
 import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
 
 /** The subset of react-native-webview's imperative handle the adapter uses. */
 export interface EngineHandle {
   goBack(): void;
   reload(): void;
+  /** Absent only in handles faked for the page-side tests. */
+  stopLoading?(): void;
   injectJavaScript(script: string): void;
+  /** Android only. */
+  clearHistory?(): void;
 }
 
 export type EngineSource =
-  { uri: string } | { html: string; baseUrl: string; headers: Record<string, string> };
+  | { uri: string; headers?: Record<string, string> }
+  | { html: string; baseUrl: string; headers: Record<string, string> };
 
 export interface CoreHost {
   platform: EnginePlatform;
@@ -43,10 +49,16 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   /** The last page-script document heard from, and the one that was live when the app began a load. */
   private lastDoc: string | null = null;
   private docAtAppLoad: string | null = null;
+  /** The document whose "ready" was heard last: a repeated one tells of no new document. */
+  private readyDoc: string | null = null;
+  /** Android: the page put back had no entry of its own behind it; the escaped one goes at its commit. */
+  private clearHistoryAtCommit = false;
+  private readonly diagnostic: (line: string) => void;
 
   constructor(private readonly host: CoreHost) {
     super();
     const diagnostic = host.diagnostic ?? ((line: string) => console.warn(line));
+    this.diagnostic = diagnostic;
     this.core = new AdapterCore({
       startUrl: host.startUrl,
       channelKey: host.channelKey,
@@ -68,6 +80,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
       host.defer,
       host.startUrl,
       diagnostic,
+      (url, reason, canGoBack) => this.takeDown(url, reason, canGoBack),
     );
     this.lifecycle = this.tracker.lifecycle;
     this.core.bind(this);
@@ -75,6 +88,34 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
 
   onLoadStart(event: RawNavigationEvent): void {
     this.tracker.onLoadStart(event);
+    if (this.clearHistoryAtCommit && this.lifecycle.pendingAppLoad === null) {
+      this.clearHistoryAtCommit = false;
+      this.host.handle()?.clearHistory?.();
+    }
+  }
+
+  /**
+   * The second line: a top document the app did not allow is stopped, and the last page the app
+   * allowed comes back as the app's own load. A step back leaves the escaped entry ahead, where
+   * the back button never goes; with nothing behind it, the page is loaded again instead.
+   */
+  private takeDown(url: string | undefined, reason: EscapeReason, canGoBack: boolean): void {
+    const shown = this.lifecycle.lastAllowedUrl;
+    this.diagnostic(escapeLine(url, reason, shown));
+    const handle = this.host.handle();
+    handle?.stopLoading?.();
+    // Nothing the escaped document says counts, a step back included.
+    this.core.channel.documentGone();
+    if (canGoBack) {
+      this.core.beginAppLoad('back');
+      handle?.goBack();
+      return;
+    }
+    this.core.beginAppLoad('restore', shown);
+    this.clearHistoryAtCommit = this.host.platform === 'android';
+    // The engine skips a source equal to the one it has; an unused header makes the load new.
+    this.dataLoads += 1;
+    this.host.setSource({ uri: shown, headers: { 'x-load': String(this.dataLoads) } });
   }
 
   onLoad(event: RawNavigationEvent): void {
@@ -110,6 +151,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     const decision = this.core.decide(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
     const allowed = decision === NavigationDecision.Allow;
     if (allowed) this.tracker.navigationAllowed();
+    else if (event.isTopFrame !== false) this.tracker.navigationRefused(event.url);
     return allowed;
   }
 
@@ -166,8 +208,11 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     this.tracker.beginAppLoad(kind, target);
   }
 
-  documentReady(url: string): void {
-    this.tracker.documentReady(url);
+  /** The page's "ready": evidence of a new document, never of its address. */
+  documentReady(): void {
+    if (this.lastDoc === this.readyDoc) return;
+    this.readyDoc = this.lastDoc;
+    this.tracker.documentReady();
   }
 
   /** A form the page script held back is put to the screen's policy. */

@@ -58,8 +58,9 @@ const androidAsks = (kind: NavigationKind, url: string, method: 'GET' | 'POST') 
       // POST requests are never asked
       return method === 'GET';
     case 'frame':
-      // frames are asked only for addresses outside http(s)
-      return !isHttp(url);
+      // frames are asked only for addresses outside http(s), and never for about: (about:blank,
+      // about:srcdoc commit in the renderer with no request for AwContentsClientBridge.shouldOverrideUrlLoading)
+      return !isHttp(url) && !/^about:/i.test(url);
     default:
       return true;
   }
@@ -120,9 +121,18 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
       progress: value,
     });
   };
+  // RNCWebView.onMessage: webView.post hops each message onto the UI thread, then to the JS queue,
+  // where it waits behind what came before it and ahead of what comes after (a decision too)
+  const queuedMessages: (() => void)[] = [];
+  const deliverQueued = () => {
+    while (queuedMessages.length > 0) queuedMessages.shift()!();
+  };
+
   // RNCWebViewClient.shouldOverrideUrlLoading: a new lock, the event, then a wait of 250 ms at most
   const androidShouldStart = (url: string, ask: NavigationAsk): ShouldStartOutcome => {
     see(ask);
+    // The JS thread takes the messages queued ahead of the decision first.
+    deliverQueued();
     const lock = engineMock.nextLock.android++;
     direct('onShouldStartLoadWithRequest', { ...androidEvent(url), lockIdentifier: lock });
     const askedApp = engineMock.askedApp.some((event) => event.lockIdentifier === lock);
@@ -167,7 +177,16 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
   };
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
-    const { kind, method = 'GET', until = 'finish', progress = true } = opts;
+    const { method = 'GET', until = 'finish', progress = true } = opts;
+    // What the test says of the page holds for every event of the navigation, asked or not.
+    see(opts);
+    // A "jump" whose address leaves the engine's document is a new document's GET, asked like a script's.
+    const kind =
+      opts.kind === 'fragment' && !sameDocument(opts, url, view().url)
+        ? opts.via === 'link'
+          ? 'link'
+          : 'script'
+        : opts.kind;
     // RNCWebChromeClient.onCreateWindow: with multiple windows the page opens in a WebView of its own, unseen
     if (kind === 'newWindow' && props().setSupportMultipleWindows !== false) {
       return { asked: false, proceeded: false };
@@ -176,15 +195,16 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     if (androidAsks(kind, url, method)) {
       outcome = androidShouldStart(url, opts);
       if (!outcome.allowed) {
-        // AwWebContentsObserver.processFailedLoad: a dropped main-frame navigation (ERR_ABORTED) still gets onPageFinished
-        if (kind !== 'frame') pageFinished(url);
+        // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: a dropped main-frame navigation
+        // (ERR_ABORTED) still gets onPageFinished with the cancelled address; the page's own load goes on
+        if (kind !== 'frame' && !view().lastLoadFailed) fire('onLoadingFinish', androidEvent(url));
         return { asked: true, outcome, proceeded: false };
       }
     }
     const asked = outcome !== undefined;
     // A frame's load gives the main frame's client no event.
     if (kind === 'frame') return { asked, outcome, proceeded: true };
-    if (sameDocument(opts)) {
+    if (sameDocument({ ...opts, kind }, url, view().url)) {
       const s = view();
       const fragmentOnly = withoutRef(url) === withoutRef(s.url);
       visitedHistory(url);
@@ -229,7 +249,12 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
       fire('onHttpError', { ...androidEvent(url), statusCode, description: description ?? '' }),
     progress: androidProgress,
     // RNCWebView.onMessage: createWebViewEvent with the sender, data, then dispatchDirectMessage
-    message: (data, sender) => direct('onMessage', { ...androidEvent(sender), data }),
+    message: (data, sender, queued) => {
+      if (!queued) return direct('onMessage', { ...androidEvent(sender), data });
+      const nativeEvent = { ...androidEvent(sender), data };
+      queuedMessages.push(() => direct('onMessage', nativeEvent));
+      return { nativeEvent };
+    },
     frameSender(frameUrl, options) {
       const mode = options.senderMode ?? driverOptions.senderMode ?? 'listener';
       // RNCWebView.createRNCWebViewBridge: onPostMessage passes sourceOrigin; RNCWebViewBridge.postMessage passes getUrl()
@@ -241,6 +266,20 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
 
   return {
     ...side,
+    deliverQueued,
+    emptyHttpErrorPage(url: string, statusCode: number) {
+      // RNCWebViewClient.onReceivedHttpError: the status first
+      const event = side.httpError(url, statusCode, undefined);
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: Chromium's error page for the empty
+      // body commits (doUpdateVisitedHistory, no onPageStarted for an error page) and finishes
+      // (onPageFinished); ERR_HTTP_RESPONSE_CODE_FAILURE reaches no onReceivedError
+      const s = view();
+      s.inFlight = url;
+      if (s.progress === 100 || s.progress === 0) s.progress = 10;
+      visitedHistory(url);
+      finishDocument(url, true);
+      return event;
+    },
     subResourceError(url: string, options: PageState & { code?: number; description?: string } = {}) {
       const s = see(options);
       const code = options.code ?? 3; // SslError.SSL_UNTRUSTED

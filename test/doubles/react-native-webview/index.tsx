@@ -64,11 +64,12 @@ export function engineDriver(
     return ios;
   };
 
-  const pageMessage = (data: string, sender: string, page: PageState = {}) => {
+  const pageMessage = (data: string, sender: string, page: PageState & { queued?: boolean } = {}) => {
     see(page);
     // RNCWebView.setMessagingEnabled / RNCWebViewImpl.setMessagingEnabled: no onMessage prop, no bridge to post to
     if (props().messagingEnabled !== true) return undefined;
-    return side.message(data, sender);
+    if (page.queued === true) androidOnly('a message queued ahead of a decision');
+    return side.message(data, sender, page.queued === true);
   };
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => side.navigate(url, opts);
@@ -131,6 +132,16 @@ export function engineDriver(
       return side.httpError(url, statusCode, options.description);
     },
 
+    /**
+     * Android only: a main-frame HTTP error whose body is empty, for a navigation in flight (up to
+     * its decision). Chromium shows its own error page for it: the status, then that page's commit
+     * and finish, with no onReceivedError; no page script reports from it.
+     */
+    emptyHttpErrorPage(url: string, statusCode: number, options: PageState = {}) {
+      see(options);
+      return androidOnly('an empty-bodied HTTP error page').emptyHttpErrorPage(url, statusCode);
+    },
+
     /** The engine's progress, 0..1. Android sends the view's URL, iOS its base event. */
     progress(value: number, url?: string) {
       return side.progress(value, url);
@@ -149,7 +160,27 @@ export function engineDriver(
      */
     frameMessage(data: string, options: FrameMessageOptions = {}) {
       const s = see(options);
-      return pageMessage(data, side.frameSender(options.frameUrl ?? s.url, options));
+      return pageMessage(data, side.frameSender(options.frameUrl ?? s.url, options), {
+        queued: options.queued,
+      });
+    },
+
+    /** Android only: the JavaScript queue takes the messages left on it (`queued`). */
+    deliverQueued() {
+      androidOnly('the message queue').deliverQueued();
+    },
+
+    /** iOS only: the page's pending tasks run (the history shim's notices, posted by setTimeout). */
+    runPageTasks() {
+      iosOnly('the page tasks').runPageTasks();
+    },
+
+    /**
+     * iOS only: any page script posts to the history shim's handler (window.webkit.messageHandlers.
+     * ReactNativeHistoryShim); the notice carries whatever it posted, with the view's own URL.
+     */
+    postToHistoryShim(body: unknown) {
+      return iosOnly('the history shim').postToHistoryShim(body);
     },
 
     /** Android only: RNCWebViewClient.onRenderProcessGone with the view's URL. */

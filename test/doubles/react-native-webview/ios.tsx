@@ -53,17 +53,25 @@ export function iosSide(ctx: DriverContext) {
     };
   };
 
+  // The page's tasks still to run: the history shim posts each notice by setTimeout(…, 0).
+  const pageTasks: (() => void)[] = [];
+  const runPageTasks = () => {
+    while (pageTasks.length > 0) pageTasks.shift()!();
+  };
+
   // RNCWebViewImpl.decidePolicyForNavigationAction: a lock from RNCWebViewDecisionManager, the event
   const iosShouldStart = (url: string, ask: NavigationAsk) => {
     const s = see(ask);
-    const mainDocumentURL = ask.isTopFrame === false ? (ask.mainDocumentURL ?? s.url) : url;
-    // RNCWebViewImpl.decidePolicyForNavigationAction: isTopFrame = request.URL equals mainDocumentURL (a frame of the page's own URL counts as top)
+    const mainDocumentURL =
+      ask.mainDocumentURL === null ? null : ask.isTopFrame === false ? (ask.mainDocumentURL ?? s.url) : url;
+    // RNCWebViewImpl.decidePolicyForNavigationAction: isTopFrame = request.URL equals mainDocumentURL (a frame of the page's own URL counts as top; none, not top)
     const isTopFrame = url === mainDocumentURL;
     const navigationType = ask.navigationType ?? 'other';
     const lock = engineMock.nextLock.ios++;
     fire('onShouldStartLoadWithRequest', {
       ...iosEvent(),
-      mainDocumentURL,
+      // RNCWebViewImpl.decidePolicyForNavigationAction: mainDocumentURL only when the request has one
+      ...(mainDocumentURL === null ? {} : { mainDocumentURL }),
       url,
       navigationType,
       isTopFrame,
@@ -94,10 +102,16 @@ export function iosSide(ctx: DriverContext) {
     s.inFlight = null;
     return fire('onLoadingFinish', iosEvent());
   };
-  // RNCWebViewImpl.userContentController (history shim): onLoadingFinish carrying navigationType
+  // RNCWebViewImpl.userContentController (history shim): onLoadingFinish, the base event (the view's
+  // URL) with the posted body as navigationType
   const shimNotice = (url: string, navigationType: 'other' | 'backforward') => {
     view().url = url;
     return fire('onLoadingFinish', { ...iosEvent(), navigationType });
+  };
+  // html5HistoryAPIShimSource: notify() posts by setTimeout(…, 0), so the notice comes a task after the change
+  const lateShimNotice = (url: string, navigationType: 'other' | 'backforward') => {
+    view().url = url;
+    pageTasks.push(() => fire('onLoadingFinish', { ...iosEvent(), navigationType }));
   };
   // RNCWebViewImpl.observeValueForKeyPath (estimatedProgress): onLoadingProgress with the base event
   const iosProgress = (value: number) => fire('onLoadingProgress', { ...iosEvent(), progress: value });
@@ -132,17 +146,26 @@ export function iosSide(ctx: DriverContext) {
   };
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
-    const { kind, until = 'finish', progress = true } = opts;
+    const { until = 'finish', progress = true } = opts;
     see(opts);
+    if (opts.aheadOfPageTasks !== true) runPageTasks();
+    // WebKit: a "jump" whose address leaves the view's document (as WebKit has it) loads a new document
+    const kind =
+      opts.kind === 'fragment' && !sameDocument(opts, url, view().url)
+        ? opts.via === 'link'
+          ? 'link'
+          : 'script'
+        : opts.kind;
     if (kind === 'pushState' || kind === 'replaceState') {
       // The History API asks no decision; the shim's notice is the only event.
-      shimNotice(url, 'other');
+      if (opts.shim === 'none') view().url = url;
+      else lateShimNotice(url, 'other');
       return { asked: false, proceeded: true };
     }
     // RNCWebViewImpl.decidePolicyForNavigationAction: a jump to a fragment is decided (below); other same-document steps are not
-    if (kind !== 'fragment' && sameDocument(opts)) {
+    if (kind !== 'fragment' && sameDocument({ ...opts, kind }, url, view().url)) {
       // A history step within the document asks no decision; the shim's popstate notice is the only event.
-      shimNotice(url, 'backforward');
+      lateShimNotice(url, 'backforward');
       return { asked: false, proceeded: true };
     }
     if (kind === 'newWindow') {
@@ -168,7 +191,7 @@ export function iosSide(ctx: DriverContext) {
     }
     if (kind === 'fragment') {
       // WebKit's same-document load pops the state: the shim's "backforward" notice, no didFinishNavigation
-      shimNotice(url, 'backforward');
+      lateShimNotice(url, 'backforward');
       return { asked: true, outcome, proceeded: true };
     }
     const s = view();
@@ -203,6 +226,9 @@ export function iosSide(ctx: DriverContext) {
   return {
     ...side,
     historyShim: shimNotice,
+    runPageTasks,
+    // RNCWebViewImpl.userContentController: any script of the page may post to ReactNativeHistoryShim
+    postToHistoryShim: (body: unknown) => fire('onLoadingFinish', { ...iosEvent(), navigationType: body }),
     // RNCWebViewImpl.webViewWebContentProcessDidTerminate with the base event
     contentProcessDidTerminate: () => fire('onContentProcessDidTerminate', iosEvent()),
   };

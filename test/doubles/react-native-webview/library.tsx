@@ -217,8 +217,11 @@ export interface NavigationAsk extends PageState {
   navigationType?: IosNavigationType;
   /** iOS only: false for a frame's navigation. */
   isTopFrame?: boolean;
-  /** iOS only: the top document's URL for a frame's navigation; the page's URL by default. */
-  mainDocumentURL?: string;
+  /**
+   * iOS only: the top document's URL for a frame's navigation; the page's URL by default; null
+   * for a request without one.
+   */
+  mainDocumentURL?: string | null;
   /**
    * Android only: JavaScript is busy and takes the request only after the lock has timed out;
    * the engine has gone on by then and the library's late answer finds no lock.
@@ -278,6 +281,14 @@ export interface NavigateOptions extends PageState {
   until?: 'decision' | 'commit' | 'finish';
   /** Progress events during a document load (default true). */
   progress?: boolean;
+  /**
+   * iOS, for `pushState` and `replaceState`: `late` (default) the shim's notice a task later, as
+   * its setTimeout posts it; `none` for `History.prototype.pushState.call(history, …)`, which the
+   * shim (it wraps only the page's own `history` object) never sees.
+   */
+  shim?: 'late' | 'none';
+  /** iOS: the navigation comes before the page's pending tasks (the shim's notices) have run. */
+  aheadOfPageTasks?: boolean;
 }
 
 export interface NavigationResult {
@@ -298,6 +309,11 @@ export interface FrameMessageOptions extends PageState {
   frameOrigin?: string;
   /** Android: with the message-listener feature (default) or without it. */
   senderMode?: SenderMode;
+  /**
+   * Android: the message has hopped through `webView.post` onto the JavaScript queue but is not
+   * handled yet; it is handled just ahead of the next decision (or `deliverQueued()`).
+   */
+  queued?: boolean;
 }
 
 export interface DriverOptions {
@@ -365,8 +381,11 @@ export interface PlatformSide {
   error(url: string, options?: MainFrameErrorOptions): SyntheticEvent<Record<string, unknown>> | undefined;
   httpError(url: string, statusCode: number, description: string | undefined): SyntheticEvent<unknown>;
   progress(value: number, url?: string): SyntheticEvent<unknown>;
-  /** A page message with messaging on, `sender` as the platform puts it in `nativeEvent.url`. */
-  message(data: string, sender: string): unknown;
+  /**
+   * A page message with messaging on, `sender` as the platform puts it in `nativeEvent.url`;
+   * Android: `queued` leaves it on the JavaScript queue, ahead of the next decision.
+   */
+  message(data: string, sender: string, queued?: boolean): unknown;
   /** Who the platform names as the sender of a frame's message. */
   frameSender(frameUrl: string, options: FrameMessageOptions): string;
   shouldStart(url: string, ask: NavigationAsk): ShouldStartOutcome;
@@ -412,9 +431,12 @@ export function driverContext(props: () => EngineProps): DriverContext {
   };
 }
 
-/** Whether a navigation stays in the document. */
-export const sameDocument = ({ kind, sameDocument: step }: NavigateOptions) =>
-  kind === 'fragment' ||
+/**
+ * Whether a navigation stays in the document. A jump to a fragment stays only when the rest of
+ * the address is the document's as the engine has it (its URL, not what the app last heard).
+ */
+export const sameDocument = ({ kind, sameDocument: step }: NavigateOptions, url: string, viewUrl: string) =>
+  (kind === 'fragment' && withoutRef(url) === withoutRef(viewUrl)) ||
   kind === 'pushState' ||
   kind === 'replaceState' ||
   ((kind === 'back' || kind === 'history') && step === true);

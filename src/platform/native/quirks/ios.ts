@@ -1,5 +1,12 @@
 import type { AppLoadKind, LoadLifecycle } from '../../core/loadLifecycle';
-import { errorOf, type EngineEvents, type RawErrorEvent, type RawNavigationEvent } from '../engineEvents';
+import { unallowedDocument } from '../../core/secondLine';
+import {
+  errorOf,
+  type EngineEvents,
+  type Escape,
+  type RawErrorEvent,
+  type RawNavigationEvent,
+} from '../engineEvents';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
@@ -7,6 +14,7 @@ const withoutFragment = (url: string): string => url.split('#', 1)[0];
 const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
   retry: 'other',
+  restore: 'other',
   reload: 'reload',
   back: 'backforward',
 };
@@ -25,11 +33,43 @@ export class IosEvents implements EngineEvents {
   private backStarted = false;
   /** The loading document is the engine's reload of the page. */
   private reloading = false;
+  /** Where the loading document goes: the address of its allowed decision and load start. */
+  private loadingTarget: string | undefined;
+  /**
+   * An allowed jump whose load start came: if a document loads after all (its "ready" or its load
+   * end, neither of which a jump has), it was no jump. Only the next load start clears it.
+   */
+  private takenJump: string | null = null;
+  /** The document's address before that jump, which the jump's load start changed. */
+  private addressBeforeJump: string | undefined;
+  /** The loading (or last) document's page script has said "ready". */
+  private readySeen = false;
 
-  constructor(private readonly life: LoadLifecycle) {}
+  constructor(
+    private readonly life: LoadLifecycle,
+    private readonly escape: Escape = () => {},
+  ) {}
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {
+    this.takenJump = null;
     this.life.beginAppLoad(kind, target);
+  }
+
+  /** A document loads that the app let through as a jump within the page: the second line takes it. */
+  private jumpLoadedDocument(): boolean {
+    const url = this.takenJump;
+    if (url === null) return false;
+    this.takenJump = null;
+    this.life.restoreAddress(this.addressBeforeJump);
+    const reason = unallowedDocument({
+      url,
+      appLoad: false,
+      policyAllowed: false,
+      knownDocument: this.life.knows(url),
+      tookForJump: true,
+    });
+    if (reason !== null) this.escape(url, reason, this.life.canGoBack);
+    return true;
   }
 
   shouldAskPolicy(event: RawNavigationEvent): boolean {
@@ -74,10 +114,16 @@ export class IosEvents implements EngineEvents {
     if (this.jump !== null && event.url === this.jump) {
       this.jump = null;
       this.shimNoticeToSkip = event.url;
+      // A jump taken while a document loads is still that document's; only one after it can leave.
+      this.takenJump = this.life.documentLoading ? null : event.url;
+      this.addressBeforeJump = this.life.currentUrl;
       this.life.inPageChange(event.url);
       return;
     }
     this.jump = null;
+    this.takenJump = null;
+    this.readySeen = false;
+    this.loadingTarget = event.url;
     const fromBack = this.backStarted;
     this.backStarted = false;
     this.life.startDocument(event.url);
@@ -88,6 +134,7 @@ export class IosEvents implements EngineEvents {
   onLoad(event: RawNavigationEvent): void {
     if (event.navigationType !== undefined) {
       if (this.shimNoticeToSkip !== null && event.url === this.shimNoticeToSkip) {
+        // The jump's popstate notice; any page script can post one, so it proves nothing of the jump.
         this.shimNoticeToSkip = null;
         return;
       }
@@ -106,16 +153,26 @@ export class IosEvents implements EngineEvents {
       this.life.inPageChange(event.url);
       return;
     }
-    if (!this.life.documentLoading) return;
+    if (!this.life.documentLoading) {
+      // A document finished after a "jump": it left the document after all.
+      this.jumpLoadedDocument();
+      return;
+    }
     this.backStarted = false;
+    // The load end of the allowed decision: the engine's address of the document.
     this.life.documentCommitted(event.url, this.reloading);
     this.reloading = false;
     this.life.finishDocument(event.url);
   }
 
-  documentReady(url: string): void {
-    // iOS tells no commit: the page script's first message is the evidence of one.
-    this.life.committedAt(url);
+  /** The page script says a new document is ready; its address is the engine's, never the message's. */
+  documentReady(): void {
+    if (this.jumpLoadedDocument()) return;
+    if (!this.life.documentLoading || this.readySeen) return;
+    this.readySeen = true;
+    // iOS tells no commit: the page script's first message is the evidence of one, at the
+    // address the app allowed.
+    this.life.committedAt(this.loadingTarget);
   }
 
   onError(event: RawErrorEvent): void {

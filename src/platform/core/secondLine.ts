@@ -1,0 +1,68 @@
+/**
+ * The second line behind the page script: a top document that starts loading without the app
+ * having allowed it is taken down. Kept pure and small so that its cost can be measured alone.
+ */
+
+/** What the engine's events tell of a new top document at the moment it shows. */
+export interface TopDocumentStart {
+  /** The new document's address, from the engine's own event. */
+  url: string | undefined;
+  /** A load the app asked for itself (or a redirect of it the app let through) is pending. */
+  appLoad: boolean;
+  /** The policy allowed the navigation the engine asked about last, and nothing has committed since. */
+  policyAllowed: boolean;
+  /** The address is one of a document the app allowed before (the engine's own reload or step back). */
+  knownDocument: boolean;
+  /** The app let the navigation through as a jump within the document (iOS). */
+  tookForJump?: boolean;
+}
+
+export type EscapeReason = 'not asked' | 'taken for a jump within the page';
+
+/** Why the document must go, or null when the app allowed it. */
+export function unallowedDocument(start: TopDocumentStart): EscapeReason | null {
+  // A "jump" that loaded a document was never allowed as one, wherever it went.
+  if (start.tookForJump === true) return 'taken for a jump within the page';
+  if (start.appLoad || start.policyAllowed || start.knownDocument) return null;
+  // The app's own error document is the only one it loads at about:blank.
+  if (start.url === undefined || start.url === 'about:blank') return null;
+  return 'not asked';
+}
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0];
+
+/** An address without its user info, query and fragment, fit for a log line. */
+export function withoutQuery(url: string): string {
+  return withoutFragment(url)
+    .split('?', 1)[0]
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
+}
+
+/** The documents the app allowed, by address without fragment; bounded, the oldest forgotten first. */
+export class AllowedDocuments {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly limit = 64) {}
+
+  add(url: string | undefined): void {
+    if (url === undefined || url === '') return;
+    const key = withoutFragment(url);
+    this.seen.delete(key);
+    if (this.seen.size >= this.limit) this.seen.delete(this.seen.values().next().value as string);
+    this.seen.add(key);
+  }
+
+  has(url: string | undefined): boolean {
+    return url !== undefined && this.seen.has(withoutFragment(url));
+  }
+
+  clear(): void {
+    this.seen.clear();
+  }
+}
+
+/** The diagnostic line of a document the second line took down. */
+export function escapeLine(url: string | undefined, reason: EscapeReason, shown: string): string {
+  const where = url === undefined ? 'an unknown address' : withoutQuery(url);
+  return `A page left for ${where} without the app allowing it (${reason}); ${withoutQuery(shown)} is shown again`;
+}
