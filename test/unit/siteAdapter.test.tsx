@@ -824,7 +824,8 @@ describe('engine facts the boundary relies on', () => {
       order.push('message');
     });
     m.engine.frameMessage(
-      JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: 'd1', type: 'console', lines: [{ text: 'x' }] }),
+      envelopePrefix(TEST_CHANNEL_KEY) +
+        JSON.stringify({ velmo: 1, doc: 'd1', type: 'console', lines: [{ text: 'x' }] }),
       { queued: true },
     );
     expect(consoleSeen).not.toHaveBeenCalled();
