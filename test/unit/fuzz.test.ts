@@ -714,6 +714,51 @@ describe('PageChannel', () => {
     });
   });
 
+  const HUGE = 2 * 1024 * 1024;
+  it.each([
+    { name: 'a keyless message', text: '{"velmo":1,'.padEnd(HUGE, 'x'), sender: 'site', refused: 0 },
+    {
+      name: 'a keyed message from a sender that may not speak',
+      text: (PREFIX + '{').padEnd(HUGE, 'x'),
+      sender: 'none',
+      refused: 0,
+    },
+    {
+      name: "a keyed message of the site's, over the limit",
+      text: (PREFIX + '{').padEnd(HUGE, 'x'),
+      sender: 'site',
+      refused: 1,
+    },
+  ] as const)(
+    '$name of 2 MiB is dropped before any parsing; refusal lines: $refused',
+    ({ text, sender, refused }) => {
+      const refusals: string[] = [];
+      const trust = jest.fn(() => sender);
+      const channel = new PageChannel(
+        KEY,
+        trust,
+        {
+          console: () => {},
+          pull: () => {},
+          resourceError: () => {},
+          documentReady: () => {},
+          refused: (reason) => void refusals.push(reason),
+        },
+        null,
+      );
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        channel.receive(text, 'https://shop.example.com/');
+        expect(parse).not.toHaveBeenCalled();
+      } finally {
+        parse.mockRestore();
+      }
+      expect(refusals).toHaveLength(refused);
+      // The sender is looked at only once the key is there.
+      expect(trust).toHaveBeenCalledTimes(text.startsWith(PREFIX) ? 1 : 0);
+    },
+  );
+
   it('hands the page back exactly the JSON value the handler answered', async () => {
     const text = fc.string({
       unit: fc.oneof(hostileChar, fc.constantFrom('</script>', '<!--', '\u2028\u2029')),

@@ -62,9 +62,9 @@ function mount(platform: EnginePlatformName) {
       engine.frameMessage((key === null ? '' : envelopePrefix(key)) + JSON.stringify(envelope), frame);
     },
     /** A new document's page script says it is ready. */
-    ready(url: string) {
+    ready(url: string, frame: FrameMessageOptions = {}) {
       docs += 1;
-      page.say({ type: 'ready', url });
+      page.say({ type: 'ready', url }, TEST_CHANNEL_KEY, frame);
     },
   };
   /** The load of what the app put into the view's source, up to its end, its script reporting in between. */
@@ -222,8 +222,9 @@ describe("the start load's window", () => {
     ({ platform, url }) => {
       const m = mount(platform);
       // Android's commit may reach the app late: the script's first message closes the window too.
+      // The engine names the sender from the document that posted, which has committed by then.
       m.engine.loadSource({ until: 'decision' });
-      m.page.ready(START);
+      m.page.ready(START, { frameUrl: START });
       const early = m.engine.navigate(url, { kind: 'script', until: 'decision' });
       expect(early.outcome?.allowed).toBe(false);
       expect(m.policy).toHaveBeenCalledTimes(1);

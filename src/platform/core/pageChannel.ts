@@ -39,7 +39,7 @@ type Envelope = { velmo: number; doc: string; type: PageMessageType } & Record<s
 
 /** `prefix` holds the key: a text without it is refused before any parsing, whatever its size. */
 function parseEnvelope(data: string, prefix: string): Envelope | null {
-  if (!data.startsWith(prefix) || data[prefix.length] !== '{') return null;
+  if (data[prefix.length] !== '{') return null;
   let value: unknown;
   try {
     value = JSON.parse(data.slice(prefix.length));
@@ -109,7 +109,11 @@ export class PageChannel {
   }
 
   receive(data: unknown, senderUrl: string | undefined): void {
-    if (typeof data !== 'string') return;
+    // Checks before work: a message without the key, or from a sender that may not speak for the
+    // page, costs a prefix comparison and a cached lookup whatever its size, and writes nothing.
+    if (typeof data !== 'string' || !data.startsWith(this.prefix)) return;
+    const trust = this.senderTrust(senderUrl);
+    if (trust === 'none') return;
     if (data.length > MAX_MESSAGE_LENGTH) {
       this.events.refused?.(
         `A page message of ${data.length} characters was refused (the limit is ${MAX_MESSAGE_LENGTH})`,
@@ -118,8 +122,7 @@ export class PageChannel {
     }
     const envelope = parseEnvelope(data, this.prefix);
     if (envelope === null) return;
-    const trust = this.senderTrust(senderUrl);
-    if (trust !== 'errorDocument') this.events.scriptSeen?.(envelope.doc);
+    if (trust === 'site') this.events.scriptSeen?.(envelope.doc);
     if (trust === 'errorDocument') {
       // The app's own error document offers the pull, and nothing else.
       if (envelope.type === 'pull') this.receivePull(envelope);
