@@ -33,9 +33,15 @@ export function loadPageScript(key: string): string {
   return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
 }
 
-/** The app's page, told the channel key that the site's pages got (the two share one origin here). */
-export function appPageWithKey(file: string, key: string): string {
-  const html = readFileSync(file, 'utf8');
+/**
+ * The app's page, told the channel key that the site's pages got (the two share one origin here),
+ * with its own files under `prefix`: every other path is the site's.
+ */
+export function appPageWithKey(file: string, key: string, prefix: string): string {
+  const html = readFileSync(file, 'utf8').replace(
+    /(\s(?:src|href)=["'])\/(?!\/)/gi,
+    (_, attribute: string) => `${attribute}${prefix}`,
+  );
   const meta = `<meta name="velmo-channel-key" content="${key}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return meta + html;
@@ -43,9 +49,14 @@ export function appPageWithKey(file: string, key: string): string {
   return html.slice(0, end) + meta + html.slice(end);
 }
 
+/** The text of the inline script element that runs `script` (what a policy's hash is taken of). */
+export function inlineScriptText(script: string): string {
+  return script.replace(/<\/(script)/gi, '<\\/$1');
+}
+
 /** `html` with the page script as the first thing its document runs. */
 export function injectScript(html: string, script: string): string {
-  const tag = `<script>${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  const tag = `<script>${inlineScriptText(script)}</script>`;
   for (const pattern of [/<head(?=[\s>/])[^>]*>/i, /<html(?=[\s>/])[^>]*>/i, /<!doctype[^>]*>/i]) {
     const match = pattern.exec(html);
     if (match) {
