@@ -26,7 +26,14 @@ const KIND_LABELS: Record<PanelEntryKind, string | null> = {
   note: 'Preview server',
   permission: 'Camera or microphone',
   page: 'Page shown',
+  loadError: 'Load error: the app shows its error page',
+  refusal: 'Refused',
 };
+
+const PAGE_LABELS = {
+  errorDocument: 'Error page shown',
+  sameAddress: 'Same address (the page replaced its history entry)',
+} as const;
 
 /** Where the server tells the panel what it found out about the site (see server.js). */
 const NOTES_PATH = '/_velmo-preview/notes';
@@ -82,9 +89,11 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
   const label =
     entry.kind === 'navigation' && entry.source === 'top'
       ? 'Navigation of the whole tab (on the phone: of the page)'
-      : entry.kind === 'page' && entry.reload === true
-        ? 'Page reloaded'
-        : KIND_LABELS[entry.kind];
+      : entry.kind === 'page' && entry.shown !== undefined && entry.shown !== 'page'
+        ? PAGE_LABELS[entry.shown]
+        : entry.kind === 'page' && entry.reload === true
+          ? 'Page reloaded'
+          : KIND_LABELS[entry.kind];
   return (
     <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
       {label === null ? null : <Text style={styles.entryKind}>{label}</Text>}

@@ -25,12 +25,33 @@ export const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The page script refuses a console line too long for the channel with a warning in the page's
+ * console only; in the preview the panel is told too. This runs first, so the script's own copy
+ * of `console.warn` is this one.
+ */
+function consoleRefusalReport(key: string): string {
+  return `(function () {
+  var c = window.console, warn = c && c.warn, parentWindow = window.parent, stringify = JSON.stringify;
+  if (typeof warn !== 'function' || parentWindow === window || parentWindow !== window.top) return;
+  var refusal = /^A console line of \\d+ characters was not sent to the app\\b/;
+  c.warn = function (text) {
+    try {
+      if (arguments.length === 1 && typeof text === 'string' && refusal.test(text)) {
+        parentWindow.postMessage('velmo-preview:' + stringify({ key: ${JSON.stringify(key)}, type: 'consoleLineSize', text: text }), '*');
+      }
+    } catch (e) {}
+    return warn.apply(this, arguments);
+  };
+})();`;
+}
+
 /** The page script of the app's 'parent' transport, as the app's build made it, with the channel key. */
 export function loadPageScript(key: string): string {
   const built = JSON.parse(readFileSync(join(ROOT, 'src', 'platform', 'page', 'built.json'), 'utf8')) as {
     parent: string;
   };
-  return `(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
+  return `${consoleRefusalReport(key)}\n(function (__velmoConfig) {\n${built.parent}\n})(${JSON.stringify({ key })});\ntrue;`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from '../contract';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps, ScriptHandler } from '../contract';
 import { buildPageScript } from '../core/pageScript';
 import { browserHost } from '../services/browserHost';
 import { newChannelKey } from '../services/channelKey';
@@ -15,6 +15,25 @@ interface FrameState {
 }
 
 const KEYS_FORWARDED = '__velmoKeysForwarded';
+
+/** A script handler whose failures the panel hears of; the page's call fails as before. */
+function reportedHandler(name: string, handler: ScriptHandler): ScriptHandler {
+  const report = (error: unknown) => browserHost().refused({ what: 'bridgeCall', handler: name, error });
+  return (args) => {
+    let result: unknown;
+    try {
+      result = handler(args);
+    } catch (error) {
+      report(error);
+      throw error;
+    }
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      report(error);
+      throw error;
+    });
+  };
+}
 
 /** On a phone the back key goes to the app, never to the page: Escape in the frame does too. */
 function forwardBackKey(frame: Window | null): void {
@@ -63,12 +82,34 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
     const channelKey = newChannelKey();
-    // Each history change goes to the panel with its address, beside the screen's own line.
+    // The panel is told what the screen is told, and why it refused what it refused; the
+    // screen's own handling is unchanged (a throw still goes back to the core).
     const shownCallbacks: EmbeddedWebViewCallbacks = {
       ...callbacks,
+      onWebViewCreated: (controller) =>
+        callbacks.onWebViewCreated({
+          ...controller,
+          addScriptHandler: (name, handler) =>
+            controller.addScriptHandler(name, reportedHandler(name, handler)),
+        }),
+      onReceivedError: (controller, request, error) => {
+        browserHost().loadFailed(request, error);
+        callbacks.onReceivedError(controller, request, error);
+      },
+      onConsoleMessage: (controller, message) => {
+        try {
+          callbacks.onConsoleMessage(controller, message);
+        } catch (error) {
+          browserHost().refused({ what: 'consoleLine', error });
+          throw error;
+        }
+      },
       onUpdateVisitedHistory: (controller, url, isReload) =>
-        browserHost().historyChanged(url, isReload, () =>
-          callbacks.onUpdateVisitedHistory(controller, url, isReload),
+        browserHost().historyChanged(
+          url,
+          isReload,
+          () => callbacks.onUpdateVisitedHistory(controller, url, isReload),
+          core.historyKind,
         ),
     };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
@@ -102,6 +143,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         console.warn(line);
         browserHost().record('warning', line);
       },
+      refused: (refusal) => browserHost().refused(refusal),
     });
     const attach = (next: HTMLIFrameElement | null) => {
       element = next;
@@ -121,7 +163,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (fromFrame) forwardBackKey(element!.contentWindow);
     };
     const previewReport = (text: string, origin: string) => {
-      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown };
+      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown; text?: unknown };
       try {
         report = JSON.parse(text) as typeof report;
       } catch {
@@ -130,6 +172,8 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (report === null || typeof report !== 'object' || report.key !== channelKey) return;
       if (report.type === 'media') {
         browserHost().mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
+      } else if (report.type === 'consoleLineSize' && typeof report.text === 'string') {
+        browserHost().refused({ what: 'consoleLineSize', text: report.text.slice(0, 300) });
       }
     };
     // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame
