@@ -68,6 +68,8 @@ export interface PreviewSnapshot {
   closed: boolean;
   /** The panel shows the app's log lines as written instead of the readable entries. */
   raw: boolean;
+  /** How the frame lays out the page shown, as the phone would (its viewport meta tag). */
+  layout: string;
 }
 
 export const MAX_ENTRIES = 300;
@@ -169,6 +171,7 @@ export class PreviewStore implements BrowserHost {
     alerts: [],
     closed: false,
     raw: false,
+    layout: '',
   };
   /** Changes since the last frame; the snapshot the panel reads changes once a frame at most. */
   private next: PreviewSnapshot = this.snapshot;
@@ -256,6 +259,11 @@ export class PreviewStore implements BrowserHost {
 
   refused(refusal: PageRefusal): void {
     this.record('refusal', refusalText(refusal));
+  }
+
+  frameLayout(width: number, reason: string): void {
+    const layout = `${width} px wide (${reason})`;
+    if (layout !== this.next.layout) this.update({ layout });
   }
 
   /** What the preview server found out about the site (it prints the same in the terminal). */

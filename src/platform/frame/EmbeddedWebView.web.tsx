@@ -6,6 +6,7 @@ import { buildPageScript } from '../core/pageScript';
 import { browserHost } from '../services/browserHost';
 import { newChannelKey } from '../services/channelKey';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
+import { frameLayout, type FrameLayout } from './viewport';
 
 interface FrameState {
   /** A new key is a new frame element, with a history of its own. */
@@ -78,6 +79,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   onPull,
 }: EmbeddedWebViewProps) {
   const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
+  const [layout, setLayout] = useState<FrameLayout>(() => frameLayout('width=device-width'));
   const [engine] = useState(() => {
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
@@ -149,8 +151,26 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       element = next;
       if (next !== null) core.attached();
     };
+    // The phone's engine honours the page's viewport meta tag; the frame is laid out to match.
+    const fitToViewport = () => {
+      let next: FrameLayout;
+      try {
+        const doc = element?.contentDocument;
+        if (doc === null || doc === undefined) throw new Error('no document');
+        const meta = doc.querySelector('meta[name="viewport" i]');
+        next = frameLayout(meta === null ? null : (meta.getAttribute('content') ?? ''));
+      } catch {
+        next = {
+          ...frameLayout('width=device-width'),
+          reason: 'a document of another origin: its viewport meta tag cannot be read',
+        };
+      }
+      setLayout((current) => (current.width === next.width && current.scale === next.scale ? current : next));
+      browserHost().frameLayout(next.width, next.reason);
+    };
     const onLoad = () => {
       forwardBackKey(element?.contentWindow ?? null);
+      fitToViewport();
       core.onFrameLoad();
     };
     const onMessage = (event: MessageEvent) => {
@@ -211,14 +231,26 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         sandbox: FRAME_SANDBOX,
         'data-testid': 'site-frame',
         allow: 'camera; microphone; geolocation; clipboard-write',
-        style: FRAME_STYLE,
+        style: frameStyle(layout),
       })}
     </View>
   );
 });
 
-const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 };
+/** The frame at its layout width, zoomed to the phone's width as the phone's engine zooms it. */
+function frameStyle({ scale }: FrameLayout) {
+  const size = `${100 / scale}%`;
+  return {
+    border: 0,
+    width: size,
+    height: size,
+    display: 'block',
+    flex: 'none',
+    transform: scale === 1 ? undefined : `scale(${scale})`,
+    transformOrigin: '0 0',
+  };
+}
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, overflow: 'hidden' },
 });

@@ -50,6 +50,8 @@ export interface BrowserHost {
   /** The screen was told of a failed load (it shows its error page): the request and its error. */
   loadFailed(request: FailedRequest, error: LoadError): void;
   refused(refusal: PageRefusal): void;
+  /** The frame's document lays out `width` CSS pixels wide, for `reason` (its viewport meta tag). */
+  frameLayout(width: number, reason: string): void;
   /** The page asked for the camera or the microphone. */
   mediaRequest(origin: string, audio: boolean, video: boolean, startPageUrl: string): void;
 }
