@@ -1,4 +1,9 @@
 /** Unit and component tests run in jest-expo's React Native environment; browser tests in Node. */
+const { testEnvironment: reactNativeEnvironment } = require('jest-expo/jest-preset');
+
+// Both hold the console output of the code under test and print it only for a test that fails.
+const CONSOLE_ON_FAILURE = '<rootDir>/test/consoleOnFailure.ts';
+
 module.exports = {
   // The page script's module is covered from its jsdom tests; its built file is data.
   collectCoverageFrom: ['src/**/*.{ts,tsx}'],
@@ -11,12 +16,14 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: CONSOLE_ON_FAILURE,
+      testEnvironmentOptions: { consoleOnFailureBase: reactNativeEnvironment },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/unit/**/*.test.ts?(x)'],
     },
     {
       displayName: 'browser',
       preset: 'jest-expo',
-      testEnvironment: 'node',
+      testEnvironment: CONSOLE_ON_FAILURE,
       setupFilesAfterEnv: ['<rootDir>/test/browser/setup.ts'],
       testMatch: ['<rootDir>/test/browser/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
     },

@@ -1,6 +1,7 @@
-import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { PHONE_CSS_HEIGHT, PHONE_CSS_WIDTH } from '../platform/frame/viewport';
 import { AppRoot } from '../shell/AppRoot';
 import {
   MAX_ENTRIES,
@@ -12,8 +13,10 @@ import {
   type PreviewSnapshot,
 } from './previewStore';
 
-const PHONE_WIDTH = 390;
-const PHONE_HEIGHT = 780;
+const PHONE_BORDER = 8;
+// The screen inside the border is the phone's CSS size.
+const PHONE_WIDTH = PHONE_CSS_WIDTH + 2 * PHONE_BORDER;
+const PHONE_HEIGHT = PHONE_CSS_HEIGHT + 2 * PHONE_BORDER;
 
 /** The app's ordinary log lines carry no label; everything else says what it is. */
 const KIND_LABELS: Record<PanelEntryKind, string | null> = {
@@ -26,7 +29,14 @@ const KIND_LABELS: Record<PanelEntryKind, string | null> = {
   note: 'Preview server',
   permission: 'Camera or microphone',
   page: 'Page shown',
+  loadError: 'Load error: the app shows its error page',
+  refusal: 'Refused',
 };
+
+const PAGE_LABELS = {
+  errorDocument: 'Error page shown',
+  sameAddress: 'Same address (the page replaced its history entry)',
+} as const;
 
 /** Where the server tells the panel what it found out about the site (see server.js). */
 const NOTES_PATH = '/_velmo-preview/notes';
@@ -82,9 +92,11 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
   const label =
     entry.kind === 'navigation' && entry.source === 'top'
       ? 'Navigation of the whole tab (on the phone: of the page)'
-      : entry.kind === 'page' && entry.reload === true
-        ? 'Page reloaded'
-        : KIND_LABELS[entry.kind];
+      : entry.kind === 'page' && entry.shown !== undefined && entry.shown !== 'page'
+        ? PAGE_LABELS[entry.shown]
+        : entry.kind === 'page' && entry.reload === true
+          ? 'Page reloaded'
+          : KIND_LABELS[entry.kind];
   return (
     <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
       {label === null ? null : <Text style={styles.entryKind}>{label}</Text>}
@@ -116,6 +128,46 @@ const RawRow = memo(function RawRow({ entry }: { entry: PanelEntry }) {
 
 const LEAVING_KINDS: readonly PanelEntryKind[] = ['handoff', 'tab', 'share'];
 
+/** What a desktop browser cannot be made to do as the phone does, with this browser's own values. */
+export function differences(layout: string): string[] {
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
+  return [
+    `Layout: the frame is the phone's ${PHONE_CSS_WIDTH} × ${PHONE_CSS_HEIGHT} CSS pixels, and the page ` +
+      `lays out ${layout || 'as its viewport meta tag says'}, as the phone's engine does it.`,
+    "User agent: this browser's own, not the phone web view's; a site that picks its pages by the " +
+      'user agent serves its desktop pages here.',
+    `Device pixel ratio: ${ratio} here (a phone's is 2 to 3), so srcset images and resolution media ` +
+      'queries may choose other files than on the phone.',
+    'Touch: none, unless the browser emulates a device with touch (the pull-down needs it).',
+    'Hand-offs, shares and dialogs are drawn by the preview; chat and store links open in a new tab.',
+  ];
+}
+
+function Differences({ layout }: { layout: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.differs}>
+      <Pressable
+        testID="panel-differs-toggle"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(!open)}
+      >
+        <Text style={styles.panelTitle}>{open ? '▾' : '▸'} What differs from a phone</Text>
+      </Pressable>
+      {open ? (
+        <View testID="panel-differs">
+          {differences(layout).map((line) => (
+            <Text key={line} style={styles.differsLine}>
+              • {line}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 function Panel({ snapshot }: { snapshot: PreviewSnapshot }) {
   const handoffs = useRef<ScrollView>(null);
   const log = useRef<ScrollView>(null);
@@ -123,6 +175,7 @@ function Panel({ snapshot }: { snapshot: PreviewSnapshot }) {
   const lines = snapshot.entries.filter((entry) => !LEAVING_KINDS.includes(entry.kind));
   return (
     <View style={styles.panel} testID="preview-panel">
+      <Differences layout={snapshot.layout} />
       <Text style={styles.panelTitle}>Signed in</Text>
       <View style={styles.captured}>
         <Text style={styles.capturedText}>
@@ -245,7 +298,7 @@ const styles = StyleSheet.create({
     height: PHONE_HEIGHT,
     overflow: 'hidden',
     borderRadius: 24,
-    borderWidth: 8,
+    borderWidth: PHONE_BORDER,
     borderColor: '#212121',
     backgroundColor: '#FFFFFF',
   },
@@ -300,4 +353,6 @@ const styles = StyleSheet.create({
   toggleText: { fontSize: 12, color: '#263238' },
   logNote: { fontSize: 11, color: '#78909C', marginBottom: 4 },
   rawLine: { fontSize: 12, color: '#212121', fontFamily: 'monospace' },
+  differs: { paddingBottom: 6, borderBottomWidth: 1, borderColor: '#CFD8DC', marginBottom: 6 },
+  differsLine: { fontSize: 12, color: '#37474F', marginBottom: 2 },
 });

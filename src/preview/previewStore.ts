@@ -1,5 +1,11 @@
-import { NavigationDecision, type AlertRequest, type NavigationSource } from '../platform/contract';
-import type { BrowserHost } from '../platform/services/browserHost';
+import {
+  NavigationDecision,
+  type AlertRequest,
+  type FailedRequest,
+  type LoadError,
+  type NavigationSource,
+} from '../platform/contract';
+import type { BrowserHost, HistoryChangeKind, PageRefusal } from '../platform/services/browserHost';
 
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web
@@ -8,7 +14,20 @@ import type { BrowserHost } from '../platform/services/browserHost';
  */
 
 export type PanelEntryKind =
-  'handoff' | 'tab' | 'share' | 'log' | 'warning' | 'navigation' | 'note' | 'permission' | 'page';
+  | 'handoff'
+  | 'tab'
+  | 'share'
+  | 'log'
+  | 'warning'
+  | 'navigation'
+  | 'note'
+  | 'permission'
+  | 'page'
+  | 'loadError'
+  | 'refusal';
+
+/** What a page entry shows: a page, the app's error document, or an address that did not change. */
+export type PageShown = 'page' | 'errorDocument' | 'sameAddress';
 
 /** What the phone does with a navigation the page starts, in the panel's words. */
 export type NavigationOutcome =
@@ -28,6 +47,8 @@ export interface PanelEntry {
   source?: NavigationSource;
   /** A page entry: the document was loaded again. */
   reload?: boolean;
+  /** A page entry: what it shows. */
+  shown?: PageShown;
   /** The app's log lines as written, for the raw view (a navigation's policy lines). */
   raw?: readonly string[];
 }
@@ -47,6 +68,8 @@ export interface PreviewSnapshot {
   closed: boolean;
   /** The panel shows the app's log lines as written instead of the readable entries. */
   raw: boolean;
+  /** How the frame lays out the page shown, as the phone would (its viewport meta tag). */
+  layout: string;
 }
 
 export const MAX_ENTRIES = 300;
@@ -83,6 +106,50 @@ export function capText(text: string): string {
   return `${text.slice(0, MAX_TEXT)}… [${text.length - MAX_TEXT} more characters cut by the preview]`;
 }
 
+/** An error's text with what may be a credential or the channel's key taken out. */
+export function withoutSecrets(text: string): string {
+  return text
+    .replace(/\b(api_token|auth_key)(\s*:\s*)[^\s,;'"}\]]*/gi, '$1$2[hidden]')
+    .replace(/\b[0-9a-f]{32}\b/gi, '[hidden]');
+}
+
+function errorWords(error: unknown): string {
+  if (error instanceof Error) return withoutSecrets(`${error.name}: ${error.message}`);
+  try {
+    return withoutSecrets(String(error));
+  } catch {
+    return 'an error without a text';
+  }
+}
+
+/** A refusal in plain words; the text a page sent is never repeated (it may carry a credential). */
+export function refusalText(refusal: PageRefusal): string {
+  switch (refusal.what) {
+    case 'message':
+      return `${withoutSecrets(refusal.text)}: the app dropped it.`;
+    case 'consoleLineSize':
+      return `${withoutSecrets(refusal.text)}: the app's log and its sign-in capture never see it.`;
+    case 'bridgeCall': {
+      // JSON.parse's message quotes the text it was given: it is not repeated.
+      const why =
+        refusal.error instanceof SyntaxError ? 'its argument is not valid JSON' : errorWords(refusal.error);
+      return `The page's call of the bridge handler "${refusal.handler}" was refused: ${why}. The page's call fails with that error.`;
+    }
+    case 'consoleLine':
+      return (
+        `A console line was not captured (${errorWords(refusal.error)}): the signed-in user ID, ` +
+        `amount, token and key stay as they were.`
+      );
+  }
+}
+
+/** Why the error page appeared: the request and its error. */
+export function loadFailureText(request: FailedRequest, error: LoadError): string {
+  const code = error.code === undefined ? '' : ` (${String(error.code)})`;
+  const what = request.isMainFrame ? 'the page itself' : 'a sub-resource of the page';
+  return `${request.url ?? 'an address the browser did not give'}\n${what}: ${error.description}${code}`;
+}
+
 interface OpenNavigation {
   lines: string[];
   outcomes: NavigationOutcome[];
@@ -104,6 +171,7 @@ export class PreviewStore implements BrowserHost {
     alerts: [],
     closed: false,
     raw: false,
+    layout: '',
   };
   /** Changes since the last frame; the snapshot the panel reads changes once a frame at most. */
   private next: PreviewSnapshot = this.snapshot;
@@ -113,6 +181,8 @@ export class PreviewStore implements BrowserHost {
   private readonly backListeners = new Set<() => void>();
   private nextId = 1;
   private navigation: OpenNavigation | null = null;
+  /** The address of the last page entry, to tell an in-place change that keeps it. */
+  private lastAddress: string | undefined = undefined;
 
   constructor(private readonly schedule: Schedule = nextFrame) {}
 
@@ -183,6 +253,19 @@ export class PreviewStore implements BrowserHost {
     );
   }
 
+  loadFailed(request: FailedRequest, error: LoadError): void {
+    this.record('loadError', loadFailureText(request, error));
+  }
+
+  refused(refusal: PageRefusal): void {
+    this.record('refusal', refusalText(refusal));
+  }
+
+  frameLayout(width: number, reason: string): void {
+    const layout = `${width} px wide (${reason})`;
+    if (layout !== this.next.layout) this.update({ layout });
+  }
+
   /** What the preview server found out about the site (it prints the same in the terminal). */
   note(text: string): void {
     this.record('note', text);
@@ -192,7 +275,20 @@ export class PreviewStore implements BrowserHost {
    * A history change of the page, shown with its address; the app's own line for it (its
    * is-reload flag) is kept for the raw view.
    */
-  historyChanged(url: string | undefined, isReload: boolean | null, report: () => void): void {
+  historyChanged(
+    url: string | undefined,
+    isReload: boolean | null,
+    report: () => void,
+    kind: HistoryChangeKind = 'document',
+  ): void {
+    // A replaceState (or pushState) to the address shown already shows nothing new.
+    const shown: PageShown =
+      kind === 'errorDocument'
+        ? 'errorDocument'
+        : kind === 'inPage' && url !== undefined && url === this.lastAddress
+          ? 'sameAddress'
+          : 'page';
+    this.lastAddress = url;
     const open: OpenNavigation = { lines: [], outcomes: [] };
     const outer = this.navigation;
     this.navigation = open;
@@ -204,10 +300,13 @@ export class PreviewStore implements BrowserHost {
         id: this.nextId++,
         kind: 'page',
         text:
-          url === undefined
-            ? 'an address the preview cannot read (a document of another origin)'
-            : capText(url),
+          shown === 'errorDocument'
+            ? "the app's error page (Restart Application)"
+            : url === undefined
+              ? 'an address the preview cannot read (a document of another origin)'
+              : capText(url),
         reload: isReload === true,
+        shown,
         raw: open.lines,
       });
     }

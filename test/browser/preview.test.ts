@@ -3,7 +3,7 @@
  * the bundled demo site (or a local site) behind its gateway, driven in Chromium as a person would
  * use it. Screenshots of each state go to test-artifacts/preview/.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { parseSite, startPreview } from '../../tools/preview-server/server';
-import { describeWithChromium, launchChromium, refusedOrigin } from './harness';
+import { PNG, describeWithChromium, launchChromium, refusedOrigin } from './harness';
 
 const ARTIFACTS = resolve(__dirname, '../../test-artifacts/preview');
 const START_PATH = '/velmo/index.html';
@@ -28,6 +28,16 @@ function getText(url: string): Promise<{ status: number | undefined; body: strin
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => done({ status: res.statusCode, body }));
+    }).on('error', fail);
+  });
+}
+
+function getBytes(url: string): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    get(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done(Buffer.concat(chunks)));
     }).on('error', fail);
   });
 }
@@ -73,7 +83,50 @@ describe("the preview's --site", () => {
     expect(withPassword.status).toBe(2);
     expect(withPassword.stderr).not.toContain('hunter2');
   });
+
+  it('a busy --port is said before the build, with how to pick another, and exits 2', async () => {
+    const busy = await localSite((_req, res) => res.end());
+    try {
+      const port = Number(new URL(busy.origin).port);
+      // Not spawnSync: the busy server must go on listening in this process.
+      const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => {
+        const child = spawn(
+          join(ROOT, 'node_modules/.bin/tsx'),
+          [join(ROOT, 'tools/preview-server/cli.ts'), '--port', String(port)],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.on('exit', (status) => done({ status, stdout, stderr }));
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain(
+        `preview: port ${port} on 127.0.0.1 is in use by another program: pick another with --port N`,
+      );
+      // The build writes its progress to stdout: it never started.
+      expect(run.stdout).toBe('');
+    } finally {
+      busy.server.close();
+    }
+  }, 30_000);
 });
+
+/** A site on its own loopback origin; each request goes to `handle`. */
+async function localSite(
+  handle: (req: IncomingMessage, res: ServerResponse, origin: string) => void,
+): Promise<{ origin: string; server: Server }> {
+  let origin = '';
+  const server = createServer((req, res) => handle(req, res, origin));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, server };
+}
+const page200 = (res: ServerResponse, headers: Record<string, string> = {}) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  res.end('<!doctype html><title>Local shop</title><p id="local">Local shop</p>');
+};
 
 /** What the panel shows for one navigation: its address and what the phone did with it. */
 interface NavigationShown {
@@ -449,6 +502,26 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       },
     ];
 
+    it('the panel names the failed request and its error, and the error page by name', async () => {
+      await openApp();
+      await site().locator('#broken-image').click();
+      await errorShown();
+      const failure = panelLog()
+        .getByTestId('panel-entry-loadError')
+        .filter({ hasText: `${origin()}/velmo/dropped-connection.png` });
+      await failure.first().waitFor();
+      expect(await failure.first().innerText()).toContain(
+        'a sub-resource of the page: A sub-resource of the page failed to load',
+      );
+      const shown = panelLog().getByTestId('panel-entry-page').filter({ hasText: "the app's error page" });
+      await shown.first().waitFor();
+      expect((await shown.first().innerText()).toLowerCase()).toContain('error page shown');
+      const panel = await panelLog().innerText();
+      expect(panel).not.toContain('about:blank');
+      expect(panel).not.toContain('about:srcdoc');
+      await screenshot('error-document-panel');
+    }, 30_000);
+
     it.each(waysOut)(
       'an image whose connection fails shows it; $name loads the page it replaced again',
       async ({ name, leave }) => {
@@ -546,22 +619,228 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     }, 30_000);
   });
 
-  describe('a local site that cannot be shown as it is', () => {
-    /** A site on its own loopback origin; each request goes to `handle`. */
-    async function localSite(
-      handle: (req: IncomingMessage, res: ServerResponse, origin: string) => void,
-    ): Promise<{ origin: string; server: Server }> {
-      let origin = '';
-      const server = createServer((req, res) => handle(req, res, origin));
-      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      return { origin, server };
+  describe('what the app refuses is a panel entry in plain words', () => {
+    interface RefusalCase {
+      name: string;
+      /** Run in the site's page. */
+      script: string;
+      says: string;
+      /** Text of the page that the entry must not repeat. */
+      hidden: string;
     }
-    const page200 = (res: ServerResponse, headers: Record<string, string> = {}) => {
+    const refusals: RefusalCase[] = [
+      {
+        name: 'a bridge call with invalid JSON',
+        script: `window.velmoBridge.call('app', '{"note": quotedText}').catch(() => {})`,
+        says: 'The page\'s call of the bridge handler "app" was refused: its argument is not valid JSON.',
+        hidden: 'quotedText',
+      },
+      {
+        name: 'a 20-digit user_id',
+        script: `console.log('user_id: 12345678901234567890 api_token: demoTOKEN123 auth_key: demoKEY456 amount: 5')`,
+        says: "A console line was not captured (CaptureRangeError: The console line's userId is beyond the signed 64-bit range)",
+        hidden: 'demoTOKEN123',
+      },
+      {
+        name: 'a console line over the size limit',
+        script: `console.log('x'.repeat(1048600))`,
+        says: 'A console line of 1048600 characters was not sent to the app (the limit is 1048576)',
+        hidden: 'xxxxxxxx',
+      },
+    ];
+
+    it.each(refusals)(
+      '$name',
+      async ({ script, says, hidden }) => {
+        await openApp();
+        await (await siteFrame()).evaluate(script);
+        const entry = panelLog().getByTestId('panel-entry-refusal').filter({ hasText: says });
+        await entry.first().waitFor();
+        expect(await entry.first().innerText()).not.toContain(hidden);
+        const panel = await page.getByTestId('preview-panel').innerText();
+        for (const secret of SECRETS) expect(panel).not.toContain(secret);
+        expect(await page.getByTestId('captured-user-id').innerText()).toBe('-');
+      },
+      30_000,
+    );
+  });
+
+  it('a replaceState that keeps the address is not shown as a page', async () => {
+    await openApp();
+    await (await siteFrame()).evaluate(() => history.replaceState({ step: 1 }, '', location.href));
+    const same = panelLog()
+      .getByTestId('panel-entry-page')
+      .filter({ hasText: origin() + START_PATH });
+    await same.filter({ hasText: 'Same address' }).first().waitFor();
+    const labels = (await same.allInnerTexts()).map((text) => text.toLowerCase());
+    expect(labels.filter((text) => text.includes('page shown'))).toHaveLength(1);
+    expect(labels[labels.length - 1]).toContain('same address (the page replaced its history entry)');
+  }, 30_000);
+
+  it("the frame is the phone's width, and what differs says what a desktop browser cannot be", async () => {
+    await openApp();
+    expect(await (await siteFrame()).evaluate(() => window.innerWidth)).toBe(390);
+    await page.getByTestId('panel-differs-toggle').click();
+    const differs = await page.getByTestId('panel-differs').innerText();
+    expect(differs).toContain('lays out 390 px wide (width=device-width)');
+    expect(differs).toContain("User agent: this browser's own, not the phone web view's");
+    expect(differs).toContain(
+      `Device pixel ratio: ${await page.evaluate(() => window.devicePixelRatio)} here`,
+    );
+    await screenshot('what-differs');
+  }, 30_000);
+
+  describe('a local site shown as the phone shows it', () => {
+    /** Starts a preview of `handle`'s site and opens it in a tab of its own. */
+    async function showSite(handle: (req: IncomingMessage, res: ServerResponse) => void) {
+      const local = await localSite(handle);
+      const shown = await startPreview({ site: local.origin, skipBuild: true, outDir, quiet: true });
+      const tab = await context.newPage();
+      tab.setDefaultTimeout(10_000);
+      const gateway = new URL(shown.url).origin;
+      const close = async () => {
+        await tab.close();
+        await shown.close();
+        local.server.closeAllConnections();
+        local.server.close();
+      };
+      await tab.goto(shown.url);
+      const frame = tab.frameLocator('iframe[data-testid="site-frame"]');
+      return { tab, frame, gateway, url: shown.url, close };
+    }
+    const html = (res: ServerResponse, body: string, headers: Record<string, string> = {}) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
-      res.end('<!doctype html><title>Local shop</title><p id="local">Local shop</p>');
+      res.end(`<!doctype html><html><head><title>Local shop</title></head><body>${body}</body></html>`);
     };
 
+    it("every path but the preview's own is the site's: /, /assets/ and /favicon.ico", async () => {
+      const { tab, frame, gateway, url, close } = await showSite((req, res) => {
+        if (req.url === '/') return html(res, '<p id="home">Site home</p>');
+        if (req.url === '/assets/site.css') {
+          res.writeHead(200, { 'content-type': 'text/css' });
+          return res.end('#local { color: rgb(1, 2, 3); }');
+        }
+        if (req.url === '/favicon.ico' || req.url === '/assets/logo.png') {
+          res.writeHead(200, { 'content-type': 'image/png' });
+          return res.end(PNG);
+        }
+        // No viewport meta tag: the phone lays it out 980 px wide. (The logo is not /favicon.ico:
+        // the test browser's request interception fails an <img> of that one.)
+        html(
+          res,
+          '<link rel="stylesheet" href="/assets/site.css"><p id="local">Local shop</p><img id="logo" src="/assets/logo.png">',
+        );
+      });
+      try {
+        expect(url).toBe(`${gateway}/_velmo-preview/`);
+        expect((await getText(`${gateway}/`)).body).toContain('Site home');
+        expect((await getText(`${gateway}/assets/site.css`)).body).toBe('#local { color: rgb(1, 2, 3); }');
+        expect(await getBytes(`${gateway}/favicon.ico`)).toEqual(PNG);
+        await frame.locator('#local').waitFor();
+        expect(await frame.locator('#local').evaluate((p) => getComputedStyle(p).color)).toBe('rgb(1, 2, 3)');
+        await frame.locator('#logo').evaluate((img: HTMLImageElement) => img.decode());
+        const site = tab.frames().find((f) => f.url() === `${gateway}${START_PATH}`) as Frame;
+        expect(await site.evaluate(() => window.innerWidth)).toBe(980);
+        await tab.getByTestId('panel-differs-toggle').click();
+        expect(await tab.getByTestId('panel-differs').innerText()).toContain(
+          'lays out 980 px wide (no viewport meta tag: laid out 980 px wide, zoomed out to fit)',
+        );
+        await tab.screenshot({ path: join(ARTIFACTS, 'site-own-assets.png') });
+      } finally {
+        await close();
+      }
+    }, 30_000);
+
+    it('a content policy whose img-src blocks an image shows the error page, as on the phone', async () => {
+      const { tab, frame, gateway, close } = await showSite((req, res) => {
+        if (req.url === '/logo.png') {
+          res.writeHead(200, { 'content-type': 'image/png' });
+          return res.end(PNG);
+        }
+        html(res, '<p id="local">Local shop</p><img src="/logo.png">', {
+          'content-security-policy': "default-src 'self'; img-src 'none'",
+        });
+      });
+      try {
+        await frame.getByText('Restart Application', { exact: true }).waitFor();
+        await tab
+          .getByTestId('panel-log')
+          .getByTestId('panel-entry-loadError')
+          .filter({ hasText: `${gateway}/logo.png` })
+          .first()
+          .waitFor();
+        await tab.screenshot({ path: join(ARTIFACTS, 'site-csp-img-src.png') });
+      } finally {
+        await close();
+      }
+    }, 30_000);
+
+    it("the site's script policy is kept: its inline script is blocked, the page script runs", async () => {
+      const policy = "script-src 'self'; frame-ancestors 'none'";
+      const { tab, frame, gateway, close } = await showSite((req, res) => {
+        if (req.url === '/app.js') {
+          res.writeHead(200, { 'content-type': 'text/javascript' });
+          return res.end("console.log('site script ran');");
+        }
+        html(
+          res,
+          `<p id="local">Local shop</p><script src="/app.js"></script><script>console.log('inline ran')</script>`,
+          { 'content-security-policy': policy },
+        );
+      });
+      try {
+        await frame.locator('#local').waitFor();
+        const log = tab.getByTestId('panel-log');
+        await log.getByText('test------->site script ran', { exact: true }).waitFor();
+        // Sent after the site's own lines: once it is shown, a line of the inline script would be too.
+        await (tab.frames().find((f) => f.url() === `${gateway}${START_PATH}`) as Frame).evaluate(() =>
+          console.log('after'),
+        );
+        await log.getByText('test------->after', { exact: true }).waitFor();
+        expect(await log.innerText()).not.toContain('inline ran');
+        const sent = await new Promise<string>((done, fail) =>
+          get(`${gateway}${START_PATH}`, (res) => {
+            res.resume();
+            done(String(res.headers['content-security-policy']));
+          }).on('error', fail),
+        );
+        expect(sent).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'; frame-ancestors 'self'$/);
+      } finally {
+        await close();
+      }
+    }, 30_000);
+
+    it('an event stream streams through: each event as it comes, not when the stream ends', async () => {
+      let sendRest = () => {};
+      const { gateway, close } = await showSite((req, res) => {
+        if (req.url !== '/events') return html(res, '<p id="local">Live status</p>');
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        res.write('data: one\n\n');
+        sendRest = () => res.end('data: two\n\n');
+      });
+      try {
+        const events = await new Promise<string[]>((done, fail) => {
+          const seen: string[] = [];
+          get(`${gateway}/events`, (res) => {
+            expect(res.headers['content-type']).toBe('text/event-stream');
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              seen.push(chunk);
+              // The site sends the rest only once the first event came through on its own.
+              if (seen.length === 1) sendRest();
+            });
+            res.on('end', () => done(seen));
+          }).on('error', fail);
+        });
+        expect(events[0]).toBe('data: one\n\n');
+        expect(events.join('')).toBe('data: one\n\ndata: two\n\n');
+      } finally {
+        await close();
+      }
+    }, 30_000);
+  });
+
+  describe('a local site that cannot be shown as it is', () => {
     interface SiteCase {
       name: string;
       /** The site's origin, and what else to close afterwards. */
@@ -629,7 +908,7 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
           await tab.getByTestId('panel-entry-note').filter({ hasText: expected }).first().waitFor();
           if (shows === 'error document') {
             await frame.getByText('Restart Application', { exact: true }).waitFor();
-            const gateway = await getText(`${local.url}velmo/index.html`);
+            const gateway = await getText(`${new URL(local.url).origin}/velmo/index.html`);
             expect(gateway.status).toBe(502);
             expect(gateway.body).toContain(`could not reach the site at ${started.origin}/velmo/index.html`);
           } else {

@@ -3,9 +3,21 @@ import {
   MAX_ENTRIES,
   MAX_TEXT,
   PreviewStore,
+  loadFailureText,
   phonePermissionAnswers,
+  refusalText,
   type PanelEntry,
 } from '../../src/preview/previewStore';
+import type { PageRefusal } from '../../src/platform/services/browserHost';
+
+function syntaxErrorOf(text: string): SyntaxError {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return error as SyntaxError;
+  }
+  throw new Error(`${text} parsed`);
+}
 
 /** A store whose frames the test draws by hand. */
 function storeWithFrames() {
@@ -110,6 +122,109 @@ describe('the preview panel store', () => {
     expect(reloaded).toMatchObject({ kind: 'page', text: 'https://x.example/a', reload: true });
     expect(reloaded.raw).toEqual(['isReload------->true']);
     expect(unknown.text).toContain('another origin');
+  });
+
+  it.each([
+    { name: 'a new document at the same address is a page shown', kind: 'document', shown: 'page' },
+    { name: 'a replaceState that keeps the address is not', kind: 'inPage', shown: 'sameAddress' },
+  ] as const)('$name', ({ kind, shown }) => {
+    const { store, drawFrame } = storeWithFrames();
+    store.historyChanged('https://x.example/a', false, () => {});
+    store.historyChanged('https://x.example/a', false, () => {}, kind);
+    store.historyChanged('https://x.example/b', false, () => {}, 'inPage');
+    drawFrame();
+    expect(store.getSnapshot().entries.map((entry) => entry.shown)).toEqual(['page', shown, 'page']);
+  });
+
+  it('the error document is named as such, never by its address', () => {
+    const { store, drawFrame } = storeWithFrames();
+    store.historyChanged('about:blank', false, () => {}, 'errorDocument');
+    drawFrame();
+    const [entry] = store.getSnapshot().entries;
+    expect(entry).toMatchObject({ kind: 'page', shown: 'errorDocument' });
+    expect(entry.text).not.toContain('about:');
+  });
+
+  it('a failed load names the request and its error', () => {
+    expect(
+      loadFailureText(
+        { url: 'http://127.0.0.1:5000/logo.png', isMainFrame: false },
+        { code: undefined, description: 'A sub-resource of the page failed to load' },
+      ),
+    ).toBe(
+      'http://127.0.0.1:5000/logo.png\na sub-resource of the page: A sub-resource of the page failed to load',
+    );
+    expect(
+      loadFailureText(
+        { url: undefined, isMainFrame: true },
+        { code: 'gateway', description: 'The preview gateway could not reach the site' },
+      ),
+    ).toBe(
+      'an address the browser did not give\nthe page itself: The preview gateway could not reach the site (gateway)',
+    );
+  });
+
+  const KEY = '0123456789abcdef0123456789abcdef';
+  const refusals: { name: string; refusal: PageRefusal; says: string }[] = [
+    {
+      name: 'a page message over the limit',
+      refusal: {
+        what: 'message',
+        text: 'A page message of 2000000 characters was refused (the limit is 1048576)',
+      },
+      says: 'A page message of 2000000 characters was refused (the limit is 1048576): the app dropped it.',
+    },
+    {
+      name: 'a console line over the limit',
+      refusal: {
+        what: 'consoleLineSize',
+        text: 'A console line of 2000000 characters was not sent to the app (the limit is 1048576)',
+      },
+      says: "was not sent to the app (the limit is 1048576): the app's log and its sign-in capture never see it.",
+    },
+    {
+      name: 'a bridge call with invalid JSON, whose parser quotes the text',
+      refusal: { what: 'bridgeCall', handler: 'app', error: syntaxErrorOf('{"api_token: demoTOKEN123') },
+      says: 'The page\'s call of the bridge handler "app" was refused: its argument is not valid JSON.',
+    },
+    {
+      name: 'a bridge call whose handler throws',
+      refusal: {
+        what: 'bridgeCall',
+        handler: 'app',
+        error: new TypeError(`bad auth_key: demoKEY456 ${KEY}`),
+      },
+      says: 'was refused: TypeError: bad auth_key: [hidden] [hidden].',
+    },
+    {
+      name: 'a 20-digit user_id',
+      refusal: {
+        what: 'consoleLine',
+        error: new RangeError("The console line's userId is beyond the signed 64-bit range"),
+      },
+      says:
+        "A console line was not captured (RangeError: The console line's userId is beyond the signed 64-bit range): " +
+        'the signed-in user ID, amount, token and key stay as they were.',
+    },
+  ];
+  it.each(refusals)('$name is a refusal in plain words, without a token or key', ({ refusal, says }) => {
+    const { store, drawFrame } = storeWithFrames();
+    store.refused(refusal);
+    drawFrame();
+    const [entry] = store.getSnapshot().entries;
+    expect(entry.kind).toBe('refusal');
+    expect(entry.text).toContain(says);
+    expect(refusalText(refusal)).toBe(entry.text);
+    for (const secret of ['demoTOKEN123', 'demoKEY456', KEY]) expect(entry.text).not.toContain(secret);
+  });
+
+  it("the frame's layout is kept for the panel, and the same one does not draw again", () => {
+    const { store, frames, drawFrame } = storeWithFrames();
+    store.frameLayout(980, 'no viewport meta tag');
+    drawFrame();
+    expect(store.getSnapshot().layout).toBe('980 px wide (no viewport meta tag)');
+    store.frameLayout(980, 'no viewport meta tag');
+    expect(frames).toHaveLength(0);
   });
 
   it('the captured values are read from lines logged inside a navigation too', () => {

@@ -1,5 +1,5 @@
 // `npm run preview -- [--port N] [--site ORIGIN] [--skip-build]`: the browser preview's server.
-import { parseSite, startPreview, type PreviewOptions } from './server';
+import { PortInUseError, parseSite, startPreview, type PreviewOptions } from './server';
 
 export interface CliOptions extends PreviewOptions {
   help?: boolean;
@@ -48,7 +48,15 @@ async function runCli(): Promise<void> {
     console.log('Usage: npm run preview -- [--port N] [--site ORIGIN] [--skip-build]');
     return;
   }
-  const { url, close } = await startPreview(options);
+  let started: Awaited<ReturnType<typeof startPreview>>;
+  try {
+    started = await startPreview(options);
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    console.error(`preview: ${error.message}`);
+    process.exit(2);
+  }
+  const { url, close } = started;
   console.log('');
   console.log(`Velmo preview: ${url}`);
   console.log(`Site: ${options.site ?? 'the bundled demo site (preview/demo-site)'}`);

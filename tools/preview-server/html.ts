@@ -29,16 +29,43 @@ export const TYPES: Record<string, string> = {
 };
 
 /**
+ * The page script refuses a console line too long for the channel with a warning in the page's
+ * console only; in the preview the panel is told too. This runs first, so the script's own copy
+ * of `console.warn` is this one.
+ */
+function consoleRefusalReport(key: string, gatewayOrigin: string): string {
+  return `(function () {
+  var c = window.console, warn = c && c.warn, parentWindow = window.parent, stringify = JSON.stringify;
+  if (typeof warn !== 'function' || parentWindow === window || parentWindow !== window.top) return;
+  var refusal = /^A console line of \\d+ characters was not sent to the app\\b/;
+  c.warn = function (text) {
+    try {
+      if (arguments.length === 1 && typeof text === 'string' && refusal.test(text)) {
+        parentWindow.postMessage('velmo-preview:' + stringify({ key: ${JSON.stringify(key)}, type: 'consoleLineSize', text: text }), ${JSON.stringify(gatewayOrigin)});
+      }
+    } catch (e) {}
+    return warn.apply(this, arguments);
+  };
+})();`;
+}
+
+/**
  * The page script of the app's 'parent' transport, as the app builds it: with the channel key, and
  * for documents of the gateway's origin only (the site is served from there).
  */
 export function loadPageScript(key: string, gatewayOrigin: string): string {
-  return buildPageScript('parent', { key, startUrl: startPageUrl(gatewayOrigin) });
+  return `${consoleRefusalReport(key, gatewayOrigin)}\n${buildPageScript('parent', { key, startUrl: startPageUrl(gatewayOrigin) })}`;
 }
 
-/** The app's page, told the channel key that the site's pages got (the two share one origin here). */
-export function appPageWithKey(file: string, key: string): string {
-  const html = readFileSync(file, 'utf8');
+/**
+ * The app's page, told the channel key that the site's pages got (the two share one origin here),
+ * with its own files under `prefix`: every other path is the site's.
+ */
+export function appPageWithKey(file: string, key: string, prefix: string): string {
+  const html = readFileSync(file, 'utf8').replace(
+    /(\s(?:src|href)=["'])\/(?!\/)/gi,
+    (_, attribute: string) => `${attribute}${prefix}`,
+  );
   const meta = `<meta name="velmo-channel-key" content="${key}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return meta + html;
@@ -46,9 +73,14 @@ export function appPageWithKey(file: string, key: string): string {
   return html.slice(0, end) + meta + html.slice(end);
 }
 
+/** The text of the inline script element that runs `script` (what a policy's hash is taken of). */
+export function inlineScriptText(script: string): string {
+  return script.replace(/<\/(script)/gi, '<\\/$1');
+}
+
 /** `html` with the page script as the first thing its document runs. */
 export function injectScript(html: string, script: string): string {
-  const tag = `<script>${script.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  const tag = `<script>${inlineScriptText(script)}</script>`;
   for (const pattern of [/<head(?=[\s>/])[^>]*>/i, /<html(?=[\s>/])[^>]*>/i, /<!doctype[^>]*>/i]) {
     const match = pattern.exec(html);
     if (match) {

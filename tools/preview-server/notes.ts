@@ -2,7 +2,9 @@
 // notes stream, in the panel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const NOTES_PATH = '/_velmo-preview/notes';
+/** Where the preview's own files are: the app's page, its build and the notes. */
+export const APP_PREFIX = '/_velmo-preview/';
+export const NOTES_PATH = `${APP_PREFIX}notes`;
 
 /** An address as the notes name it: its query may carry a credential (a sign-in code), so it is left out. */
 export function shownAddress(url: string): string {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, posix, resolve, sep } from 'node:path';
 
@@ -12,6 +12,7 @@ import { createProxyMiddleware, responseInterceptor } from 'http-proxy-middlewar
 
 import { START_PATH } from '../../config/startPage';
 
+import { previewPolicy, scriptHashSource } from './csp';
 import {
   ROOT,
   TYPES,
@@ -19,10 +20,11 @@ import {
   escapeHtml,
   failurePage,
   injectScript,
+  inlineScriptText,
   isHtml,
   loadPageScript,
 } from './html';
-import { NOTES_PATH, createNotes, shownAddress, unreachableReason, type Notes } from './notes';
+import { APP_PREFIX, NOTES_PATH, createNotes, shownAddress, unreachableReason, type Notes } from './notes';
 
 export { injectScript, loadPageScript } from './html';
 
@@ -63,14 +65,9 @@ function fileUnder(root: string, pathname: string): string | null {
   }
 }
 
+/** The app's own files are under a prefix of their own; every other path, `/` too, is the site's. */
 function isAppPath(pathname: string): boolean {
-  return (
-    pathname === '/' ||
-    pathname === '/favicon.ico' ||
-    pathname.startsWith('/_expo/') ||
-    pathname === NOTES_PATH ||
-    pathname.startsWith('/assets/')
-  );
+  return pathname.startsWith(APP_PREFIX) || pathname === APP_PREFIX.slice(0, -1);
 }
 
 const pathOf = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://gateway').pathname;
@@ -100,9 +97,108 @@ function demoSiteHandler(script: string): Handler {
   };
 }
 
-/** Forwards to the site, with the page script in its HTML and its redirects kept on the gateway. */
+/** The headers every forwarded answer gets: its redirects kept on the gateway, nothing that pins the site's host. */
+function forwardedHeaders(
+  proxyRes: IncomingMessage,
+  req: IncomingMessage,
+  res: ServerResponse,
+  siteOrigin: string,
+  notes: Notes,
+): void {
+  const gateway = `http://${req.headers.host}`;
+  const location = proxyRes.headers.location;
+  if (typeof location === 'string') {
+    try {
+      const target = new URL(location, siteOrigin);
+      if (target.origin === siteOrigin) {
+        res.setHeader('location', gateway + target.pathname + target.search + target.hash);
+      } else {
+        notes.say(
+          `${shownAddress(siteOrigin + req.url)} redirected to ${target.origin} ` +
+            `(${shownAddress(target.href)}): the phone ` +
+            `follows it, but page features (console capture, the bridge, pull to refresh) do not ` +
+            `work on ${target.origin}, which is not the start page's origin. The preview cannot ` +
+            `serve another origin; the frame goes there as it is, and may show the browser's ` +
+            `refusal if that site forbids framing.`,
+        );
+      }
+    } catch {
+      /* left as the site wrote it */
+    }
+  }
+  res.removeHeader('strict-transport-security');
+}
+
+const policyHeaders = ['content-security-policy', 'content-security-policy-report-only'] as const;
+
+/**
+ * The site's framing rules, relaxed for the app's page (the one frame the preview puts the site
+ * in), and its content policy kept with the page script's hash let in.
+ */
+function framedHeaders(
+  proxyRes: IncomingMessage,
+  res: ServerResponse,
+  siteOrigin: string,
+  scriptHash: string,
+  notes: Notes,
+): void {
+  const relaxed: string[] = [];
+  const frameOptions = proxyRes.headers['x-frame-options'];
+  if (frameOptions !== undefined) relaxed.push(`x-frame-options: ${String(frameOptions)}`);
+  res.removeHeader('x-frame-options');
+  for (const name of policyHeaders) {
+    const given = proxyRes.headers[name];
+    if (given === undefined) continue;
+    const { policy, frameAncestors } = previewPolicy(String(given), scriptHash);
+    if (frameAncestors !== null && name === 'content-security-policy') {
+      relaxed.push(`${name}: ${frameAncestors}`);
+    }
+    if (policy === '') res.removeHeader(name);
+    else res.setHeader(name, policy);
+  }
+  if (relaxed.length > 0) {
+    notes.say(
+      `${siteOrigin} sends ${relaxed.join('; ')}: dropped in the preview, which frames the site. On ` +
+        `the phone nothing frames the site, so framing rules do not matter there. The rest of its ` +
+        `content policy is kept, as on the phone, with the page script allowed by its hash.`,
+    );
+  }
+}
+
+/** Copies a forwarded answer's status and headers (cookies without a domain: they are the gateway's). */
+function copyHeaders(proxyRes: IncomingMessage, res: ServerResponse): void {
+  res.statusCode = proxyRes.statusCode ?? 502;
+  if (proxyRes.statusMessage) res.statusMessage = proxyRes.statusMessage;
+  for (const [name, value] of Object.entries(proxyRes.headers)) {
+    if (value === undefined || name === 'transfer-encoding' || name === 'connection') continue;
+    if (name === 'set-cookie') {
+      const cookies = Array.isArray(value) ? value : [value];
+      res.setHeader(
+        name,
+        cookies.map((cookie) => cookie.replace(/;\s*Domain=[^;]*/i, '')),
+      );
+    } else {
+      res.setHeader(name, value);
+    }
+  }
+}
+
+/**
+ * Forwards to the site, with the page script in its HTML and its redirects kept on the gateway.
+ * Only HTML is read whole (the script goes into it); every other answer streams through as it
+ * comes, so that an event stream's events arrive one by one.
+ */
 function siteProxyHandler(site: string, script: string, notes: Notes) {
   const siteOrigin = new URL(site).origin;
+  const scriptHash = scriptHashSource(inlineScriptText(script));
+  const intoHtml = responseInterceptor(async (body, proxyRes, req, res) => {
+    forwardedHeaders(proxyRes, req, res, siteOrigin, notes);
+    framedHeaders(proxyRes, res, siteOrigin, scriptHash, notes);
+    res.removeHeader('etag');
+    res.removeHeader('last-modified');
+    res.setHeader('cache-control', 'no-store');
+    return injectScript(body.toString('utf8'), script);
+  });
   return createProxyMiddleware<IncomingMessage, ServerResponse>({
     target: siteOrigin,
     changeOrigin: true,
@@ -122,50 +218,19 @@ function siteProxyHandler(site: string, script: string, notes: Notes) {
           }
         }
       },
-      proxyRes: responseInterceptor(async (body, proxyRes, req, res) => {
-        const gateway = `http://${req.headers.host}`;
-        const location = proxyRes.headers.location;
-        if (typeof location === 'string') {
-          try {
-            const target = new URL(location, siteOrigin);
-            if (target.origin === siteOrigin) {
-              res.setHeader('location', gateway + target.pathname + target.search + target.hash);
-            } else {
-              notes.say(
-                `${shownAddress(siteOrigin + req.url)} redirected to ${target.origin} ` +
-                  `(${shownAddress(target.href)}): the phone ` +
-                  `follows it, but page features (console capture, the bridge, pull to refresh) do not ` +
-                  `work on ${target.origin}, which is not the start page's origin. The preview cannot ` +
-                  `serve another origin; the frame goes there as it is, and may show the browser's ` +
-                  `refusal if that site forbids framing.`,
-              );
-            }
-          } catch {
-            /* left as the site wrote it */
-          }
+      proxyRes: (proxyRes, req, res) => {
+        if (isHtml(proxyRes.headers['content-type'])) {
+          void intoHtml(proxyRes, req, res);
+          return;
         }
-        // The site is framed by the app's page of the same origin, and its documents get a script.
-        const html = isHtml(proxyRes.headers['content-type']);
-        const dropped = ['x-frame-options', ...(html ? ['content-security-policy'] : [])].filter(
-          (name) => proxyRes.headers[name] !== undefined,
-        );
-        if (dropped.length > 0) {
-          notes.say(
-            `${siteOrigin} sends ${dropped.map((name) => `${name}: ${proxyRes.headers[name]}`).join('; ')}: ` +
-              `dropped in the preview, which frames the site. On the phone nothing frames the site, so ` +
-              `framing rules do not matter there; a content policy does apply there (run ` +
-              `npm run check-site to see whether it blocks the page script's checks).`,
-          );
-        }
+        copyHeaders(proxyRes, res);
+        forwardedHeaders(proxyRes, req, res, siteOrigin, notes);
+        // A document that is not HTML (an image, a PDF) may be shown in the frame too.
         res.removeHeader('x-frame-options');
-        res.removeHeader('strict-transport-security');
-        if (!html) return body;
-        res.removeHeader('content-security-policy');
-        res.removeHeader('etag');
-        res.removeHeader('last-modified');
-        res.setHeader('cache-control', 'no-store');
-        return injectScript(body.toString('utf8'), script);
-      }),
+        res.flushHeaders();
+        proxyRes.pipe(res);
+        proxyRes.on('error', () => res.destroy());
+      },
       error: (error, req, res) => {
         // A WebSocket's failure comes with its socket, not a response.
         if (!('writeHead' in res)) {
@@ -221,7 +286,35 @@ export interface Preview {
   close(): Promise<void>;
 }
 
-/** Builds (unless skipBuild) and starts the preview on 127.0.0.1. */
+/** The port asked for is taken: found before the build, so that nobody waits for it first. */
+export class PortInUseError extends Error {
+  readonly code = 'EADDRINUSE';
+  constructor(readonly port: number) {
+    super(
+      `port ${port} on ${LOOPBACK} is in use by another program: pick another with --port N, ` +
+        `or leave --port out (or give --port 0) for a free one`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      fail(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error);
+    };
+    server.once('error', onError);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', onError);
+      done();
+    });
+  });
+}
+
+/**
+ * Starts the preview on 127.0.0.1 and builds it (unless skipBuild). The port is taken first,
+ * so that a busy one is said at once; until the build is done the app's page says so.
+ */
 export async function startPreview({
   port = 0,
   site,
@@ -231,9 +324,8 @@ export async function startPreview({
   onNote,
 }: PreviewOptions = {}): Promise<Preview> {
   const siteOrigin = site === undefined ? undefined : parseSite(site);
-  if (!skipBuild) await build(outDir, quiet);
   const appPage = join(outDir, 'index.html');
-  if (!existsSync(appPage)) throw new Error(`${appPage} is missing: build the preview first`);
+  let ready = false;
 
   const key = randomBytes(16).toString('hex');
   const notes = createNotes({ quiet, onNote });
@@ -249,12 +341,22 @@ export async function startPreview({
       siteHandler(req, res);
       return;
     }
-    if (pathname === '/' || pathname === '/index.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(appPageWithKey(appPage, key));
+    if (!ready) {
+      res.writeHead(503, { 'content-type': TYPES['.txt'], 'retry-after': '5' });
+      res.end('The preview is still building the app: load this page again in a few seconds.');
       return;
     }
-    const file = fileUnder(outDir, pathname);
+    if (pathname === APP_PREFIX.slice(0, -1)) {
+      res.writeHead(308, { location: APP_PREFIX });
+      res.end();
+      return;
+    }
+    if (pathname === APP_PREFIX || pathname === `${APP_PREFIX}index.html`) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(appPageWithKey(appPage, key, APP_PREFIX));
+      return;
+    }
+    const file = fileUnder(outDir, pathname.slice(APP_PREFIX.length - 1));
     if (file === null) {
       res.writeHead(404, { 'content-type': TYPES['.txt'] });
       res.end('Not found');
@@ -262,12 +364,9 @@ export async function startPreview({
     }
     sendFile(res, file);
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, LOOPBACK, done);
-  });
-  const url = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}/`;
-  const script = loadPageScript(key, new URL(url).origin);
+  await listen(server, port);
+  const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`;
+  const script = loadPageScript(key, origin);
   const proxy = siteOrigin === undefined ? null : siteProxyHandler(siteOrigin, script, notes);
   siteHandler = proxy === null ? demoSiteHandler(script) : (req, res) => void proxy(req, res);
   if (proxy !== null) server.on('upgrade', proxy.upgrade);
@@ -276,7 +375,30 @@ export async function startPreview({
       server.closeAllConnections();
       server.close(() => done());
     });
+  try {
+    if (!skipBuild) await build(outDir, quiet);
+    if (!existsSync(appPage)) throw new Error(`${appPage} is missing: build the preview first`);
+    checkOwnFilesOnly(outDir);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  ready = true;
+  const url = `${origin}${APP_PREFIX}`;
   return { url, close };
+}
+
+/**
+ * The app's page is moved under the prefix by rewriting its HTML; a bundle that loads files of
+ * its own by absolute path (Expo's `/assets/`) would ask the site for them instead.
+ */
+function checkOwnFilesOnly(outDir: string): void {
+  if (existsSync(join(outDir, 'assets'))) {
+    throw new Error(
+      `${join(outDir, 'assets')} exists: the web build now loads files of its own from /assets/, which ` +
+        `the preview leaves to the site. Serve them under ${APP_PREFIX} (Expo's experiments.baseUrl) first.`,
+    );
+  }
 }
 
 /**

@@ -1,11 +1,12 @@
 import { createElement, memo, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps } from '../contract';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps, ScriptHandler } from '../contract';
 import { buildPageScript } from '../core/pageScript';
 import { browserHost } from '../services/browserHost';
 import { newChannelKey } from '../services/channelKey';
 import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
+import { frameLayout, type FrameLayout } from './viewport';
 
 interface FrameState {
   /** A new key is a new frame element, with a history of its own. */
@@ -15,6 +16,25 @@ interface FrameState {
 }
 
 const KEYS_FORWARDED = '__velmoKeysForwarded';
+
+/** A script handler whose failures the panel hears of; the page's call fails as before. */
+function reportedHandler(name: string, handler: ScriptHandler): ScriptHandler {
+  const report = (error: unknown) => browserHost().refused({ what: 'bridgeCall', handler: name, error });
+  return (args) => {
+    let result: unknown;
+    try {
+      result = handler(args);
+    } catch (error) {
+      report(error);
+      throw error;
+    }
+    if (!(result instanceof Promise)) return result;
+    return result.catch((error: unknown) => {
+      report(error);
+      throw error;
+    });
+  };
+}
 
 /** On a phone the back key goes to the app, never to the page: Escape in the frame does too. */
 function forwardBackKey(frame: Window | null): void {
@@ -59,16 +79,39 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   onPull,
 }: EmbeddedWebViewProps) {
   const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
+  const [layout, setLayout] = useState<FrameLayout>(() => frameLayout('width=device-width'));
   const [engine] = useState(() => {
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
     const channelKey = newChannelKey();
-    // Each history change goes to the panel with its address, beside the screen's own line.
+    // The panel is told what the screen is told, and why it refused what it refused; the
+    // screen's own handling is unchanged (a throw still goes back to the core).
     const shownCallbacks: EmbeddedWebViewCallbacks = {
       ...callbacks,
+      onWebViewCreated: (controller) =>
+        callbacks.onWebViewCreated({
+          ...controller,
+          addScriptHandler: (name, handler) =>
+            controller.addScriptHandler(name, reportedHandler(name, handler)),
+        }),
+      onReceivedError: (controller, request, error) => {
+        browserHost().loadFailed(request, error);
+        callbacks.onReceivedError(controller, request, error);
+      },
+      onConsoleMessage: (controller, message) => {
+        try {
+          callbacks.onConsoleMessage(controller, message);
+        } catch (error) {
+          browserHost().refused({ what: 'consoleLine', error });
+          throw error;
+        }
+      },
       onUpdateVisitedHistory: (controller, url, isReload) =>
-        browserHost().historyChanged(url, isReload, () =>
-          callbacks.onUpdateVisitedHistory(controller, url, isReload),
+        browserHost().historyChanged(
+          url,
+          isReload,
+          () => callbacks.onUpdateVisitedHistory(controller, url, isReload),
+          core.historyKind,
         ),
     };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
@@ -102,13 +145,32 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         console.warn(line);
         browserHost().record('warning', line);
       },
+      refused: (refusal) => browserHost().refused(refusal),
     });
     const attach = (next: HTMLIFrameElement | null) => {
       element = next;
       if (next !== null) core.attached();
     };
+    // The phone's engine honours the page's viewport meta tag; the frame is laid out to match.
+    const fitToViewport = () => {
+      let next: FrameLayout;
+      try {
+        const doc = element?.contentDocument;
+        if (doc === null || doc === undefined) throw new Error('no document');
+        const meta = doc.querySelector('meta[name="viewport" i]');
+        next = frameLayout(meta === null ? null : (meta.getAttribute('content') ?? ''));
+      } catch {
+        next = {
+          ...frameLayout('width=device-width'),
+          reason: 'a document of another origin: its viewport meta tag cannot be read',
+        };
+      }
+      setLayout((current) => (current.width === next.width && current.scale === next.scale ? current : next));
+      browserHost().frameLayout(next.width, next.reason);
+    };
     const onLoad = () => {
       forwardBackKey(element?.contentWindow ?? null);
+      fitToViewport();
       core.onFrameLoad();
     };
     const onMessage = (event: MessageEvent) => {
@@ -121,7 +183,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (fromFrame) forwardBackKey(element!.contentWindow);
     };
     const previewReport = (text: string, origin: string) => {
-      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown };
+      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown; text?: unknown };
       try {
         report = JSON.parse(text) as typeof report;
       } catch {
@@ -130,6 +192,8 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (report === null || typeof report !== 'object' || report.key !== channelKey) return;
       if (report.type === 'media') {
         browserHost().mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
+      } else if (report.type === 'consoleLineSize' && typeof report.text === 'string') {
+        browserHost().refused({ what: 'consoleLineSize', text: report.text.slice(0, 300) });
       }
     };
     // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame
@@ -167,14 +231,26 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         sandbox: FRAME_SANDBOX,
         'data-testid': 'site-frame',
         allow: 'camera; microphone; geolocation; clipboard-write',
-        style: FRAME_STYLE,
+        style: frameStyle(layout),
       })}
     </View>
   );
 });
 
-const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 };
+/** The frame at its layout width, zoomed to the phone's width as the phone's engine zooms it. */
+function frameStyle({ scale }: FrameLayout) {
+  const size = `${100 / scale}%`;
+  return {
+    border: 0,
+    width: size,
+    height: size,
+    display: 'block',
+    flex: 'none',
+    transform: scale === 1 ? undefined : `scale(${scale})`,
+    transformOrigin: '0 0',
+  };
+}
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, overflow: 'hidden' },
 });

@@ -7,6 +7,7 @@ import {
 } from '../contract';
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
+import type { HistoryChangeKind, PageRefusal } from '../services/browserHost';
 
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
@@ -43,6 +44,8 @@ export interface FrameHost {
   ): NavigationDecision | null;
   /** The load lifecycle's diagnostic lines (a start page that answered from another origin). */
   diagnostic?(line: string): void;
+  /** A page message the channel refused. */
+  refused?(refusal: PageRefusal): void;
 }
 
 /**
@@ -75,6 +78,8 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   private leavingDocument: object | null = null;
   /** The document whose "load" ended its load; its page script's "ready" may come after it. */
   private loadedDocument: object | null = null;
+  /** Set while the page script's in-place history change is reported. */
+  private inPageChange = false;
 
   constructor(private readonly host: FrameHost) {
     super();
@@ -85,12 +90,22 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
       getCallbacks: () => host.getCallbacks(),
       // Reported only where the browser sends touches (its device emulation).
       getOnPull: () => host.getOnPull?.(),
-      refused: (line) => console.warn(line),
+      refused: (line) => {
+        console.warn(line);
+        this.host.refused?.({ what: 'message', text: line });
+      },
       evaluate: null,
       sendAnswerText: (text) =>
         read(() => this.host.frameWindow()?.postMessage(text, this.startOrigin), undefined),
       channelEvents: {
-        history: (url) => this.lifecycle.inPageChange(url),
+        history: (url) => {
+          this.inPageChange = true;
+          try {
+            this.lifecycle.inPageChange(url);
+          } finally {
+            this.inPageChange = false;
+          }
+        },
         loadError: (url) =>
           this.lifecycle.mainFrameFailed(url, {
             code: 'gateway',
@@ -100,6 +115,12 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     });
     this.lifecycle = new LoadLifecycle(host.startUrl, this.core.loadEvents, host.defer, host.diagnostic);
     this.core.bind(this);
+  }
+
+  /** What the history change being reported now is. */
+  get historyKind(): HistoryChangeKind {
+    if (this.inPageChange) return 'inPage';
+    return this.lifecycle.showingErrorDocument ? 'errorDocument' : 'document';
   }
 
   /** A message event of the app's window; only the frame's own window is heard. */
@@ -175,8 +196,10 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     this.lifecycle.startDocument(undefined);
   }
 
-  documentReady(url: string): void {
+  documentReady(reported: string): void {
     const life = this.lifecycle;
+    // A document given as text reports the base it was given, as the engines do.
+    const url = reported === 'about:srcdoc' ? this.dataBaseUrl : reported;
     // The frame's "load" and the document's message race: a "ready" of the document that has
     // loaded already is late, not a new document.
     const shown = read(() => this.host.frameWindow()?.document ?? null, null);

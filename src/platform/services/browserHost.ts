@@ -1,7 +1,27 @@
-import type { AlertRequest, NavigationDecision, NavigationSource } from '../contract';
+import type {
+  AlertRequest,
+  FailedRequest,
+  LoadError,
+  NavigationDecision,
+  NavigationSource,
+} from '../contract';
 
 /** What the browser build's services and frame adapter show beside the phone frame. */
 export type BrowserReportKind = 'handoff' | 'tab' | 'share' | 'warning';
+
+/** Something of the page that the app turned away, as the frame adapter saw it. */
+export type PageRefusal =
+  /** The channel refused a message; `text` is the channel's own line (sizes only). */
+  | { what: 'message'; text: string }
+  /** The page script did not send a console line; `text` is its own line (sizes only). */
+  | { what: 'consoleLineSize'; text: string }
+  /** A script handler threw or rejected: the page's call fails. */
+  | { what: 'bridgeCall'; handler: string; error: unknown }
+  /** The screen's console capture threw for a line: its values stay as they were. */
+  | { what: 'consoleLine'; error: unknown };
+
+/** What a history change is: a new document, a change within one, or the app's error document. */
+export type HistoryChangeKind = 'document' | 'inPage' | 'errorDocument';
 
 /**
  * Where the browser build shows what a phone would do itself: its dialogs, hand-offs, share sheet
@@ -21,7 +41,17 @@ export interface BrowserHost {
     decide: () => NavigationDecision | null,
   ): NavigationDecision | null;
   /** A history change of the page; `report` gives the screen its own callback. */
-  historyChanged(url: string | undefined, isReload: boolean | null, report: () => void): void;
+  historyChanged(
+    url: string | undefined,
+    isReload: boolean | null,
+    report: () => void,
+    kind?: HistoryChangeKind,
+  ): void;
+  /** The screen was told of a failed load (it shows its error page): the request and its error. */
+  loadFailed(request: FailedRequest, error: LoadError): void;
+  refused(refusal: PageRefusal): void;
+  /** The frame's document lays out `width` CSS pixels wide, for `reason` (its viewport meta tag). */
+  frameLayout(width: number, reason: string): void;
   /** The page asked for the camera or the microphone. */
   mediaRequest(origin: string, audio: boolean, video: boolean, startPageUrl: string): void;
 }
