@@ -109,6 +109,12 @@ const both = (...paths: string[]) => ({ chromium: paths, webkit: paths });
 /** A page that works must stay: each of these once replaced it. */
 const working: RuleCase[] = [
   {
+    name: "a 404 image of another origin on a page whose policy refuses the script's own requests",
+    html: `<meta http-equiv="Content-Security-Policy" content="connect-src 'none'"><img src="{foreign}/missing.png">`,
+    events: 1,
+    reported: none,
+  },
+  {
     name: "a sandboxed frame of the page's origin",
     html: '<iframe sandbox src="/ok.html"></iframe>',
     events: 1,
@@ -168,6 +174,14 @@ const working: RuleCase[] = [
 
 /** Failures in the network, and which engine lets a script see them. */
 const failing: RuleCase[] = [
+  // The policy's refusal is for good: the image never loads, whatever a request of the script's
+  // own would get.
+  {
+    name: "an image the page's content policy refuses",
+    html: `<meta http-equiv="Content-Security-Policy" content="img-src 'none'"><img src="/good.png">`,
+    events: 1,
+    reported: both('/good.png'),
+  },
   {
     name: 'an image on a refused connection whose page clears the timeline',
     html: '<img src="{refused}/gone.png" onerror="performance.clearResourceTimings()">',

@@ -32,6 +32,9 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   const here = win.location.origin;
   const remembered = new Map<string, number | undefined>();
   const blockedByPolicy = new Set<string>();
+  // Addresses the page's content policy refused for an element: they never load, whatever a
+  // request of our own would get (the engines keep no timing entry for them).
+  const refusedForElements = new Set<string>();
   const probed = new Set<string>();
   let probes = 0;
   // Whether a missing entry may just have been dropped: then it proves no failure.
@@ -115,10 +118,14 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   if (win.document.readyState === 'loading') win.document.addEventListener('readystatechange', observe);
   else observe();
 
-  // Our own probe that the page's content policy blocks says nothing about the network.
+  // Our own probe (a fetch: connect-src) that the page's content policy blocks says nothing about
+  // the network; an element's own request that the policy refuses has failed for good.
   win.document.addEventListener('securitypolicyviolation', (event) => {
-    blockedByPolicy.add(String(event.blockedURI));
+    const directive = String(event.effectiveDirective || event.violatedDirective || '');
+    if (directive.indexOf('connect-src') === 0) blockedByPolicy.add(String(event.blockedURI));
+    else refusedForElements.add(String(event.blockedURI));
   });
+  const refusedByPolicy = (url: string) => refusedForElements.has(url);
 
   /** The status of the address's last entry: undefined for an entry without one, null for none. */
   function statusOf(url: string): number | undefined | null {
@@ -174,6 +181,7 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
           settled = true;
           win.clearTimeout(timer);
           abort?.abort();
+          if (tag !== 'css' && tag !== 'font' && refusedByPolicy(url)) report(tag, url);
         },
         () => {
           if (settled) return;
@@ -181,7 +189,7 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
           win.clearTimeout(timer);
           // The policy's violation event comes in a task of its own.
           win.setTimeout(() => {
-            if (!blockedByPolicy.has(url)) report(tag, url);
+            if (!blockedByPolicy.has(url) || refusedByPolicy(url)) report(tag, url);
           }, 0);
         },
       );
@@ -190,7 +198,7 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
   function check(tag: string, url: string): void {
     // Media requests leave no timing entry whatever their answer: only a request of our own tells.
     const found = MEDIA[tag] === true ? 'ambiguous' : verdict(url);
-    if (found === 'network') report(tag, url);
+    if (found === 'network' || refusedByPolicy(url)) report(tag, url);
     else if (found !== 'http') probe(tag, url, found === 'body');
   }
 
@@ -315,12 +323,15 @@ function requestedUrl(element: Element): string | null {
   const attribute =
     element.getAttribute('src') ?? element.getAttribute('srcset') ?? element.getAttribute('href');
   if (attribute === null || attribute.trim() === '') return null;
-  const resolved =
-    (element as HTMLImageElement).currentSrc ||
-    (element as HTMLImageElement).src ||
-    (element as HTMLLinkElement).href;
-  if (typeof resolved !== 'string') return null;
-  return /^https?:/i.test(resolved) ? resolved : null;
+  // Chromium leaves `currentSrc` as the attribute's text for an image the content policy refused.
+  for (const resolved of [
+    (element as HTMLImageElement).currentSrc,
+    (element as HTMLImageElement).src,
+    (element as HTMLLinkElement).href,
+  ]) {
+    if (typeof resolved === 'string' && /^https?:/i.test(resolved)) return resolved;
+  }
+  return null;
 }
 
 function originOf(url: string): string {
