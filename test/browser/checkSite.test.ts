@@ -8,7 +8,7 @@ import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { parseArgs } from '../../tools/site-check/cli';
+import { parseArgs, refuseOptionsNpmTook } from '../../tools/site-check/cli';
 import { formatReport, type ActionKind, type SiteReport } from '../../tools/site-check/report';
 import { UsageError, checkSite, configuredPrefixes, type CheckSiteOptions } from '../../tools/site-check/run';
 import { PNG, describeWithChromium, refusedOrigin } from './harness';
@@ -128,6 +128,11 @@ describe('site check arguments', () => {
     ['two sites', ['https://a.example', 'https://b.example'], /one site at a time/],
     ['an unknown option', ['https://a.example', '--fast'], /unknown option --fast/],
     ['a bad timeout', ['https://a.example', '--timeout', 'soon'], /--timeout needs a number of seconds/],
+    [
+      'a screenshot without a file',
+      ['https://a.example', '--screenshot'],
+      /--screenshot needs the name of the PNG file/,
+    ],
   ])('refuses %s with a clear message', (_name, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -139,6 +144,35 @@ describe('site check arguments', () => {
       json: true,
       timeoutMs: 5000,
     });
+  });
+
+  it('reads --screenshot and --allow-multi-page', () => {
+    expect(parseArgs(['https://a.example', '--screenshot=shot.png', '--allow-multi-page'])).toEqual({
+      site: 'https://a.example',
+      json: false,
+      timeoutMs: 30000,
+      screenshot: 'shot.png',
+      allowMultiPage: true,
+    });
+  });
+
+  // `npm run check-site --json ORIGIN` gives the check only ORIGIN, and npm_config_json to its env.
+  it.each<[string, string[], Record<string, string>, RegExp | null]>([
+    ['--json before --', ['https://a.example'], { npm_config_json: 'true' }, /npm took --json for itself/],
+    [
+      'two options before --',
+      ['https://a.example'],
+      { npm_config_json: 'true', npm_config_allow_multi_page: 'true' },
+      /npm took --json --allow-multi-page for itself.*npm run check-site -- ORIGIN --json --allow-multi-page/,
+    ],
+    ['--json after --', ['https://a.example', '--json'], { npm_config_json: 'true' }, null],
+    ['no option at all', ['https://a.example'], {}, null],
+  ])('under npm, %s', (_name, argv, config, message) => {
+    const run = () => refuseOptionsNpmTook(argv, { npm_lifecycle_event: 'check-site', ...config });
+    if (message === null) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
+    // Outside npm the same variables mean nothing.
+    expect(() => refuseOptionsNpmTook(argv, config)).not.toThrow();
   });
 
   it('takes the prefixes a build would take, and refuses a bad one by its variable', () => {
@@ -768,6 +802,12 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         ['http://127.0.0.1:1'],
         { VELMO_CHAT_PREFIX: 'wa.me' },
         /^check-site: VELMO_CHAT_PREFIX="wa\.me" is not valid/,
+      ],
+      [
+        'options npm took for itself',
+        ['http://127.0.0.1:1'],
+        { npm_lifecycle_event: 'check-site', npm_config_json: 'true' },
+        /^check-site: npm took --json for itself, so the check never saw it: put the check's options after --, as in npm run check-site -- ORIGIN --json/,
       ],
       [
         'a missing browser',
