@@ -739,6 +739,64 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       expect(userAgent).toContain('Chrome/');
     });
 
+    it('--json: every field of a full report is described in the docs, schema version 1', async () => {
+      site.set(START, { status: 302, headers: { location: '/velmo/app.html' } }).set('/velmo/app.html', {
+        // The page script's own probe of the unreachable image needs its origin in connect-src.
+        headers: { 'content-security-policy': `connect-src 'self' ${closed}; frame-ancestors 'none'` },
+        body: page(`
+            <a href="/velmo/a.html">A</a><a id="t" href="/velmo/app.html?tab=1">T</a><a href="tel:1">Call</a>
+            <form action="/velmo/find"><input name="q" value="x"></form>
+            <img src="/velmo/missing.png"><img src="${closed}/x.png">
+            <script>
+              document.getElementById('t').addEventListener('click', function (e) { e.preventDefault(); });
+              fetch(${JSON.stringify(`http://localhost:${other.port}/api`)}).catch(function () {});
+              addEventListener('load', function () { console.log('user_id: 1 api_token: ab-c auth_key: k'); });
+            </script>`),
+      });
+      const screenshotPath = join(ARTIFACTS, 'full-report.png');
+      const report = await check(site.origin, { allowMultiPage: true, screenshotPath });
+      const json = JSON.parse(JSON.stringify(report)) as Record<string, unknown>;
+      expect(json.schemaVersion).toBe(1);
+      const docs = readFileSync(join(ROOT, 'docs', 'site-check.md'), 'utf8');
+      const schema = docs.slice(docs.indexOf('## The JSON report'));
+      const named = new Set([...schema.matchAll(/`([^`\s]+)`/g)].map((match) => match[1]));
+      const paths: string[] = [];
+      const walk = (value: unknown, path: string) => {
+        if (path !== '') paths.push(path);
+        if (Array.isArray(value)) value.forEach((item) => walk(item, `${path}[]`));
+        else if (value !== null && typeof value === 'object') {
+          for (const [key, item] of Object.entries(value)) walk(item, path === '' ? key : `${path}.${key}`);
+        }
+      };
+      walk(json, '');
+      // A field is described by its own path, or by a described parent that names it.
+      const undescribed = [...new Set(paths)].filter((path) => {
+        if (named.has(path) || named.has(`${path}[]`)) return false;
+        // A container whose fields are described one by one, or an array's items.
+        if ([...named].some((name) => name.startsWith(`${path}.`) || name.startsWith(`${path}[]`)))
+          return false;
+        if (path.endsWith('[]') && named.has(path.slice(0, -2))) return false;
+        const leaf = path.split('.').pop()?.replace(/\[\]$/, '') ?? path;
+        const parents = path
+          .split('.')
+          .slice(0, -1)
+          .map((_, i, all) => all.slice(0, i + 1).join('.'));
+        const leafNamed = named.has(leaf) || named.has(`${leaf}[]`);
+        return !(
+          leafNamed && parents.some((parent) => named.has(parent) || named.has(parent.replace(/\[\]$/, '')))
+        );
+      });
+      expect(undescribed).toEqual([]);
+      // The rich report holds every optional part.
+      expect(paths).toEqual(
+        expect.arrayContaining([
+          'links[].probe.navigations[].outcome',
+          'captureLines[].cut.token.kept',
+          'errorPage.cause.url',
+        ]),
+      );
+    });
+
     it('console-capture lines: parsed as the app parses them, tokens and keys never printed', async () => {
       const big = '9'.repeat(20);
       site.set(

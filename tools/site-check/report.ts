@@ -382,11 +382,12 @@ export function formatReport(report: SiteReport): string {
       if (link.type === 'fragment') outcome = 'in-page jump (not asked)';
       else if (link.type === 'script') outcome = "runs the page's script (not a navigation)";
       else if (link.type === 'dialog') outcome = 'closes a dialog (not a navigation)';
+      else if (link.internal && link.scriptHandled) outcome = 'the page handles the tap with script';
       else outcome = describeOutcome(link.outcome as Outcome);
       let tag = '';
       if (link.type === 'navigation' && link.internal) {
         tag = link.scriptHandled
-          ? ' [internal; the page handles it with script: it stays in the page]'
+          ? ' [internal: it stays in the page]'
           : ' [internal: another page of the site, refused]';
       }
       add(`  ${what}${name} ${short(link.url)}: ${outcome}${tag}`);
