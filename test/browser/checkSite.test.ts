@@ -296,10 +296,21 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         build: () => site.set(START, page('<img src="http://">')),
         exitCode: 1,
         expected: () => ({
-          failures: [{ url: 'http://', error: 'failed', resourceType: 'resource' }],
+          failures: [
+            {
+              url: 'http://',
+              error: expect.stringMatching(/^no request failed in the network/),
+              resourceType: 'resource',
+            },
+          ],
           errorPage: {
             shown: true,
-            cause: { url: 'http://', mainFrame: false, error: 'failed', resourceType: 'resource' },
+            cause: {
+              url: 'http://',
+              mainFrame: false,
+              error: expect.stringMatching(/^no request failed in the network/),
+              resourceType: 'resource',
+            },
           },
         }),
         line: /FAIL error page: the app replaces the page with its error page, because resource http:\/\/ failed/,
@@ -866,6 +877,12 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         ['http://127.0.0.1:1'],
         { npm_lifecycle_event: 'check-site', npm_config_json: 'true' },
         /^check-site: npm took --json for itself, so the check never saw it: put the check's options after --, as in npm run check-site -- ORIGIN --json/,
+      ],
+      [
+        'a screenshot that cannot be written',
+        ['http://127.0.0.1:1', '--screenshot', '/nonexistent/dir/phone.png'],
+        {},
+        /^check-site: cannot write the screenshot to \/nonexistent\/dir\/phone\.png/,
       ],
       [
         'a missing browser',

@@ -149,7 +149,7 @@ async function untilComplete(page: Page, deadline: number): Promise<void> {
  * Why the phone keeps the page although this request failed: the page script did not report it.
  * An explanation only; the verdict is the page script's.
  */
-function whyKept(error: string, request: Request, mainFrame: Frame, startOrigin: string): string {
+function whyKept(error: string, request: Request, mainFrame: Frame): string {
   if (Object.prototype.hasOwnProperty.call(NOT_NETWORK, error)) {
     return `${error}: ${NOT_NETWORK[error]}: not a network failure`;
   }
@@ -163,9 +163,6 @@ function whyKept(error: string, request: Request, mainFrame: Frame, startOrigin:
   if (type === 'fetch' || type === 'xhr' || type === 'eventsource' || type === 'websocket') {
     return `${error}: a request of the page's own script, whose failure the page handles`;
   }
-  if (originOf(request.url()) !== startOrigin && error === 'csp') {
-    return `${error}: blocked by the page's policy, not reported by the page script`;
-  }
   return `${error}: not reported by the app's page script`;
 }
 
@@ -176,6 +173,9 @@ function writeScreenshot(path: string, png: Buffer): void {
     throw new UsageError(`cannot write the screenshot to ${path}: ${(error as Error).message}`);
   }
 }
+
+/** The error of a report with no failed request behind it, such as an address that cannot be requested. */
+const NO_REQUEST = 'no request failed in the network: the page script reported the element';
 
 /** What a failed request was, as the check saw it in the network. */
 interface Observed {
@@ -500,7 +500,7 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       const violation = violations.find((item) => item.blocked === url);
       failures.push({
         url,
-        error: seen?.error ?? (violation === undefined ? 'failed' : `blocked by ${violation.directive}`),
+        error: seen?.error ?? (violation === undefined ? NO_REQUEST : `blocked by ${violation.directive}`),
         resourceType: seen?.request.resourceType() ?? 'resource',
       });
     }
@@ -508,7 +508,7 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     for (const item of observed) {
       const url = item.request.url();
       if (reported.includes(url) || notShown.some((entry) => entry.url === url)) continue;
-      notShown.push({ url, why: whyKept(item.error, item.request, page.mainFrame(), startOrigin) });
+      notShown.push({ url, why: whyKept(item.error, item.request, page.mainFrame()) });
     }
     // Requests a policy stopped before they started (fetch, XHR) have no failed request of their own.
     for (const violation of violations) {
