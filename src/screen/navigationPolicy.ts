@@ -1,7 +1,7 @@
 import { NavigationDecision, type NavigationRequest } from '../platform/contract';
+import { PAYMENT_PREFIXES } from '../platform/services/launchTarget';
 
-/** Compared with the lower-cased address, so a payment link is recognised whatever its case. */
-export const PAYMENT_PREFIXES = ['phonepe://upi/pay', 'tez://upi/pay', 'paytmmp://', 'upi://pay'];
+export { PAYMENT_PREFIXES };
 
 export interface NavigationPolicyContext {
   chatPrefix: string;

@@ -8,9 +8,9 @@ import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { parseArgs } from '../../tools/site-check/cli';
+import { parseArgs, refuseOptionsNpmTook } from '../../tools/site-check/cli';
 import { formatReport, type ActionKind, type SiteReport } from '../../tools/site-check/report';
-import { UsageError, checkSite, configuredPrefixes } from '../../tools/site-check/run';
+import { UsageError, checkSite, configuredPrefixes, type CheckSiteOptions } from '../../tools/site-check/run';
 import { PNG, describeWithChromium, refusedOrigin } from './harness';
 
 const ROOT = resolve(__dirname, '../..');
@@ -30,10 +30,13 @@ class Site {
   private readonly answers = new Map<string, Answer>();
   private server: Server | null = null;
   origin = '';
+  /** Each request's path and user agent, in order. */
+  readonly requests: { path: string; userAgent: string }[] = [];
 
   async start(): Promise<this> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
+      this.requests.push({ path, userAgent: request.headers['user-agent'] ?? '' });
       const answer = this.answers.get(path) ?? { status: 404, body: 'not found' };
       if (answer.hang === true) return;
       response.writeHead(answer.status ?? 200, {
@@ -125,6 +128,11 @@ describe('site check arguments', () => {
     ['two sites', ['https://a.example', 'https://b.example'], /one site at a time/],
     ['an unknown option', ['https://a.example', '--fast'], /unknown option --fast/],
     ['a bad timeout', ['https://a.example', '--timeout', 'soon'], /--timeout needs a number of seconds/],
+    [
+      'a screenshot without a file',
+      ['https://a.example', '--screenshot'],
+      /--screenshot needs the name of the PNG file/,
+    ],
   ])('refuses %s with a clear message', (_name, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -136,6 +144,35 @@ describe('site check arguments', () => {
       json: true,
       timeoutMs: 5000,
     });
+  });
+
+  it('reads --screenshot and --allow-multi-page', () => {
+    expect(parseArgs(['https://a.example', '--screenshot=shot.png', '--allow-multi-page'])).toEqual({
+      site: 'https://a.example',
+      json: false,
+      timeoutMs: 30000,
+      screenshot: 'shot.png',
+      allowMultiPage: true,
+    });
+  });
+
+  // `npm run check-site --json ORIGIN` gives the check only ORIGIN, and npm_config_json to its env.
+  it.each<[string, string[], Record<string, string>, RegExp | null]>([
+    ['--json before --', ['https://a.example'], { npm_config_json: 'true' }, /npm took --json for itself/],
+    [
+      'two options before --',
+      ['https://a.example'],
+      { npm_config_json: 'true', npm_config_allow_multi_page: 'true' },
+      /npm took --json --allow-multi-page for itself.*npm run check-site -- ORIGIN --json --allow-multi-page/,
+    ],
+    ['--json after --', ['https://a.example', '--json'], { npm_config_json: 'true' }, null],
+    ['no option at all', ['https://a.example'], {}, null],
+  ])('under npm, %s', (_name, argv, config, message) => {
+    const run = () => refuseOptionsNpmTook(argv, { npm_lifecycle_event: 'check-site', ...config });
+    if (message === null) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
+    // Outside npm the same variables mean nothing.
+    expect(() => refuseOptionsNpmTook(argv, config)).not.toThrow();
   });
 
   it('takes the prefixes a build would take, and refuses a bad one by its variable', () => {
@@ -150,8 +187,15 @@ describe('site check arguments', () => {
 });
 
 describeWithChromium('site check in Chromium', (chromiumPath) => {
-  const check = (site: string) =>
-    checkSite({ site, chromiumPath: chromiumPath(), prefixes: PREFIXES, settleMs: 500, timeoutMs: 15000 });
+  const check = (site: string, extra: Partial<CheckSiteOptions> = {}) =>
+    checkSite({
+      site,
+      chromiumPath: chromiumPath(),
+      prefixes: PREFIXES,
+      settleMs: 500,
+      timeoutMs: 15000,
+      ...extra,
+    });
 
   describe('the demo site', () => {
     const demo = new Site();
@@ -202,14 +246,14 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       expect(text.split('\n').find((entry) => entry.includes(` ${url}:`))).toMatch(line);
     });
 
-    it('flags the link to another page, and not the tabs the page handles with script', () => {
-      const other = report.links.find((entry) => entry.url.endsWith('/velmo/other.html'));
-      expect(other).toMatchObject({ internal: true, scriptHandled: false, outcome: { actions: [] } });
+    it('handles every link of its own with script: the tabs stay in the page', () => {
       const tabs = report.links.filter((entry) => entry.url.includes('?tab='));
       expect(tabs).toHaveLength(3);
       expect(tabs.every((tab) => tab.internal && tab.scriptHandled)).toBe(true);
-      expect(report.multiPage).toBe(true);
-      expect(text).toMatch(/warn multi-page site: 1 link\(s\) or form\(s\)/);
+      expect(tabs.map((tab) => tab.probe)).toEqual(tabs.map(() => ({ prevented: true, navigations: [] })));
+      expect(report.links.filter((entry) => entry.internal && !entry.scriptHandled)).toEqual([]);
+      expect(report.multiPage).toBe(false);
+      expect(text).not.toMatch(/multi-page/);
     });
   });
 
@@ -235,9 +279,8 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
     const START = '/velmo/index.html';
     const cases: Case[] = [
       {
-        name: 'a 404 image, and images with an empty or broken address',
-        build: () =>
-          site.set(START, page('<img src="/velmo/missing.png"><img src=""><img src="http://"><img>')),
+        name: 'a 404 image, and images with an empty address',
+        build: () => site.set(START, page('<img src="/velmo/missing.png"><img src=""><img>')),
         exitCode: 0,
         expected: (origin) => ({
           failures: [],
@@ -245,6 +288,32 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           featuresWork: true,
         }),
         line: /info HTTP 404 for image .*missing\.png: no error page/,
+      },
+      {
+        // The page script takes an address it cannot request for a network failure, so the phone
+        // shows its error page: the check says so, as it follows the page script's report.
+        name: 'an image with the broken address http://',
+        build: () => site.set(START, page('<img src="http://">')),
+        exitCode: 1,
+        expected: () => ({
+          failures: [
+            {
+              url: 'http://',
+              error: expect.stringMatching(/^no request failed in the network/),
+              resourceType: 'resource',
+            },
+          ],
+          errorPage: {
+            shown: true,
+            cause: {
+              url: 'http://',
+              mainFrame: false,
+              error: expect.stringMatching(/^no request failed in the network/),
+              resourceType: 'resource',
+            },
+          },
+        }),
+        line: /FAIL error page: the app replaces the page with its error page, because resource http:\/\/ failed/,
       },
       {
         name: 'a start page that answers 500',
@@ -277,6 +346,23 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           featuresWork: true,
         }),
         line: /FAIL sub-resource image .*\/x\.png: net::ERR_CONNECTION_REFUSED: shows the error page/,
+      },
+      {
+        name: 'an unreachable image: the report names the request and its error',
+        build: () => site.set(START, page(`<img src="${closed}/y.png">`)),
+        exitCode: 1,
+        expected: () => ({
+          errorPage: {
+            shown: true,
+            cause: {
+              url: `${closed}/y.png`,
+              mainFrame: false,
+              error: 'net::ERR_CONNECTION_REFUSED',
+              resourceType: 'image',
+            },
+          },
+        }),
+        line: /FAIL error page: the app replaces the page with its error page, because image http:\/\/127\.0\.0\.1:\d+\/y\.png failed: net::ERR_CONNECTION_REFUSED/,
       },
       {
         name: 'an image whose body does not decode',
@@ -335,13 +421,15 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
               `<script>fetch(${JSON.stringify(`http://localhost:${other.port}/api`)}).catch(function () {});</script>`,
             ),
           }),
-        exitCode: 1,
+        // The page's own fetch fails, the page handles it: the phone keeps the page.
+        exitCode: 0,
         expected: () => ({
-          failures: [
+          failures: [],
+          errorPage: { shown: false, cause: null },
+          notShown: [
             {
               url: `http://localhost:${other.port}/api`,
-              error: 'blocked by connect-src',
-              resourceType: 'request',
+              why: expect.stringMatching(/^blocked by connect-src: a request of the page's own script/),
             },
           ],
           pageScriptRan: true,
@@ -434,7 +522,8 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           <form method="post" action="https://pay.example.net/checkout"></form>
           <form method="dialog"></form>`),
       );
-      const report = await check(site.origin);
+      // A site that means to be multi-page: reported, not failed.
+      const report = await check(site.origin, { allowMultiPage: true });
       const text = saveReport('internal-links', report);
       const summary = report.links.map((link) => ({
         kind: link.kind,
@@ -471,7 +560,12 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           actions: undefined,
         },
       ]);
-      expect(report).toMatchObject({ multiPage: true, exitCode: 0 });
+      expect(report).toMatchObject({ multiPage: true, allowMultiPage: true, exitCode: 0 });
+      expect(report.links[0]).toMatchObject({
+        internal: true,
+        scriptHandled: false,
+        outcome: { actions: [] },
+      });
       // The page's text reaches CI logs without its control characters.
       expect(text).not.toMatch(/\u001b/);
       expect(text).toMatch(
@@ -484,6 +578,234 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         /"Mail without a body" mailto:shop@example\.com: refused: the page stays \(a mail link without a body/,
       );
       expect(text).toMatch(/warn multi-page site: 2 link\(s\) or form\(s\)/);
+    });
+
+    describe('internal links and forms, judged by a dispatched click or submit', () => {
+      interface LinkCase {
+        name: string;
+        html: string;
+        /** The entry's address (from the site's origin) and whether the page keeps it in the page. */
+        handled: [string, boolean][];
+        /** Where a refused one went instead of its own address. */
+        wentTo?: string;
+      }
+      const linkCases: LinkCase[] = [
+        {
+          name: 'a root listener that does not cancel (analytics, delegation) leaves links refused',
+          html: `<a href="/velmo/a.html">A</a><a href="/velmo/b.html">B</a>
+            <script>document.addEventListener('click', function () { window.clicks = (window.clicks || 0) + 1; });
+            window.addEventListener('click', function () {});</script>`,
+          handled: [
+            ['/velmo/a.html', false],
+            ['/velmo/b.html', false],
+          ],
+        },
+        {
+          name: 'a router that cancels and pushes history keeps them in the page',
+          html: `<nav><a href="/velmo/a.html">A</a></nav>
+            <script>document.querySelector('nav').addEventListener('click', function (e) {
+              e.preventDefault(); history.pushState(null, '', e.target.getAttribute('href'));
+            });</script>`,
+          handled: [['/velmo/a.html', true]],
+        },
+        {
+          name: 'a handler that cancels, then navigates itself, is refused where it goes',
+          html: `<a id="go" href="/velmo/a.html">A</a>
+            <script>document.getElementById('go').addEventListener('click', function (e) {
+              e.preventDefault(); setTimeout(function () { location.assign('/velmo/elsewhere.html'); }, 0);
+            });</script>`,
+          handled: [['/velmo/a.html', false]],
+          wentTo: '/velmo/elsewhere.html',
+        },
+        {
+          name: 'a form the page submits by script stays; a plain one is held back and refused',
+          html: `<form id="f1" action="/velmo/search"><input name="q" value="x"></form>
+            <form id="f2" method="post" action="/velmo/order"></form>
+            <script>document.getElementById('f1').addEventListener('submit', function (e) { e.preventDefault(); });</script>`,
+          handled: [
+            ['/velmo/search?q=x', true],
+            ['/velmo/order', false],
+          ],
+        },
+      ];
+
+      it.each(linkCases)('$name', async ({ html, handled, wentTo }) => {
+        site.set(START, page(html));
+        site.requests.length = 0;
+        const report = await check(site.origin);
+        const internal = report.links.filter((link) => link.internal && link.type === 'navigation');
+        expect(internal.map((link) => [link.url.replace(site.origin, ''), link.scriptHandled])).toEqual(
+          handled,
+        );
+        const refused = handled.some(([, kept]) => !kept);
+        expect(report).toMatchObject({ multiPage: refused, exitCode: refused ? 1 : 0 });
+        const text = saveReport(
+          `links-${handled
+            .map(([url]) => url)
+            .join('-')
+            .replace(/\W+/g, '-')}`,
+          report,
+        );
+        if (refused) {
+          expect(text).toMatch(
+            /FAIL multi-page site: \d link\(s\) or form\(s\) .*or pass --allow-multi-page/,
+          );
+          expect(text).toMatch(
+            /result: FAIL: links or forms go to other pages of the site, which the app refuses \(exit 1\)$/,
+          );
+        }
+        if (wentTo !== undefined) {
+          expect(internal[0].probe?.navigations).toEqual([
+            { url: `${site.origin}${wentTo}`, outcome: { actions: [] } },
+          ]);
+          expect(text).toContain(`its click goes to ${site.origin}${wentTo}: refused: the page stays`);
+        }
+        // The taps reach no server: what they start is stopped.
+        expect(site.requests.map((request) => request.path)).toEqual([START]);
+      });
+
+      it('a link of another page passes with --allow-multi-page, as a warning', async () => {
+        site.set(START, page('<a href="/velmo/a.html">A</a>'));
+        const report = await check(site.origin, { allowMultiPage: true });
+        expect(report).toMatchObject({ multiPage: true, exitCode: 0 });
+        expect(saveReport('allow-multi-page', report)).toMatch(
+          /warn multi-page site: 1 link\(s\) or form\(s\) .*\(accepted with --allow-multi-page\)/,
+        );
+      });
+    });
+
+    it('more links than it reads: the count says how many of how many', async () => {
+      const links = Array.from({ length: 510 }, (_, i) => `<a href="#s${i}">${i}</a>`).join('');
+      site.set(START, page(links));
+      const report = await check(site.origin);
+      expect(report.linkTotals).toEqual({ links: 510, forms: 0, checkedLinks: 500, checkedForms: 0 });
+      expect(report.links).toHaveLength(500);
+      expect(formatReport(report)).toMatch(
+        /links and forms on the start page: 510 links and 0 forms; checked: 500 of 510 links and 0 of 0 forms/,
+      );
+    });
+
+    it('a token cut at a hyphen: the report says what the app keeps, not "present"', async () => {
+      site.set(
+        START,
+        page(`<script>addEventListener('load', function () {
+          console.log('user_id: 3 api_token: SECRET-tail auth_key: KEYpart.more');
+        });</script>`),
+      );
+      const report = await check(site.origin);
+      expect(report.captureLines).toEqual([
+        expect.objectContaining({
+          cut: { token: { kept: 6, stoppedAt: '-' }, key: { kept: 7, stoppedAt: '.' } },
+          result: { kind: 'captured', userId: '3', amount: '', tokenPresent: true, keyPresent: true },
+        }),
+      ]);
+      const text = saveReport('token-cut', report);
+      expect(text).toMatch(
+        /token cut: the app keeps its first 6 character\(s\), stopping at "-" .*key cut: the app keeps its first 7 character\(s\), stopping at "\."/,
+      );
+      expect(text).not.toMatch(/token present|SECRET|KEYpart/);
+    });
+
+    it('the phone view: the web view user agent, 3x pixels, and a screenshot of what the phone shows', async () => {
+      let userAgent = '';
+      const seen = new Site();
+      await seen.start();
+      try {
+        seen.set(START, page('<p>hello</p>'));
+        const dir = join(ARTIFACTS, 'screenshots');
+        mkdirSync(dir, { recursive: true });
+        const shots = ['site', 'error-a', 'error-b'].map((name) => join(dir, `${name}.png`));
+        const ok = await check(seen.origin, { screenshotPath: shots[0] });
+        site.set(START, page(`<img src="${closed}/a.png">`));
+        const failing = await check(site.origin, { screenshotPath: shots[1] });
+        site.set(START, page(`<p>other content</p><img src="${closed}/b.png">`));
+        await check(site.origin, { screenshotPath: shots[2] });
+        userAgent = ok.phone.userAgent;
+        expect(seen.requests.map((request) => request.userAgent)).toEqual([userAgent]);
+        expect(ok.phone).toEqual({
+          userAgent: expect.stringMatching(
+            /^Mozilla\/5\.0 \(Linux; Android \d+; [^;]+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/,
+          ),
+          viewport: { width: 390, height: 800 },
+          deviceScaleFactor: 3,
+          isMobile: true,
+          hasTouch: true,
+        });
+        expect(ok.screenshot).toBe(shots[0]);
+        expect(failing.errorPage.shown).toBe(true);
+        const [siteShot, errorA, errorB] = shots.map((file) => readFileSync(file));
+        // PNG width and height, from the header chunk.
+        for (const png of [siteShot, errorA]) {
+          expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1170, 2400]);
+        }
+        // Two different failing sites show the same thing: the app's error page.
+        expect(errorA.equals(errorB)).toBe(true);
+        expect(siteShot.equals(errorA)).toBe(false);
+        expect(formatReport(failing)).toContain(
+          `screenshot: ${shots[1]} (the error page, which the phone would show)`,
+        );
+      } finally {
+        await seen.stop();
+      }
+      expect(userAgent).toContain('Chrome/');
+    });
+
+    it('--json: every field of a full report is described in the docs, schema version 1', async () => {
+      site.set(START, { status: 302, headers: { location: '/velmo/app.html' } }).set('/velmo/app.html', {
+        // The page script's own probe of the unreachable image needs its origin in connect-src.
+        headers: { 'content-security-policy': `connect-src 'self' ${closed}; frame-ancestors 'none'` },
+        body: page(`
+            <a href="/velmo/a.html">A</a><a id="t" href="/velmo/app.html?tab=1">T</a><a href="tel:1">Call</a>
+            <form action="/velmo/find"><input name="q" value="x"></form>
+            <img src="/velmo/missing.png"><img src="${closed}/x.png">
+            <script>
+              document.getElementById('t').addEventListener('click', function (e) { e.preventDefault(); });
+              fetch(${JSON.stringify(`http://localhost:${other.port}/api`)}).catch(function () {});
+              addEventListener('load', function () { console.log('user_id: 1 api_token: ab-c auth_key: k'); });
+            </script>`),
+      });
+      const screenshotPath = join(ARTIFACTS, 'full-report.png');
+      const report = await check(site.origin, { allowMultiPage: true, screenshotPath });
+      const json = JSON.parse(JSON.stringify(report)) as Record<string, unknown>;
+      expect(json.schemaVersion).toBe(1);
+      const docs = readFileSync(join(ROOT, 'docs', 'site-check.md'), 'utf8');
+      const schema = docs.slice(docs.indexOf('## The JSON report'));
+      const named = new Set([...schema.matchAll(/`([^`\s]+)`/g)].map((match) => match[1]));
+      const paths: string[] = [];
+      const walk = (value: unknown, path: string) => {
+        if (path !== '') paths.push(path);
+        if (Array.isArray(value)) value.forEach((item) => walk(item, `${path}[]`));
+        else if (value !== null && typeof value === 'object') {
+          for (const [key, item] of Object.entries(value)) walk(item, path === '' ? key : `${path}.${key}`);
+        }
+      };
+      walk(json, '');
+      // A field is described by its own path, or by a described parent that names it.
+      const undescribed = [...new Set(paths)].filter((path) => {
+        if (named.has(path) || named.has(`${path}[]`)) return false;
+        // A container whose fields are described one by one, or an array's items.
+        if ([...named].some((name) => name.startsWith(`${path}.`) || name.startsWith(`${path}[]`)))
+          return false;
+        if (path.endsWith('[]') && named.has(path.slice(0, -2))) return false;
+        const leaf = path.split('.').pop()?.replace(/\[\]$/, '') ?? path;
+        const parents = path
+          .split('.')
+          .slice(0, -1)
+          .map((_, i, all) => all.slice(0, i + 1).join('.'));
+        const leafNamed = named.has(leaf) || named.has(`${leaf}[]`);
+        return !(
+          leafNamed && parents.some((parent) => named.has(parent) || named.has(parent.replace(/\[\]$/, '')))
+        );
+      });
+      expect(undescribed).toEqual([]);
+      // The rich report holds every optional part.
+      expect(paths).toEqual(
+        expect.arrayContaining([
+          'links[].probe.navigations[].outcome',
+          'captureLines[].cut.token.kept',
+          'errorPage.cause.url',
+        ]),
+      );
     });
 
     it('console-capture lines: parsed as the app parses them, tokens and keys never printed', async () => {
@@ -549,6 +871,18 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         ['http://127.0.0.1:1'],
         { VELMO_CHAT_PREFIX: 'wa.me' },
         /^check-site: VELMO_CHAT_PREFIX="wa\.me" is not valid/,
+      ],
+      [
+        'options npm took for itself',
+        ['http://127.0.0.1:1'],
+        { npm_lifecycle_event: 'check-site', npm_config_json: 'true' },
+        /^check-site: npm took --json for itself, so the check never saw it: put the check's options after --, as in npm run check-site -- ORIGIN --json/,
+      ],
+      [
+        'a screenshot that cannot be written',
+        ['http://127.0.0.1:1', '--screenshot', '/nonexistent/dir/phone.png'],
+        {},
+        /^check-site: cannot write the screenshot to \/nonexistent\/dir\/phone\.png/,
       ],
       [
         'a missing browser',

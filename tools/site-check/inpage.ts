@@ -14,19 +14,29 @@ export interface CollectedEntry {
   label: string;
   method?: string;
   type: 'navigation' | 'fragment' | 'script' | 'dialog';
-  /** Indices into the collected nodes (window, document, then the element and its ancestors). */
-  chain: number[];
 }
 
 export interface Collected {
   entries: CollectedEntry[];
+  /** How many links and forms the page has, read or not. */
+  totalLinks: number;
+  totalForms: number;
   metaCsp: string[];
+}
+
+/** What one dispatched click or submit led to. */
+export interface ProbeResult {
+  /** Whether a handler of the page (or the page script) cancelled the event. */
+  prevented: boolean;
+  /** The other documents it started to load, each stopped before its request went out. */
+  navigations: string[];
 }
 
 interface CheckWindow {
   ReactNativeWebView: { postMessage(text: string): void };
   __toApp(text: string, beforeLoad?: boolean): void;
-  __velmoCheckNodes: unknown[];
+  __velmoCheckNodes: Element[];
+  __velmoCheckSeen: string[] | null;
   [binding: string]: unknown;
 }
 
@@ -76,25 +86,10 @@ export function listenForViolations(binding: string): void {
 }
 
 /**
- * Every link and form of the start page, with the indices of the nodes (window, document and each
- * one's ancestors) whose listeners decide whether the page handles it itself; the nodes stay on
- * the window for the listener read that follows.
+ * Every link and form of the start page (the first MAX_LINKS and MAX_FORMS), kept on the window
+ * in the same order for the probe that follows.
  */
-export function collect(): Collected {
-  const nodes: unknown[] = [window, document];
-  function indexOf(node: unknown): number {
-    let i = nodes.indexOf(node);
-    if (i < 0) {
-      nodes.push(node);
-      i = nodes.length - 1;
-    }
-    return i;
-  }
-  function chain(el: Element): number[] {
-    const out = [0, 1];
-    for (let n: Node | null = el; n && n.nodeType === 1; n = n.parentNode) out.push(indexOf(n));
-    return out;
-  }
+export function collect(limits: { links: number; forms: number }): Collected {
   function label(raw: string | null | undefined): string {
     const text = String(raw || '')
       .replace(/\s+/g, ' ')
@@ -102,7 +97,8 @@ export function collect(): Collected {
     return text.length > 60 ? text.slice(0, 57) + '...' : text;
   }
   const here = String(location.href).split('#', 1)[0];
-  const anchors = Array.prototype.slice.call(document.querySelectorAll('a[href], area[href]'), 0, 500) as (
+  const allAnchors = document.querySelectorAll('a[href], area[href]');
+  const anchors = Array.prototype.slice.call(allAnchors, 0, limits.links) as (
     HTMLAnchorElement | HTMLAreaElement
   )[];
   const links = anchors.map(function (a): CollectedEntry {
@@ -115,10 +111,9 @@ export function collect(): Collected {
       url: url,
       label: label(a.textContent || a.getAttribute('aria-label') || a.getAttribute('alt')),
       type: type,
-      chain: chain(a),
     };
   });
-  const formList = Array.prototype.slice.call(document.forms, 0, 200) as HTMLFormElement[];
+  const formList = Array.prototype.slice.call(document.forms, 0, limits.forms) as HTMLFormElement[];
   const forms = formList.map(function (form): CollectedEntry {
     let method = String(form.getAttribute('method') || 'get').toLowerCase();
     if (method !== 'post' && method !== 'dialog') method = 'get';
@@ -138,7 +133,6 @@ export function collect(): Collected {
       method: method,
       label: label(form.getAttribute('name') || form.id || form.getAttribute('aria-label')),
       type: method === 'dialog' ? 'dialog' : 'navigation',
-      chain: chain(form),
     };
   });
   const metas = (Array.prototype.slice.call(document.querySelectorAll('meta[http-equiv]')) as Element[])
@@ -148,6 +142,56 @@ export function collect(): Collected {
     .map(function (m) {
       return String(m.getAttribute('content') || '');
     });
-  (window as unknown as CheckWindow).__velmoCheckNodes = nodes;
-  return { entries: links.concat(forms), metaCsp: metas };
+  (window as unknown as CheckWindow).__velmoCheckNodes = (anchors as Element[]).concat(formList);
+  return {
+    entries: links.concat(forms),
+    totalLinks: allAnchors.length,
+    totalForms: document.forms.length,
+    metaCsp: metas,
+  };
+}
+
+/**
+ * Dispatches a cancelable click (a link) or submit (a form) on the collected element `index`, as
+ * a tap would, and reports whether the page's handlers cancelled it and which other documents it
+ * started to load. Those are cancelled through the Navigation API before any request goes out;
+ * a task later, what the handlers started after the event counts too.
+ */
+export function probe(index: number): Promise<ProbeResult> {
+  const w = window as unknown as CheckWindow & {
+    navigation?: { addEventListener(type: string, listener: (event: Event) => void): void };
+  };
+  if (w.__velmoCheckSeen === undefined && w.navigation) {
+    w.__velmoCheckSeen = null;
+    w.navigation.addEventListener('navigate', function (event: Event) {
+      const e = event as Event & { destination: { url: string; sameDocument: boolean } };
+      // pushState, replaceState and fragment jumps stay in the page.
+      if (e.destination.sameDocument) return;
+      if (w.__velmoCheckSeen !== null) w.__velmoCheckSeen.push(String(e.destination.url));
+      if (e.cancelable) e.preventDefault();
+    });
+  }
+  const seen: string[] = [];
+  w.__velmoCheckSeen = seen;
+  const element = w.__velmoCheckNodes[index];
+  let prevented = false;
+  if (element) {
+    const isForm = String(element.tagName).toLowerCase() === 'form';
+    const event = isForm
+      ? typeof SubmitEvent === 'function'
+        ? new SubmitEvent('submit', { bubbles: true, cancelable: true })
+        : new Event('submit', { bubbles: true, cancelable: true })
+      : new MouseEvent('click', { bubbles: true, cancelable: true, view: window, button: 0 });
+    try {
+      prevented = !element.dispatchEvent(event);
+    } catch {
+      prevented = false;
+    }
+  }
+  return new Promise(function (done) {
+    setTimeout(function () {
+      w.__velmoCheckSeen = null;
+      done({ prevented: prevented, navigations: seen });
+    }, 0);
+  });
 }

@@ -2,15 +2,19 @@
  * The site check's findings: what the app does with each navigation and console line, what the
  * start page's headers mean for the phone, and the report as text for a CI log (or as JSON).
  */
+import { launchTarget, type LaunchTarget } from '../../src/platform/services/launchTarget';
 import { CaptureRangeError, qualifies, readCapturedValues } from '../../src/screen/consoleCapture';
-import { PAYMENT_PREFIXES, decideNavigation } from '../../src/screen/navigationPolicy';
+import { decideNavigation } from '../../src/screen/navigationPolicy';
+
+/** The version of the JSON report's shape (docs/site-check.md); a change that breaks a reader bumps it. */
+export const SCHEMA_VERSION = 1;
 
 export interface Prefixes {
   chatPrefix: string;
   storePrefix: string;
 }
 
-export type ActionKind = 'payment-app' | 'phone-app' | 'other-app' | 'browser-view' | 'share-sheet';
+export type ActionKind = LaunchTarget | 'share-sheet';
 
 export interface Action {
   kind: ActionKind;
@@ -32,15 +36,7 @@ export function navigationOutcome(url: string, prefixes: Prefixes): Outcome {
     {
       ...prefixes,
       log: () => {},
-      launch: (address) => {
-        const lower = address.toLowerCase();
-        // The launcher opens http(s) in the in-app browser view and hands the rest to the system.
-        let kind: ActionKind = 'other-app';
-        if (address.startsWith('http:') || address.startsWith('https:')) kind = 'browser-view';
-        else if (PAYMENT_PREFIXES.some((prefix) => lower.startsWith(prefix))) kind = 'payment-app';
-        else if (address.startsWith('tel:')) kind = 'phone-app';
-        actions.push({ kind, value: address });
-      },
+      launch: (address) => actions.push({ kind: launchTarget(address), value: address }),
       share: (text) => actions.push({ kind: 'share-sheet', value: text }),
     },
   );
@@ -70,9 +66,20 @@ export function describeOutcome(outcome: Outcome): string {
   return `${parts.join(', then ')}; the page stays`;
 }
 
+/** A failed sub-resource that the page script reported: on the phone it brings up the error page. */
 export interface Failure {
   url: string;
-  /** The engine's error, e.g. net::ERR_CONNECTION_REFUSED, or "csp" for a request the policy blocked. */
+  /** The engine's error for that request, e.g. net::ERR_CONNECTION_REFUSED, or "csp" for one the page's policy blocked. */
+  error: string;
+  resourceType: string;
+}
+
+/** What made the app load its error document (the first load error the lifecycle reported). */
+export interface ErrorPageCause {
+  /** The failed request's address, where known. */
+  url: string | null;
+  /** The start page itself (or one of its redirects), not a sub-resource. */
+  mainFrame: boolean;
   error: string;
   resourceType: string;
 }
@@ -92,9 +99,22 @@ export interface LinkEntry {
   /** 'navigation' is put to the app; the others never reach it. */
   type: 'navigation' | 'fragment' | 'script' | 'dialog';
   internal: boolean;
-  /** A click (links) or submit (forms) listener on it or an ancestor: the page may handle it itself. */
+  /**
+   * An internal link or form whose dispatched click or submit the page's own handlers cancelled,
+   * starting no other document: it stays in the page.
+   */
   scriptHandled: boolean;
   outcome?: Outcome;
+  /** For internal links and forms: what the dispatched click or submit did. */
+  probe?: { prevented: boolean; navigations: { url: string; outcome: Outcome }[] };
+}
+
+/** Where the app's capture stopped reading a token or key that goes on (it keeps letters and digits only). */
+export interface ValueCut {
+  /** How many characters the app keeps. */
+  kept: number;
+  /** The character it stopped at. */
+  stoppedAt: string;
 }
 
 export interface CaptureLine {
@@ -102,16 +122,28 @@ export interface CaptureLine {
   accepted: boolean;
   beforeLoad: boolean;
   markers: string[];
+  /** A token or key that the capture keeps only the start of. */
+  cut?: { token?: ValueCut; key?: ValueCut };
   result:
     | { kind: 'captured'; userId: string; amount: string; tokenPresent: boolean; keyPresent: boolean }
     | { kind: 'incomplete'; missing: string[] }
     | { kind: 'ignored'; reason: string };
 }
 
+export interface PhoneView {
+  userAgent: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+}
+
 export interface SiteReport {
+  schemaVersion: typeof SCHEMA_VERSION;
   site: string;
   startUrl: string;
   startOrigin: string;
+  phone: PhoneView;
   redirects: { url: string; status: number }[];
   finalUrl: string | null;
   finalOrigin: string | null;
@@ -120,17 +152,25 @@ export interface SiteReport {
   stillLoading: string[];
   pageScriptRan: boolean;
   featuresWork: boolean;
+  /** Whether the app would replace the page with its error document after the load, and why. */
+  errorPage: { shown: boolean; cause: ErrorPageCause | null };
   failures: Failure[];
   notShown: { url: string; why: string }[];
   httpErrors: HttpError[];
   links: LinkEntry[];
+  /** How many links and forms the page has; only the first ones are checked. */
+  linkTotals: { links: number; forms: number; checkedLinks: number; checkedForms: number };
   multiPage: boolean;
+  /** --allow-multi-page: links to other pages do not fail the check. */
+  allowMultiPage: boolean;
   pageNavigations: { url: string; outcome: Outcome }[];
   captureLines: CaptureLine[];
   untrustedMessages: number;
   headers: { xFrameOptions: string | null; csp: string[]; cspReportOnly: string[]; metaCsp: string[] };
   policyViolations: { directive: string; blocked: string }[];
   notes: string[];
+  /** The PNG written for --screenshot, or null. */
+  screenshot: string | null;
   errorPageAtStart: boolean;
   exitCode: number;
 }
@@ -147,8 +187,14 @@ export function readCaptureLine(text: string): Pick<CaptureLine, 'markers' | 're
   }
   try {
     const values = readCapturedValues(text);
+    const cut: NonNullable<CaptureLine['cut']> = {};
+    const token = cutAt(text, 'api_token:', values.apiToken);
+    const key = cutAt(text, 'auth_key:', values.authKey);
+    if (token !== null) cut.token = token;
+    if (key !== null) cut.key = key;
     return {
       markers,
+      ...(token === null && key === null ? {} : { cut }),
       result: {
         kind: 'captured',
         userId: values.userId,
@@ -162,6 +208,22 @@ export function readCaptureLine(text: string): Pick<CaptureLine, 'markers' | 're
       return { markers, result: { kind: 'ignored', reason: error.message } };
     throw error;
   }
+}
+
+/**
+ * Where the capture stopped, when the page's value goes on past what the app kept: the character
+ * right after the kept value, unless it is a space or the end of the line.
+ */
+function cutAt(text: string, marker: string, kept: string): ValueCut | null {
+  if (kept === '') return null;
+  for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+    let start = at + marker.length;
+    while (start < text.length && /\s/.test(text[start])) start++;
+    if (!text.startsWith(kept, start)) continue;
+    const next = text.charAt(start + kept.length);
+    return next === '' || /\s/.test(next) ? null : { kept: kept.length, stoppedAt: next };
+  }
+  return null;
 }
 
 /** Directives that limit where the page's own requests may go. */
@@ -211,8 +273,9 @@ export function policyNotes(headers: SiteReport['headers'], blockedCount: number
     const fetch = [...names].filter((name) => FETCH_DIRECTIVES.has(name));
     if (fetch.length > 0) {
       notes.push(
-        `Content-Security-Policy ${fetch.join(', ')}: a request it blocks fails as blocked, and a ` +
-          `blocked request shows the error page (${blockedCount} blocked during this check)`,
+        `Content-Security-Policy ${fetch.join(', ')}: a request it blocks fails; an image, script, style ` +
+          'sheet or frame it blocks shows the error page, a fetch or XHR it blocks does not ' +
+          `(${blockedCount} blocked during this check)`,
       );
     }
   }
@@ -221,6 +284,9 @@ export function policyNotes(headers: SiteReport['headers'], blockedCount: number
   }
   return notes;
 }
+
+/** How many links and forms the check reads (the page's first ones). */
+export const MAX_CHECKED = { links: 500, forms: 200 };
 
 /** The page's text goes into CI logs: no control characters, so no terminal escapes. */
 function printable(text: string): string {
@@ -237,6 +303,10 @@ export function formatReport(report: SiteReport): string {
   const add = (line = '') => out.push(printable(line));
   add(`Site check: ${report.site}`);
   add(`start page: ${report.startUrl}`);
+  add(
+    `phone view: ${report.phone.viewport.width}x${report.phone.viewport.height} at ${report.phone.deviceScaleFactor}x, ` +
+      `touch, user agent ${report.phone.userAgent}`,
+  );
   add('');
   if (!report.mainDocument.ok) {
     add(`FAIL start page: ${report.mainDocument.error}: the app shows its error page at start`);
@@ -258,6 +328,15 @@ export function formatReport(report: SiteReport): string {
     }
   }
   add('');
+  const cause = report.errorPage.cause;
+  if (cause !== null) {
+    const what = cause.mainFrame
+      ? 'the start page'
+      : `${cause.resourceType} ${short(cause.url ?? '(no address)')}`;
+    add(
+      `FAIL error page: the app replaces the page with its error page, because ${what} failed: ${cause.error}`,
+    );
+  }
   if (report.mainDocument.ok) {
     if (report.failures.length === 0 && report.loadFinished) {
       add('ok   sub-resources: none fails in the network (no error page)');
@@ -283,7 +362,19 @@ export function formatReport(report: SiteReport): string {
 
   const navigations = report.links.filter((link) => link.type === 'navigation');
   if (report.mainDocument.ok) {
-    add(`links and forms on the start page: ${report.links.length}`);
+    const totals = report.linkTotals;
+    if (totals.checkedLinks < totals.links || totals.checkedForms < totals.forms) {
+      const checked = [
+        `${totals.checkedLinks} of ${totals.links} links`,
+        `${totals.checkedForms} of ${totals.forms} forms`,
+      ];
+      add(
+        `links and forms on the start page: ${totals.links} links and ${totals.forms} forms; checked: ` +
+          `${checked.join(' and ')} (the check reads at most the first ${MAX_CHECKED.links} links and ${MAX_CHECKED.forms} forms)`,
+      );
+    } else {
+      add(`links and forms on the start page: ${report.links.length}`);
+    }
     for (const link of report.links) {
       const what = link.kind === 'form' ? `form ${link.method?.toUpperCase()}` : 'link';
       const name = link.label === '' ? '' : ` "${link.label}"`;
@@ -291,20 +382,30 @@ export function formatReport(report: SiteReport): string {
       if (link.type === 'fragment') outcome = 'in-page jump (not asked)';
       else if (link.type === 'script') outcome = "runs the page's script (not a navigation)";
       else if (link.type === 'dialog') outcome = 'closes a dialog (not a navigation)';
+      else if (link.internal && link.scriptHandled) outcome = 'the page handles the tap with script';
       else outcome = describeOutcome(link.outcome as Outcome);
       let tag = '';
       if (link.type === 'navigation' && link.internal) {
         tag = link.scriptHandled
-          ? ' [internal; the page handles it with script: fine if it stays in the page]'
+          ? ' [internal: it stays in the page]'
           : ' [internal: another page of the site, refused]';
       }
       add(`  ${what}${name} ${short(link.url)}: ${outcome}${tag}`);
+      for (const nav of link.probe?.navigations ?? []) {
+        if (nav.url === link.url) continue;
+        add(
+          `    its ${link.kind === 'form' ? 'submit' : 'click'} goes to ${short(nav.url)}: ${describeOutcome(nav.outcome)}`,
+        );
+      }
     }
     if (report.multiPage) {
       const count = navigations.filter((link) => link.internal && !link.scriptHandled).length;
+      const refusal = `${count} link(s) or form(s) go to other pages of the site, and the app refuses every one`;
       add(
-        `warn multi-page site: ${count} link(s) or form(s) go to other pages of the site, and the app refuses ` +
-          'every one; change content with script (history.pushState) instead',
+        report.allowMultiPage
+          ? `warn multi-page site: ${refusal} (accepted with --allow-multi-page)`
+          : `FAIL multi-page site: ${refusal}; change content with script (preventDefault, history.pushState), ` +
+              'or pass --allow-multi-page if the site means it',
       );
     }
     for (const nav of report.pageNavigations) {
@@ -326,9 +427,13 @@ export function formatReport(report: SiteReport): string {
       if (!line.accepted) what = 'ignored: sent from another origin';
       else if (line.result.kind === 'captured') {
         const r = line.result;
+        const kept = (name: string, present: boolean, cut: ValueCut | undefined) =>
+          cut !== undefined
+            ? `${name} cut: the app keeps its first ${cut.kept} character(s), stopping at ${JSON.stringify(cut.stoppedAt)} (letters and digits only)`
+            : `${name} ${present ? 'present' : 'missing'}`;
         what =
           `captured: user id ${r.userId === '' ? '(none)' : r.userId}, amount ${r.amount === '' ? '(none)' : r.amount}, ` +
-          `token ${r.tokenPresent ? 'present' : 'missing'}, key ${r.keyPresent ? 'present' : 'missing'}`;
+          `${kept('token', r.tokenPresent, line.cut?.token)}, ${kept('key', r.keyPresent, line.cut?.key)}`;
       } else if (line.result.kind === 'incomplete') {
         what = `not captured: the line lacks ${line.result.missing.join(', ')}`;
       } else {
@@ -354,11 +459,20 @@ export function formatReport(report: SiteReport): string {
       );
     }
   }
+  if (report.screenshot !== null) {
+    add('');
+    add(
+      `screenshot: ${report.screenshot} (${report.errorPage.shown ? 'the error page, which the phone would show' : 'the page as the phone shows it after load'})`,
+    );
+  }
   add('');
   const reasons: string[] = [];
   if (report.errorPageAtStart) reasons.push('the app would show its error page at start');
   if (report.mainDocument.ok && !report.loadFinished) reasons.push('the start page does not finish loading');
   if (!report.featuresWork) reasons.push('page features would not work');
+  if (report.multiPage && !report.allowMultiPage) {
+    reasons.push('links or forms go to other pages of the site, which the app refuses');
+  }
   add(reasons.length === 0 ? 'result: ok (exit 0)' : `result: FAIL: ${reasons.join('; ')} (exit 1)`);
   // Sections that printed nothing leave no run of blank lines.
   return out.join('\n').replace(/\n{3,}/g, '\n\n');

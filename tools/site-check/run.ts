@@ -1,27 +1,24 @@
 /**
  * The site check's browser run: loads the operator's start page in headless Chromium with the
  * app's page script and an emulated native channel, and records what the phone app will do with
- * the site. The decisions come from the app's own modules (navigation policy, console capture,
- * sender check).
+ * the site. The decisions come from the app's own modules: the navigation policy and the
+ * launcher's targets, the page script's own reports through the app's page channel, the sender
+ * check, console capture and the load lifecycle's error document.
  */
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 
-import {
-  chromium,
-  type Browser,
-  type CDPSession,
-  type Page,
-  type Request,
-  type Response,
-} from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page, type Request, type Response } from 'playwright-core';
 
 import { readBuildSettings } from '../../config/read';
 import { START_PATH } from '../../config/startPage';
 import type { PageConsoleMessage } from '../../src/platform/contract';
+import { LoadLifecycle } from '../../src/platform/core/loadLifecycle';
 import { originOf } from '../../src/platform/core/origin';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { buildPageScript } from '../../src/platform/core/pageScript';
 import { senderTrust } from '../../src/platform/core/senderTrust';
+import { ERROR_PAGE_HTML } from '../../src/screen/errorPage';
 import { chromiumArgs, findChromium } from '../lib/chromium';
 import {
   VIOLATION_BINDING,
@@ -29,14 +26,20 @@ import {
   emulateNativeChannel,
   inPage,
   listenForViolations,
+  probe,
   type Collected,
   type CollectedEntry,
+  type ProbeResult,
 } from './inpage';
+import { phoneContext } from './phone';
 import {
+  MAX_CHECKED,
+  SCHEMA_VERSION,
   navigationOutcome,
   policyNotes,
   readCaptureLine,
   type CaptureLine,
+  type ErrorPageCause,
   type Failure,
   type HttpError,
   type LinkEntry,
@@ -111,53 +114,8 @@ const NOT_NETWORK: Record<string, string> = {
     'the server answered, but its headers forbid this use (CORP, COEP or framing)',
 };
 
-/** Posted behind the page's earlier posts before the links are read; the binding drops it. */
+/** Posted behind the page's earlier posts, so that they have all reached the check; the binding drops it. */
 const SETTLE = '__settle__';
-const CONSOLE_LEVELS = ['log', 'debug', 'info', 'warning', 'error'];
-
-/** The script id of the app's page script, found through the function it defines on the window. */
-async function scriptOfAppPageScript(cdp: CDPSession): Promise<string | null> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__velmoReceive' });
-  if (result.objectId === undefined) return null;
-  const { internalProperties } = await cdp.send('Runtime.getProperties', {
-    objectId: result.objectId,
-    ownProperties: true,
-  });
-  const location = internalProperties?.find((prop) => prop.name === '[[FunctionLocation]]')?.value?.value as
-    { scriptId?: string } | undefined;
-  return location?.scriptId ?? null;
-}
-
-/** The event types with listeners on each collected node, read through the DevTools protocol. */
-async function listenerTypes(page: Page): Promise<Set<string>[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__velmoCheckNodes' });
-    if (result.objectId === undefined) return [];
-    const { result: props } = await cdp.send('Runtime.getProperties', {
-      objectId: result.objectId,
-      ownProperties: true,
-    });
-    const appScript = await scriptOfAppPageScript(cdp);
-    const out: Set<string>[] = [];
-    await Promise.all(
-      props.map(async (prop) => {
-        const index = Number(prop.name);
-        if (!Number.isInteger(index) || prop.value?.objectId === undefined) return;
-        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-          objectId: prop.value.objectId,
-        });
-        // The app's page script holds back every form itself: its own listeners are not the page's.
-        out[index] = new Set(
-          listeners.filter((listener) => listener.scriptId !== appScript).map((listener) => listener.type),
-        );
-      }),
-    );
-    return out;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-}
 
 /** The redirects that led to the start page's final document, first first. */
 async function redirectChain(response: Response | null): Promise<{ url: string; status: number }[]> {
@@ -174,8 +132,9 @@ async function redirectChain(response: Response | null): Promise<{ url: string; 
 }
 
 /**
- * Waits for the document to complete. Polled with plain evaluations: Playwright's own waiting
- * helpers install listeners in the page, which the listener check below would count.
+ * Waits for the document to complete. Polled with plain evaluations: a page navigation the check
+ * refuses during the load keeps the engine from reporting the load event, though the document
+ * completes.
  */
 async function untilComplete(page: Page, deadline: number): Promise<void> {
   for (;;) {
@@ -186,19 +145,65 @@ async function untilComplete(page: Page, deadline: number): Promise<void> {
   }
 }
 
-/** Loads the start page the way the app does and reports what the app will do with the site. */
-export async function checkSite(options: {
+/**
+ * Why the phone keeps the page although this request failed: the page script did not report it.
+ * An explanation only; the verdict is the page script's.
+ */
+function whyKept(error: string, request: Request, mainFrame: Frame): string {
+  if (Object.prototype.hasOwnProperty.call(NOT_NETWORK, error)) {
+    return `${error}: ${NOT_NETWORK[error]}: not a network failure`;
+  }
+  const frame = request.frame();
+  if (frame !== mainFrame) {
+    return request.isNavigationRequest()
+      ? `${error} in a frame of another origin: the app cannot see it (the engine shows its own error in the frame)`
+      : `${error} inside a frame: the app's page script serves the main frame only`;
+  }
+  const type = request.resourceType();
+  if (type === 'fetch' || type === 'xhr' || type === 'eventsource' || type === 'websocket') {
+    return `${error}: a request of the page's own script, whose failure the page handles`;
+  }
+  return `${error}: not reported by the app's page script`;
+}
+
+function writeScreenshot(path: string, png: Buffer): void {
+  try {
+    writeFileSync(path, png);
+  } catch (error) {
+    throw new UsageError(`cannot write the screenshot to ${path}: ${(error as Error).message}`);
+  }
+}
+
+/** The error of a report with no failed request behind it, such as an address that cannot be requested. */
+const NO_REQUEST = 'no request failed in the network: the page script reported the element';
+
+/** What a failed request was, as the check saw it in the network. */
+interface Observed {
+  request: Request;
+  error: string;
+}
+
+/** The check's options; `site` is the origin. */
+export interface CheckSiteOptions {
   site: string;
   chromiumPath?: string;
   timeoutMs?: number;
   /** How long to wait for quiet after the load event (requests a page starts late). */
   settleMs?: number;
   prefixes?: Prefixes;
-}): Promise<SiteReport> {
+  /** Links and forms to other pages of the site do not fail the check. */
+  allowMultiPage?: boolean;
+  /** Writes a PNG of what the phone shows after load (the error page if it would appear). */
+  screenshotPath?: string;
+}
+
+/** Loads the start page the way the app does and reports what the app will do with the site. */
+export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> {
   const startUrl = startPageOf(options.site);
   const startOrigin = new URL(startUrl).origin;
   const timeoutMs = options.timeoutMs ?? 30000;
   const prefixes = options.prefixes ?? configuredPrefixes();
+  const allowMultiPage = options.allowMultiPage === true;
   const chromiumPath = options.chromiumPath ?? findChromium();
   if (chromiumPath === null) {
     throw new UsageError(
@@ -215,61 +220,98 @@ export async function checkSite(options: {
     );
   }
   try {
-    const context = await browser.newContext({
-      isMobile: true,
-      hasTouch: true,
-      viewport: { width: 390, height: 800 },
-    });
+    const phoneOptions = phoneContext(browser.version().split('/').pop() ?? browser.version());
+    const context = await browser.newContext(phoneOptions);
     const page = await context.newPage();
-    // Windows the page opens are not part of the check.
+    // Windows the page opens are not part of the check (the phone's web view opens none).
     context.on('page', (opened) => {
       if (opened !== page) opened.close().catch(() => {});
     });
+
+    // 'load' until the page has settled; then the links are tried, and nothing counts as the load.
+    let phase: 'load' | 'probe' = 'load';
+    const lifecycleErrors: { url: string | undefined; mainFrame: boolean; error: string }[] = [];
+    const diagnostics: string[] = [];
+    const lifecycle = new LoadLifecycle(
+      startUrl,
+      {
+        loadStart: () => {},
+        loadStop: () => {},
+        history: () => {},
+        error: (request, error) =>
+          lifecycleErrors.push({
+            url: request.url,
+            mainFrame: request.isMainFrame,
+            error: error.description,
+          }),
+      },
+      // The held load stop is the screen's spinner: nothing the check reports.
+      () => () => {},
+      (line) => diagnostics.push(line),
+    );
+
     // A key of this check's own, as the app makes one for each run.
     const channelKey = randomBytes(16).toString('hex');
-    const trust = senderTrust(startUrl, () => false);
-    const isTrusted = (sender: string) => trust(sender) === 'site';
+    const trust = senderTrust(startUrl, () => lifecycle.showingErrorDocument);
     // Whether the post being delivered came before the document finished loading.
     let early = false;
-    let untrustedMessages = 0;
     let readySeen = false;
     const consoleLines: (PageConsoleMessage & { beforeLoad: boolean })[] = [];
-    const untrustedConsole: { text: string; level: string; beforeLoad: boolean }[] = [];
+    const reported: string[] = [];
+    /** Navigations the page script held back (form submissions), in order. */
+    let heldBack: string[] = [];
     const channel = new PageChannel(
       channelKey,
       trust,
       {
-        console: (message) => consoleLines.push({ ...message, beforeLoad: early }),
-        pull: () => {},
-        resourceError: () => {},
-        documentReady: () => {
-          readySeen = true;
+        console: (message) => {
+          if (phase === 'load') consoleLines.push({ ...message, beforeLoad: early });
         },
+        pull: () => {},
+        // As the adapter core: the page script's report is a sub-resource failure of the lifecycle.
+        resourceError: (url) => {
+          if (phase !== 'load') return;
+          if (url !== undefined) reported.push(url);
+          lifecycle.subResourceFailed(url, {
+            code: undefined,
+            description: 'A sub-resource of the page failed to load',
+          });
+        },
+        documentReady: (url) => {
+          readySeen = true;
+          lifecycle.committedAt(url);
+        },
+        navigate: (url) => heldBack.push(url),
       },
       (script) => {
         page.evaluate(script).catch(() => {});
       },
     );
+    // What a page of another origin writes, read by the same channel code, only to report that the app ignores it.
+    let untrustedMessages = 0;
+    const untrustedConsole: { text: string; level: string; beforeLoad: boolean }[] = [];
+    const ignored = new PageChannel(
+      channelKey,
+      () => 'site',
+      {
+        console: (message) => {
+          if (phase === 'load') {
+            untrustedConsole.push({ text: message.message, level: message.messageLevel, beforeLoad: early });
+          }
+        },
+        pull: () => {},
+        resourceError: () => {},
+        documentReady: () => {},
+      },
+      null,
+    );
     await page.exposeBinding('__toApp', (source, text: unknown, beforeLoad: unknown) => {
       early = beforeLoad === true;
       if (text === SETTLE || source.frame !== page.mainFrame()) return;
       const sender = source.frame.url();
-      if (!isTrusted(sender)) {
+      if (trust(sender) === 'none') {
         untrustedMessages += 1;
-        try {
-          const envelope = JSON.parse(String(text)) as Record<string, unknown>;
-          const lines = envelope.type === 'console' && Array.isArray(envelope.lines) ? envelope.lines : [];
-          for (const line of lines as Record<string, unknown>[]) {
-            if (line === null || typeof line !== 'object' || typeof line.text !== 'string') continue;
-            untrustedConsole.push({
-              text: line.text,
-              level: CONSOLE_LEVELS.includes(String(line.level)) ? String(line.level) : 'log',
-              beforeLoad: early,
-            });
-          }
-        } catch {
-          /* not an envelope */
-        }
+        ignored.receive(text, sender);
         return;
       }
       channel.receive(text, sender);
@@ -298,44 +340,36 @@ export async function checkSite(options: {
     await page.addInitScript({ content: buildPageScript('native', { key: channelKey, startUrl }) });
     await page.addInitScript({ content: inPage(listenForViolations, VIOLATION_BINDING) });
 
-    const failures: Failure[] = [];
-    const notShown: { url: string; why: string }[] = [];
+    const observed: Observed[] = [];
     const httpErrors: HttpError[] = [];
     const inFlight = new Set<Request>();
     const pageNavigations: { url: string; outcome: Outcome }[] = [];
     let mainError: string | null = null;
+    let mainFailedUrl: string | undefined;
     let startRequest: Request | null = null;
     const refused = new Set<Request>();
+    /** Documents started during a probe outside the Navigation API (new windows). */
+    let probeRequests: string[] = [];
 
     page.on('request', (request) => inFlight.add(request));
     page.on('requestfinished', (request) => inFlight.delete(request));
     page.on('requestfailed', (request) => {
       inFlight.delete(request);
+      if (phase !== 'load') return;
       const error = request.failure()?.errorText ?? 'unknown';
-      const frame = request.frame();
-      if (request.isNavigationRequest() && frame === page.mainFrame()) {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         // The start page, or one of its redirects: the error page at start.
-        if (!refused.has(request)) mainError = error;
+        if (!refused.has(request)) {
+          mainError = error;
+          mainFailedUrl = request.url();
+        }
         return;
       }
       if (error === 'net::ERR_ABORTED') return;
-      if (Object.prototype.hasOwnProperty.call(NOT_NETWORK, error)) {
-        notShown.push({ url: request.url(), why: `${error}: ${NOT_NETWORK[error]}: not a network failure` });
-        return;
-      }
-      if (request.isNavigationRequest() && originOf(request.url()) !== originOf(startUrl)) {
-        notShown.push({
-          url: request.url(),
-          why: `${error} in a frame of another origin: the app cannot see it (the engine shows its own error in the frame)`,
-        });
-        return;
-      }
-      // The page script's own check of a failed element's address is not another failure.
-      if (request.resourceType() === 'fetch' && failures.some((failure) => failure.url === request.url()))
-        return;
-      failures.push({ url: request.url(), error, resourceType: request.resourceType() });
+      observed.push({ request, error });
     });
     page.on('response', (response) => {
+      if (phase !== 'load') return;
       if (
         response.status() >= 400 &&
         !(response.request().isNavigationRequest() && response.frame() === page.mainFrame())
@@ -347,10 +381,21 @@ export async function checkSite(options: {
         });
       }
     });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || phase !== 'load') return;
+      lifecycle.startDocument(frame.url());
+      lifecycle.documentCommitted(frame.url());
+      lifecycle.endAppLoad();
+    });
     // The app lets its own load of the start page (and its redirects, which are not routed) pass;
-    // any later navigation of the top document is the page's own, which the app refuses.
-    await page.route('**/*', (route) => {
+    // any later navigation of the top document is the page's own, which the app refuses. While
+    // the links are tried, every request is stopped: a tap's side effects never reach the site.
+    await context.route('**/*', (route) => {
       const request = route.request();
+      if (phase === 'probe') {
+        if (request.isNavigationRequest()) probeRequests.push(request.url());
+        return route.abort('aborted');
+      }
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
       if (startRequest === null) {
         startRequest = request;
@@ -361,6 +406,7 @@ export async function checkSite(options: {
       return route.abort('aborted');
     });
 
+    lifecycle.beginAppLoad('start');
     let response: Response | null = null;
     let loadFinished = true;
     const started = Date.now();
@@ -379,9 +425,12 @@ export async function checkSite(options: {
     if (mainError === null) {
       try {
         await untilComplete(page, started + timeoutMs);
+        lifecycle.finishDocument(page.url());
       } catch {
         loadFinished = false;
       }
+    } else {
+      lifecycle.mainFrameFailed(mainFailedUrl ?? startUrl, { code: undefined, description: mainError });
     }
     if (mainError === null && loadFinished) {
       await page.waitForLoadState('networkidle', { timeout: options.settleMs ?? 3000 }).catch(() => {});
@@ -390,35 +439,58 @@ export async function checkSite(options: {
 
     const finalUrl = mainError === null ? page.url() : null;
     const finalOrigin = finalUrl !== null && finalUrl !== 'about:blank' ? new URL(finalUrl).origin : null;
-    let entries: CollectedEntry[] = [];
-    let metaCsp: string[] = [];
-    let types: Set<string>[] = [];
+    let collected: Collected = { entries: [], totalLinks: 0, totalForms: 0, metaCsp: [] };
     if (mainError === null && finalOrigin !== null) {
       try {
+        // Every post of the load has reached the channel once this one has.
         await page.evaluate(`window.__toApp(${JSON.stringify(SETTLE)})`);
-        const collected = (await page.evaluate(inPage(collect))) as Collected;
-        entries = collected.entries;
-        metaCsp = collected.metaCsp;
-        types = await listenerTypes(page);
+        collected = (await page.evaluate(inPage(collect, MAX_CHECKED))) as Collected;
       } catch {
         /* the document went away: nothing to list */
       }
     }
+    const errorPageShown = lifecycleErrors.length > 0;
+    if (options.screenshotPath !== undefined && !errorPageShown) {
+      writeScreenshot(options.screenshotPath, await page.screenshot({ type: 'png' }));
+    }
 
-    const links: LinkEntry[] = entries.map((entry) => {
-      const listener = entry.kind === 'link' ? 'click' : 'submit';
+    phase = 'probe';
+    const entries: CollectedEntry[] = collected.entries;
+    const links: LinkEntry[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      const internal = originOf(entry.url) !== null && originOf(entry.url) === originOf(startUrl);
       const link: LinkEntry = {
         kind: entry.kind,
         url: entry.url,
         label: entry.label,
         ...(entry.method === undefined ? {} : { method: entry.method }),
         type: entry.type,
-        internal: originOf(entry.url) !== null && originOf(entry.url) === originOf(startUrl),
-        scriptHandled: entry.chain.some((index) => types[index]?.has(listener) ?? false),
+        internal,
+        scriptHandled: false,
       };
       if (entry.type === 'navigation') link.outcome = navigationOutcome(entry.url, prefixes);
-      return link;
-    });
+      if (entry.type === 'navigation' && internal) {
+        heldBack = [];
+        probeRequests = [];
+        let result: ProbeResult = { prevented: false, navigations: [] };
+        try {
+          result = (await page.evaluate(inPage(probe, index))) as ProbeResult;
+          // The page script's notice of a held-back form comes through the channel.
+          await page.evaluate(`window.__toApp(${JSON.stringify(SETTLE)})`);
+        } catch {
+          /* the document went away: the tap left the page */
+          result.navigations.push(entry.url);
+        }
+        const started = [...new Set([...result.navigations, ...heldBack, ...probeRequests])];
+        link.probe = {
+          prevented: result.prevented,
+          navigations: started.map((url) => ({ url, outcome: navigationOutcome(url, prefixes) })),
+        };
+        link.scriptHandled = started.length === 0;
+      }
+      links.push(link);
+    }
     const multiPage = links.some(
       (link) => link.type === 'navigation' && link.internal && !link.scriptHandled,
     );
@@ -430,17 +502,68 @@ export async function checkSite(options: {
       xFrameOptions: headerValues('x-frame-options')[0] ?? null,
       csp: headerValues('content-security-policy'),
       cspReportOnly: headerValues('content-security-policy-report-only'),
-      metaCsp,
+      metaCsp: collected.metaCsp,
     };
+
+    // What the page script reported, with the error the check saw for that request.
+    const failures: Failure[] = [];
+    for (const url of reported) {
+      if (failures.some((failure) => failure.url === url)) continue;
+      const seen =
+        observed.find((item) => item.request.url() === url && item.request.resourceType() !== 'fetch') ??
+        observed.find((item) => item.request.url() === url);
+      const violation = violations.find((item) => item.blocked === url);
+      failures.push({
+        url,
+        error: seen?.error ?? (violation === undefined ? NO_REQUEST : `blocked by ${violation.directive}`),
+        resourceType: seen?.request.resourceType() ?? 'resource',
+      });
+    }
+    const notShown: { url: string; why: string }[] = [];
+    for (const item of observed) {
+      const url = item.request.url();
+      if (reported.includes(url) || notShown.some((entry) => entry.url === url)) continue;
+      notShown.push({ url, why: whyKept(item.error, item.request, page.mainFrame()) });
+    }
     // Requests a policy stopped before they started (fetch, XHR) have no failed request of their own.
     for (const violation of violations) {
       if (!/^(https?|wss?):/i.test(violation.blocked)) continue;
-      if (failures.some((failure) => failure.url === violation.blocked)) continue;
-      failures.push({
+      if (reported.includes(violation.blocked) || notShown.some((entry) => entry.url === violation.blocked)) {
+        continue;
+      }
+      notShown.push({
         url: violation.blocked,
-        error: `blocked by ${violation.directive}`,
-        resourceType: 'request',
+        why: `blocked by ${violation.directive}: a request of the page's own script, whose failure the page handles`,
       });
+    }
+
+    const first = lifecycleErrors[0];
+    const cause: ErrorPageCause | null =
+      first === undefined
+        ? null
+        : first.mainFrame
+          ? {
+              url: first.url ?? null,
+              mainFrame: true,
+              error: mainError ?? first.error,
+              resourceType: 'document',
+            }
+          : {
+              url: first.url ?? null,
+              mainFrame: false,
+              error: failures.find((failure) => failure.url === first.url)?.error ?? first.error,
+              resourceType: failures.find((failure) => failure.url === first.url)?.resourceType ?? 'resource',
+            };
+    if (options.screenshotPath !== undefined && errorPageShown) {
+      // The error document as the app loads it, in a view of its own: the site's stays as it was.
+      const shot = await browser.newContext(phoneOptions);
+      try {
+        const errorView = await shot.newPage();
+        await errorView.setContent(ERROR_PAGE_HTML);
+        writeScreenshot(options.screenshotPath, await errorView.screenshot({ type: 'png' }));
+      } finally {
+        await shot.close().catch(() => {});
+      }
     }
 
     const captureLines: CaptureLine[] = [];
@@ -455,12 +578,11 @@ export async function checkSite(options: {
     const featuresWork = mainError === null && sameOrigin && readySeen;
     const mainDocument: SiteReport['mainDocument'] =
       mainError !== null ? { ok: false, error: mainError } : { ok: true, status: response?.status() ?? 0 };
-    const errorPageAtStart = mainError !== null || failures.length > 0;
+    const errorPageAtStart = errorPageShown;
 
-    const notes =
-      mainError === null
-        ? policyNotes(headers, failures.filter((f) => /csp|blocked by/.test(f.error)).length)
-        : [];
+    const policyViolations = violations.filter((violation) => !/^(https?|wss?):/i.test(violation.blocked));
+    const notes = mainError === null ? policyNotes(headers, violations.length - policyViolations.length) : [];
+    for (const line of diagnostics) notes.push(`the app logs: ${line}`);
     if (new URL(startUrl).protocol === 'http:') {
       notes.push(
         'the app itself always loads https:// (Android allows no cleartext traffic); http:// is for a local server only',
@@ -474,12 +596,20 @@ export async function checkSite(options: {
     if (!loadFinished) {
       notes.push(`the start page did not finish loading within ${timeoutMs / 1000} s`);
     }
-    const violationsOfPage = violations.filter((violation) => !/^(https?|wss?):/i.test(violation.blocked));
 
+    const failed = errorPageAtStart || !loadFinished || !featuresWork || (multiPage && !allowMultiPage);
     const report: SiteReport = {
+      schemaVersion: SCHEMA_VERSION,
       site: options.site,
       startUrl,
       startOrigin,
+      phone: {
+        userAgent: phoneOptions.userAgent ?? '',
+        viewport: phoneOptions.viewport ?? { width: 0, height: 0 },
+        deviceScaleFactor: phoneOptions.deviceScaleFactor ?? 1,
+        isMobile: phoneOptions.isMobile === true,
+        hasTouch: phoneOptions.hasTouch === true,
+      },
       redirects: await redirectChain(response),
       finalUrl,
       finalOrigin,
@@ -488,19 +618,28 @@ export async function checkSite(options: {
       stillLoading,
       pageScriptRan: readySeen,
       featuresWork,
+      errorPage: { shown: errorPageShown, cause },
       failures,
       notShown,
       httpErrors,
       links,
+      linkTotals: {
+        links: collected.totalLinks,
+        forms: collected.totalForms,
+        checkedLinks: entries.filter((entry) => entry.kind === 'link').length,
+        checkedForms: entries.filter((entry) => entry.kind === 'form').length,
+      },
       multiPage,
+      allowMultiPage,
       pageNavigations,
       captureLines,
       untrustedMessages,
       headers,
-      policyViolations: violationsOfPage,
+      policyViolations,
       notes,
+      screenshot: options.screenshotPath ?? null,
       errorPageAtStart,
-      exitCode: errorPageAtStart || !loadFinished || !featuresWork ? 1 : 0,
+      exitCode: failed ? 1 : 0,
     };
     return report;
   } finally {

@@ -91,6 +91,11 @@
     showImage('/velmo/dropped-connection.png', 'broken');
   });
 
+  // A page of its own is what a site for this app never links to: the app refuses the navigation.
+  document.getElementById('other').addEventListener('click', function (event) {
+    location.href = event.currentTarget.dataset.href;
+  });
+
   // On the phone the page is the top window, so this is a navigation of the page, and refused.
   document.getElementById('leave-frame').addEventListener('click', function () {
     top.location.href = '/velmo/other.html?top';

@@ -1,13 +1,15 @@
 import { Linking } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 
+import { launchTarget } from './launchTarget';
+
 /**
  * The URL launcher in its default mode: an address that starts with "http:" or "https:" (a plain,
  * case-sensitive test) opens in the in-app browser view; any other goes to the app the system
  * has registered for it. Resolves false when the launcher answers failure; its own errors pass.
  */
 export async function openUrl(url: string): Promise<boolean> {
-  if (url.startsWith('http:') || url.startsWith('https:')) {
+  if (launchTarget(url) === 'browser-view') {
     const result = await WebBrowser.openBrowserAsync(url, { showTitle: false });
     // iOS answers "locked" while another browser view is still open.
     return (result.type as string) !== 'locked';

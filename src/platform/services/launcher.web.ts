@@ -1,4 +1,5 @@
 import { browserHost } from './browserHost';
+import { launchTarget } from './launchTarget';
 
 /**
  * The URL launcher of the browser preview: an address that starts with "http:" or "https:" (the
@@ -6,7 +7,7 @@ import { browserHost } from './browserHost';
  * other hand-off, which would go to another app, is shown in the preview's panel.
  */
 export async function openUrl(url: string): Promise<boolean> {
-  if (url.startsWith('http:') || url.startsWith('https:')) {
+  if (launchTarget(url) === 'browser-view') {
     browserHost().record('tab', url);
     // With noopener the browser answers null whether or not it opened the tab.
     window.open(url, '_blank', 'noopener');
