@@ -13,6 +13,7 @@ export const TEST_SETTINGS: ScreenSettings = {
   startPageUrl: START_PAGE,
   chatPrefix: 'https://chat.example/',
   storePrefix: 'https://store.example',
+  linkPrefix: '/velmo/',
 };
 
 /**
