@@ -176,7 +176,7 @@ describe('checkRelease', () => {
 
 describe('the verified links note', () => {
   const withoutSiteIds = () => {
-    const env = good();
+    const env: Record<string, string> = good();
     delete env.VELMO_ANDROID_CERT_SHA256;
     delete env.VELMO_APPLE_TEAM_ID;
     return env;

@@ -7,6 +7,7 @@ const withoutFragment = (url: string): string => url.split('#', 1)[0];
 const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
   retry: 'other',
+  link: 'other',
   reload: 'reload',
   back: 'backforward',
 };
