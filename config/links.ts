@@ -87,3 +87,20 @@ export function linkIntentFilter(host: string, prefix: string) {
 export function associatedDomain(host: string): string {
   return `applinks:${linkHost(host)}`;
 }
+
+/** What the site's two files hold for these settings, by their path on the site. */
+export function siteFileTexts(settings: {
+  androidPackage: string;
+  iosBundleId: string;
+  androidCertSha256: string;
+  appleTeamId: string;
+  linkPrefix: string;
+}): Record<string, string> {
+  const text = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+  return {
+    [ASSETLINKS_PATH]: text(assetLinks(settings.androidPackage, settings.androidCertSha256)),
+    [AASA_PATH]: text(
+      appleAppSiteAssociation(settings.appleTeamId, settings.iosBundleId, settings.linkPrefix),
+    ),
+  };
+}
