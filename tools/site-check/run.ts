@@ -23,6 +23,7 @@ import { PageChannel } from '../../src/platform/core/pageChannel';
 import { buildPageScript } from '../../src/platform/core/pageScript';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { chromiumArgs, findChromium } from '../lib/chromium';
+import { siteFileNotes, type SiteFileSettings } from './siteFiles';
 import {
   VIOLATION_BINDING,
   collect,
@@ -194,6 +195,7 @@ export async function checkSite(options: {
   /** How long to wait for quiet after the load event (requests a page starts late). */
   settleMs?: number;
   prefixes?: Prefixes;
+  siteFiles?: SiteFileSettings;
 }): Promise<SiteReport> {
   const startUrl = startPageOf(options.site);
   const startOrigin = new URL(startUrl).origin;
@@ -459,6 +461,7 @@ export async function checkSite(options: {
     if (!loadFinished) {
       notes.push(`the start page did not finish loading within ${timeoutMs / 1000} s`);
     }
+    notes.push(...(await siteFileNotes(startOrigin, options.siteFiles)));
     const violationsOfPage = violations.filter((violation) => !/^(https?|wss?):/i.test(violation.blocked));
 
     const report: SiteReport = {
