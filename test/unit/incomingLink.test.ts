@@ -1,4 +1,6 @@
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { MAX_LINK_LENGTH, decideIncomingLink, linkForLog } from '../../src/screen/incomingLink';
+import { TEST_SETTINGS, fakeController, fakePlatform, settle } from './fakes';
 
 const START = 'https://shop.example.com/velmo/index.html';
 const PREFIX = '/velmo/';
@@ -91,5 +93,48 @@ describe('the refusal line', () => {
   it('shows a line break as an escape and cuts a long address', () => {
     expect(linkForLog('https://a.example/\nx')).toBe('"https://a.example/\\nx"');
     expect(linkForLog(`https://a.example/${'b'.repeat(500)}`)).toHaveLength(203);
+  });
+});
+
+describe('the screen state with incoming links', () => {
+  const LINK = 'https://shop.example.com/velmo/a';
+  function setUp() {
+    const { platform, logs } = fakePlatform();
+    const state = new VelmoWebviewState(platform, TEST_SETTINGS);
+    const { controller } = fakeController();
+    return { state, logs, controller };
+  }
+
+  it('keeps links that come before the start page has loaded, and loads only the last, once', async () => {
+    const { state, controller } = setUp();
+    state.incomingLink(`${LINK}/early`);
+    state.callbacks.onWebViewCreated(controller);
+    state.incomingLink(LINK);
+    state.callbacks.onLoadStart(controller, START);
+    expect(controller.loadAppUrl).not.toHaveBeenCalled();
+    await state.callbacks.onLoadStop(controller, START);
+    await state.callbacks.onLoadStop(controller, LINK);
+    expect(controller.loadAppUrl.mock.calls).toEqual([[LINK]]);
+  });
+
+  it('a refused link leaves the one waiting in place', async () => {
+    const { state, controller, logs } = setUp();
+    state.callbacks.onWebViewCreated(controller);
+    state.incomingLink(LINK);
+    state.incomingLink('https://other.example/velmo/');
+    await state.callbacks.onLoadStop(controller, START);
+    expect(controller.loadAppUrl.mock.calls).toEqual([[LINK]]);
+    expect(logs.filter((line) => line.startsWith('Incoming link'))).toHaveLength(1);
+  });
+
+  it('a failing load of a link goes to the platform, not to the caller', async () => {
+    const { platform } = fakePlatform();
+    const state = new VelmoWebviewState(platform, TEST_SETTINGS);
+    const { controller } = fakeController({ loadAppUrl: () => Promise.reject(new Error('gone')) });
+    state.callbacks.onWebViewCreated(controller);
+    await state.callbacks.onLoadStop(controller, START);
+    expect(() => state.incomingLink(LINK)).not.toThrow();
+    await settle();
+    expect(platform.reportUnhandled).toHaveBeenCalledWith(new Error('gone'));
   });
 });
