@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type * as Links from './config/links';
 import type * as Read from './config/read';
 import type * as Settings from './config/settings';
 import type * as BrandSplash from './plugins/withBrandSplash';
@@ -14,6 +15,7 @@ import type * as StoreCompliance from './plugins/withStoreCompliance';
 // are required after the loader is in place, so the order cannot be changed by import hoisting.
 /* eslint-disable @typescript-eslint/no-require-imports */
 if (require.extensions['.js'] && !require.extensions['.ts']) require('tsx/cjs');
+const { associatedDomain, linkIntentFilter } = require('./config/links') as typeof Links;
 const { isReleaseProfile, readBuildSettings } = require('./config/read') as typeof Read;
 const { runtimeSettings } = require('./config/settings') as typeof Settings;
 const { withBrandSplash } = require('./plugins/withBrandSplash') as typeof BrandSplash;
@@ -58,6 +60,7 @@ export function buildExpoConfig(
   const brand = (file: string) => brandPath(settings.brandDir, file);
   const hasBrandFile = (file: string) => fs.existsSync(path.resolve(root, settings.brandDir, file));
   const optional = (file: string) => (hasBrandFile(file) ? brand(file) : undefined);
+  const links = settings.verifiedLinks === 'on';
   const configured: ExpoConfig = {
     ...config,
     // Decomposed, so Expo's ASCII names for the Xcode target and product keep the letters of
@@ -84,6 +87,8 @@ export function buildExpoConfig(
           ? { NSAllowsArbitraryLoads: false }
           : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
       },
+      // Universal links of the start page's host; the site's file says which paths.
+      ...(links && { associatedDomains: [associatedDomain(settings.webHost)] }),
     },
     android: {
       package: settings.androidPackage,
@@ -98,6 +103,8 @@ export function buildExpoConfig(
       predictiveBackGestureEnabled: false,
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: BLOCKED_PERMISSIONS,
+      // App links of the start page's host under the link prefix, verified against the site's file.
+      ...(links && { intentFilters: [linkIntentFilter(settings.webHost, settings.linkPrefix)] }),
     },
     web: {
       favicon: './assets/favicon.png',

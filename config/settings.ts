@@ -18,6 +18,16 @@ import {
   prefixRule,
   type UrlParser,
 } from './rules';
+import {
+  APPLE_TEAM_ID,
+  APPLE_TEAM_ID_RULE,
+  CERT_SHA256,
+  CERT_SHA256_RULE,
+  LINK_PREFIX_RULE,
+  ON_OFF,
+  ON_OFF_RULE,
+  linkPrefixFault,
+} from './links';
 import { START_PATH, startPageUrl } from './startPage';
 
 // The build settings, one row each. The build reads them from the environment (config/read.ts),
@@ -192,6 +202,40 @@ export const SETTINGS = {
     runtime: false,
     doc: 'The screen orientations of the phone app.',
     shown: { label: 'orientation' },
+  },
+  linkPrefix: {
+    variable: 'VELMO_LINK_PREFIX',
+    default: '/velmo/',
+    rule: linkPrefixFault,
+    message: LINK_PREFIX_RULE,
+    runtime: true,
+    doc: "Path prefix of the site's addresses that open in the app (verified links); other links of the host stay the browser's.",
+    shown: { label: 'link prefix' },
+  },
+  verifiedLinks: {
+    variable: 'VELMO_VERIFIED_LINKS',
+    default: 'on',
+    rule: ON_OFF,
+    message: ON_OFF_RULE,
+    runtime: false,
+    doc: "Whether the app registers the start page's host and the link prefix as verified links (Android App Links, iOS universal links).",
+    shown: { label: 'verified links' },
+  },
+  androidCertSha256: {
+    variable: 'VELMO_ANDROID_CERT_SHA256',
+    default: '',
+    rule: CERT_SHA256,
+    message: CERT_SHA256_RULE,
+    runtime: false,
+    doc: "SHA-256 fingerprint of the certificate the Play Store signs the app with, for the site's assetlinks.json (`npm run site-files`); the build needs none.",
+  },
+  appleTeamId: {
+    variable: 'VELMO_APPLE_TEAM_ID',
+    default: '',
+    rule: APPLE_TEAM_ID,
+    message: APPLE_TEAM_ID_RULE,
+    runtime: false,
+    doc: "The Apple developer team id, for the site's apple-app-site-association (`npm run site-files`); the build needs none.",
   },
 } as const satisfies Record<string, SettingRow>;
 

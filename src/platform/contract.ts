@@ -38,6 +38,12 @@ export interface EmbeddedWebViewController {
     baseUrl: string,
     historyUrl: string,
   ): Promise<void>;
+  /**
+   * Loads `url` as the app's own load (the start page's origin only, which the caller has
+   * checked): its load events and page script as for the start page, no page policy question,
+   * and it replaces a load in progress.
+   */
+  loadAppUrl(url: string): Promise<void>;
   /** Stores `handler` under `name`, replacing an earlier one. */
   addScriptHandler(name: string, handler: ScriptHandler): void;
 }

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EmbeddedWebView } from '../platform/EmbeddedWebView';
 import type { PullEvent } from '../platform/contract';
+import { onIncomingLinks } from '../platform/services/incomingLinks';
 import { openUrl } from '../platform/services/launcher';
 import { readAppSettings } from '../platform/services/runtimeSettings';
 import { shareText } from '../platform/services/share';
@@ -57,6 +58,8 @@ export function VelmoWebview() {
       }),
     [state],
   );
+
+  useEffect(() => onIncomingLinks(state.incomingLink), [state]);
 
   useEffect(
     () =>

@@ -15,6 +15,7 @@ import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
 import { exitDialog } from './exitDialog';
+import { decideIncomingLink } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
 
@@ -45,6 +46,10 @@ export class VelmoWebviewState {
   amount = '';
 
   private readonly listeners = new Set<() => void>();
+  /** The start page has finished loading, or its error document has: links may load now. */
+  private startSettled = false;
+  /** The last link that came before then; it loads once they are. */
+  private pendingLink: string | null = null;
 
   constructor(
     private readonly platform: ScreenPlatform,
@@ -82,6 +87,7 @@ export class VelmoWebviewState {
     onLoadStart: () => this.setLoading(true),
     onLoadStop: () => {
       this.setLoading(false);
+      this.settleStart();
       return Promise.resolve();
     },
     onProgressChanged: () => {},
@@ -127,6 +133,33 @@ export class VelmoWebviewState {
     this.authKey = values.authKey;
     this.platform.log(`User ID: ${this.userId}`);
     this.platform.log(`amount: ${this.amount}`);
+  }
+
+  /**
+   * An address the system opened the app with, at launch or while it runs. One of the start page's
+   * origin under the link prefix loads as the app's own load: at once, replacing a load in
+   * progress, or, until the start page has loaded (or failed), after it. Others are refused.
+   */
+  incomingLink = (address: unknown): void => {
+    const decision = decideIncomingLink(address, this.settings.startPageUrl, this.settings.linkPrefix);
+    if (decision.kind === 'refuse') {
+      this.platform.log(decision.line);
+      return;
+    }
+    const controller = this.webViewController;
+    if (!this.startSettled || controller === undefined) {
+      this.pendingLink = decision.url;
+      return;
+    }
+    this.detach(() => controller.loadAppUrl(decision.url));
+  };
+
+  private settleStart(): void {
+    if (this.startSettled) return;
+    this.startSettled = true;
+    const link = this.pendingLink;
+    this.pendingLink = null;
+    if (link !== null) this.incomingLink(link);
   }
 
   /** Hands `url` to the launcher; fails when the launcher answers failure or throws. */

@@ -15,7 +15,7 @@ import { checkSite } from '../../tools/site-check/run';
 import { AGREEMENT_SITES, START } from './agreementSites';
 import {
   FixtureServer,
-  PAGE_SCRIPT,
+  pageScriptFor,
   TEST_CHANNEL_KEY,
   describeWithChromium,
   launchChromium,
@@ -89,7 +89,7 @@ async function onThePhone(browser: Browser, startUrl: string): Promise<PhoneOutc
     await page.addInitScript({
       content: 'window.ReactNativeWebView = { postMessage: function (t) { window.__toApp(t); } };',
     });
-    await page.addInitScript({ content: PAGE_SCRIPT });
+    await page.addInitScript({ content: pageScriptFor(startUrl) });
     lifecycle.beginAppLoad('start');
     await page.goto(startUrl, { waitUntil: 'load' });
     lifecycle.documentCommitted(page.url());

@@ -89,6 +89,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
       startPageUrl: url,
       chatPrefix: 'https://wa.me/',
       storePrefix: 'https://play.google.com',
+      linkPrefix: '/velmo/',
     });
     const answers: string[] = [];
     const core = new WebViewCore({

@@ -72,6 +72,12 @@ describe('the adapter core', () => {
       (core) => core.controller.loadData('<p>hi</p>', 'text/html', 'UTF-8', START_PAGE, START_PAGE),
       ['begin data', `showHtml <p>hi</p> ${START_PAGE}`],
     ],
+    [
+      'a link of the site',
+      { errorDocument: true },
+      (core) => core.controller.loadAppUrl('https://shop.example.com/velmo/item'),
+      ['begin link https://shop.example.com/velmo/item', 'showUrl https://shop.example.com/velmo/item'],
+    ],
   ])('%s: the engine is told in order', async (_name, shown, act, expected) => {
     const { core, calls } = setup({ errorDocument: false, present: true, backLoads: true, ...shown });
     await act(core);
@@ -82,6 +88,7 @@ describe('the adapter core', () => {
     ['goBack', (core) => core.controller.goBack()],
     ['reload', (core) => core.controller.reload()],
     ['loadData', (core) => core.controller.loadData('<p></p>', 'text/html', 'utf-8', START_PAGE, START_PAGE)],
+    ['loadAppUrl', (core) => core.controller.loadAppUrl(START_PAGE)],
   ])('%s while the view is gone does nothing and resolves', async (_name, act) => {
     const { core, calls } = setup({ errorDocument: true, present: false, backLoads: true });
     await expect(act(core)).resolves.toBeUndefined();

@@ -13,6 +13,7 @@ export const TEST_SETTINGS: ScreenSettings = {
   startPageUrl: START_PAGE,
   chatPrefix: 'https://chat.example/',
   storePrefix: 'https://store.example',
+  linkPrefix: '/velmo/',
 };
 
 /**
@@ -26,6 +27,7 @@ export function fakeController(overrides: Partial<EmbeddedWebViewController> = {
     goBack: jest.fn(overrides.goBack ?? (async () => {})),
     reload: jest.fn(overrides.reload ?? (async () => {})),
     loadData: jest.fn(overrides.loadData ?? (async () => {})),
+    loadAppUrl: jest.fn(overrides.loadAppUrl ?? (async () => {})),
     addScriptHandler: jest.fn(
       overrides.addScriptHandler ??
         ((name: string, handler: ScriptHandler) => void handlers.set(name, handler)),

@@ -22,6 +22,7 @@ jest.mock('expo-constants', () => ({
         webHost: 'shop.example.com',
         chatPrefix: 'https://wa.me/',
         storePrefix: 'https://play.google.com',
+        linkPrefix: '/velmo/',
       },
     },
   },

@@ -244,6 +244,26 @@ describe('which navigation requests go to the page policy', () => {
       },
     ],
     [
+      'android',
+      'a redirect of a link the system handed to the app',
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('link', OTHER);
+        return t.tracker.shouldAskPolicy({ url: 'https://shop.example.com/velmo/login' });
+      },
+    ],
+    [
+      'ios',
+      'a link the system handed to the app, and its redirect',
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('link', OTHER);
+        const own = t.tracker.shouldAskPolicy({ url: OTHER, navigationType: 'other', isTopFrame: true });
+        const redirect = t.tracker.shouldAskPolicy({ url: `${OTHER}?step=2`, navigationType: 'other' });
+        return own || redirect;
+      },
+    ],
+    [
       'ios',
       'a same-document fragment jump',
       (t) => {
@@ -281,6 +301,15 @@ describe('which navigation requests go to the page policy', () => {
         t.tracker.beginAppLoad('reload');
         t.tracker.documentCommitted();
         return t.tracker.shouldAskPolicy({ url: OTHER });
+      },
+    ],
+    [
+      'android',
+      "a redirect of a link to another site while the site's page is live",
+      (t) => {
+        t.startPage();
+        t.tracker.beginAppLoad('link', OTHER);
+        return t.tracker.shouldAskPolicy({ url: 'https://elsewhere.example/' });
       },
     ],
     [

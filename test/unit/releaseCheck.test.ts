@@ -19,6 +19,8 @@ const GOOD: Record<string, string> = {
   VELMO_APP_VERSION: '1.4.2',
   VELMO_STORE_PREFIX: 'https://play.google.com/',
   VELMO_EAS_PROJECT_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  VELMO_ANDROID_CERT_SHA256: `${'AB:'.repeat(31)}CD`,
+  VELMO_APPLE_TEAM_ID: 'ABCDE12345',
 };
 
 /** A project root with this project's assets/ and the given eas.json. */
@@ -273,6 +275,43 @@ describe('checkRelease', () => {
     expect(notes).toEqual([expect.stringContaining('android.serviceAccountKeyPath, ios.ascAppId')]);
     const filled = projectWith({ ...EAS, submit: { production: { android: { track: 'internal' } } } });
     expect(checkRelease(good(filled), filled).notes).toEqual([]);
+  });
+});
+
+describe('the verified links note', () => {
+  const withoutSiteIds = () => {
+    const env: Record<string, string> = good();
+    delete env.VELMO_ANDROID_CERT_SHA256;
+    delete env.VELMO_APPLE_TEAM_ID;
+    return env;
+  };
+  const linkNotes = (env: Record<string, string>) =>
+    checkRelease(env, ROOT).notes.filter((note) => note.startsWith('verified links'));
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['neither id', {}, ['VELMO_ANDROID_CERT_SHA256 (assetlinks.json) and VELMO_APPLE_TEAM_ID']],
+    [
+      'the team id',
+      { VELMO_ANDROID_CERT_SHA256: GOOD.VELMO_ANDROID_CERT_SHA256 },
+      ['set VELMO_APPLE_TEAM_ID'],
+    ],
+    [
+      'the fingerprint',
+      { VELMO_APPLE_TEAM_ID: 'ABCDE12345' },
+      ['set VELMO_ANDROID_CERT_SHA256 (assetlinks.json), then'],
+    ],
+  ])('names what the site files still need without failing: %s', (_name, set, parts) => {
+    const env = { ...withoutSiteIds(), ...set };
+    expect(checkRelease(env, ROOT).faults).toEqual([]);
+    const notes = linkNotes(env);
+    expect(notes).toHaveLength(1);
+    for (const part of parts) expect(notes[0]).toContain(part);
+    expect(notes[0]).toContain('npm run site-files');
+  });
+
+  it('says nothing with both ids set or with the links off', () => {
+    expect(linkNotes(good())).toEqual([]);
+    expect(linkNotes({ ...withoutSiteIds(), VELMO_VERIFIED_LINKS: 'off' })).toEqual([]);
   });
 });
 

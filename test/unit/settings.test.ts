@@ -226,6 +226,30 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_ORIENTATION', 'portrait-up', 'portrait, landscape or default'],
   ['VELMO_ORIENTATION', 'Portrait'],
   ['VELMO_ORIENTATION', 'both'],
+  ['VELMO_LINK_PREFIX', 'velmo/', 'starts and ends with "/"'],
+  ['VELMO_LINK_PREFIX', '/velmo'],
+  ['VELMO_LINK_PREFIX', '//'],
+  ['VELMO_LINK_PREFIX', '/velmo//shop/'],
+  ['VELMO_LINK_PREFIX', '/../'],
+  ['VELMO_LINK_PREFIX', '/velmo/./'],
+  ['VELMO_LINK_PREFIX', '/velmo%2f/'],
+  ['VELMO_LINK_PREFIX', '/velmo*/'],
+  ['VELMO_LINK_PREFIX', '/velmo?x/'],
+  ['VELMO_LINK_PREFIX', '/vel mo/'],
+  ['VELMO_LINK_PREFIX', 'https://shop.example.com/velmo/'],
+  ['VELMO_VERIFIED_LINKS', 'yes', 'expected on or off'],
+  ['VELMO_VERIFIED_LINKS', 'ON'],
+  ['VELMO_VERIFIED_LINKS', 'false'],
+  ['VELMO_ANDROID_CERT_SHA256', 'AB:CD', '32 upper-case hex bytes'],
+  ['VELMO_ANDROID_CERT_SHA256', 'ab:'.repeat(31) + 'ab'],
+  ['VELMO_ANDROID_CERT_SHA256', 'AB'.repeat(32)],
+  ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(32)],
+  ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(32) + 'AB'],
+  ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(31) + 'AG'],
+  ['VELMO_APPLE_TEAM_ID', 'abcde12345', 'team id'],
+  ['VELMO_APPLE_TEAM_ID', 'ABCDE1234'],
+  ['VELMO_APPLE_TEAM_ID', 'ABCDE123456'],
+  ['VELMO_APPLE_TEAM_ID', 'ABCDE-1234'],
 ];
 
 afterAll(removeScratch);
@@ -329,6 +353,22 @@ describe('readBuildSettings', () => {
         VELMO_ICON_BACKGROUND: '#000000',
       },
     ],
+    [
+      'link settings',
+      {
+        linkPrefix: '/shop/app-links_v2.~x/',
+        verifiedLinks: 'off',
+        androidCertSha256: `${'0A:'.repeat(31)}FF`,
+        appleTeamId: 'A1B2C3D4E5',
+      },
+      {
+        VELMO_LINK_PREFIX: '/shop/app-links_v2.~x/',
+        VELMO_VERIFIED_LINKS: 'off',
+        VELMO_ANDROID_CERT_SHA256: `${'0A:'.repeat(31)}FF`,
+        VELMO_APPLE_TEAM_ID: 'A1B2C3D4E5',
+      },
+    ],
+    ['the whole site as the link prefix', { linkPrefix: '/' }, { VELMO_LINK_PREFIX: '/' }],
     ['a name with an @ and a ? inside', { appName: 'Shop @ Home?' }, { VELMO_APP_NAME: 'Shop @ Home?' }],
     [
       'a name with quotes, one "&", a "$" and letters beyond ASCII',
@@ -386,6 +426,10 @@ describe('readBuildSettings', () => {
       owner: '',
       supportsTablet: 'true',
       orientation: 'portrait',
+      linkPrefix: '/velmo/',
+      verifiedLinks: 'on',
+      androidCertSha256: '',
+      appleTeamId: '',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -489,6 +533,7 @@ describe('Expo config', () => {
       webHost: 'shop.example.com:8443',
       chatPrefix: 'https://wa.me/',
       storePrefix: 'https://play.google.com/store/',
+      linkPrefix: '/velmo/',
     });
     expect(config).toMatchObject({
       name: 'Velmo Shop',
@@ -505,6 +550,7 @@ describe('Expo config', () => {
       webHost: DEFAULT_SETTINGS.webHost,
       chatPrefix: DEFAULT_SETTINGS.chatPrefix,
       storePrefix: DEFAULT_SETTINGS.storePrefix,
+      linkPrefix: DEFAULT_SETTINGS.linkPrefix,
       eas: { projectId },
     });
   });
@@ -514,6 +560,7 @@ describe('Expo config', () => {
       webHost: DEFAULT_SETTINGS.webHost,
       chatPrefix: DEFAULT_SETTINGS.chatPrefix,
       storePrefix: DEFAULT_SETTINGS.storePrefix,
+      linkPrefix: DEFAULT_SETTINGS.linkPrefix,
     });
   });
 
@@ -603,6 +650,25 @@ describe('Expo config', () => {
     expect(IOSConfig.XcodeUtils.sanitizedName(name!)).toBe('ElodieCafe');
   });
 
+  it('registers the verified links of the host name and the prefix on both platforms, unless off', () => {
+    const config = build({ VELMO_WEB_HOST: 'Shop.example.com:8443', VELMO_LINK_PREFIX: '/app/' });
+    expect(config.ios?.associatedDomains).toStrictEqual(['applinks:shop.example.com']);
+    expect(config.android?.intentFilters).toStrictEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: 'shop.example.com', pathPrefix: '/app/' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ]);
+    const ipv6 = build({ VELMO_WEB_HOST: '[2001:db8::1]:8443' });
+    expect(ipv6.ios?.associatedDomains).toStrictEqual(['applinks:[2001:db8::1]']);
+    const off = build({ VELMO_VERIFIED_LINKS: 'off' });
+    expect(off.ios?.associatedDomains).toBeUndefined();
+    expect(off.android?.intentFilters).toBeUndefined();
+    expect(off.extra?.linkPrefix).toBe('/velmo/');
+  });
+
   it('fails the build on a bad value', () => {
     const error = settingError(() => build({ VELMO_WEB_HOST: 'https://shop.example.com' }));
     expect(error.message).toContain('VELMO_WEB_HOST');
@@ -641,6 +707,7 @@ describe('readAppSettings', () => {
     webHost: 'shop.example.com:8443',
     chatPrefix: 'https://wa.me/',
     storePrefix: 'https://play.google.com',
+    linkPrefix: '/velmo/',
   };
 
   it('builds the start page on the web host', () => {
@@ -648,6 +715,7 @@ describe('readAppSettings', () => {
       startPageUrl: 'https://shop.example.com:8443/velmo/index.html',
       chatPrefix: 'https://wa.me/',
       storePrefix: 'https://play.google.com',
+      linkPrefix: '/velmo/',
     });
   });
 
@@ -656,6 +724,7 @@ describe('readAppSettings', () => {
     ['a missing host', { ...extra, webHost: undefined }, 'webHost'],
     ['an empty chat prefix', { ...extra, chatPrefix: '' }, 'chatPrefix'],
     ['a store prefix that is not text', { ...extra, storePrefix: 42 }, 'storePrefix'],
+    ['a missing link prefix', { ...extra, linkPrefix: undefined }, 'linkPrefix'],
   ])('refuses %s, naming the setting', (_name, value, key) => {
     expect(() => readAppSettings(value)).toThrow(`extra.${key}`);
   });

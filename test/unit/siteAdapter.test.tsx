@@ -39,6 +39,7 @@ function mount(platform: EnginePlatformName) {
     startPageUrl: START,
     chatPrefix: 'https://wa.me/',
     storePrefix: 'https://play.google.com',
+    linkPrefix: '/velmo/',
   });
   const policy = jest.spyOn(state.callbacks, 'shouldOverrideUrlLoading');
   const pulls: PullEvent[] = [];

@@ -157,6 +157,16 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
       notes.push(`before eas submit, fill in eas.json submit.production: ${open.join(', ')}`);
   }
 
+  const siteNeeds = [
+    settings.androidCertSha256 === '' && `${v.androidCertSha256} (assetlinks.json)`,
+    settings.appleTeamId === '' && `${v.appleTeamId} (apple-app-site-association)`,
+  ].filter(Boolean);
+  if (settings.verifiedLinks === 'on' && siteNeeds.length > 0) {
+    notes.push(
+      `verified links open the browser until the site publishes its files: set ${siteNeeds.join(' and ')}, then run npm run site-files (docs/links.md)`,
+    );
+  }
+
   const config: [string, string][] = [];
   if (faults.length === 0) {
     try {

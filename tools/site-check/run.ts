@@ -20,6 +20,7 @@ import { buildPageScript } from '../../src/platform/core/pageScript';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { ERROR_PAGE_HTML } from '../../src/screen/errorPage';
 import { chromiumArgs, findChromium } from '../lib/chromium';
+import { siteFileNotes, type SiteFileSettings } from './siteFiles';
 import {
   VIOLATION_BINDING,
   collect,
@@ -195,6 +196,8 @@ export interface CheckSiteOptions {
   allowMultiPage?: boolean;
   /** Writes a PNG of what the phone shows after load (the error page if it would appear). */
   screenshotPath?: string;
+  /** What the site's verified-link files must say; by default, what the settings give. */
+  siteFiles?: SiteFileSettings;
 }
 
 /** Loads the start page the way the app does and reports what the app will do with the site. */
@@ -287,31 +290,15 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         page.evaluate(script).catch(() => {});
       },
     );
-    // What a page of another origin writes, read by the same channel code, only to report that the app ignores it.
+    // What a page of another origin writes, only to report that the app ignores it.
     let untrustedMessages = 0;
     const untrustedConsole: { text: string; level: string; beforeLoad: boolean }[] = [];
-    const ignored = new PageChannel(
-      channelKey,
-      () => 'site',
-      {
-        console: (message) => {
-          if (phase === 'load') {
-            untrustedConsole.push({ text: message.message, level: message.messageLevel, beforeLoad: early });
-          }
-        },
-        pull: () => {},
-        resourceError: () => {},
-        documentReady: () => {},
-      },
-      null,
-    );
     await page.exposeBinding('__toApp', (source, text: unknown, beforeLoad: unknown) => {
       early = beforeLoad === true;
       if (text === SETTLE || source.frame !== page.mainFrame()) return;
       const sender = source.frame.url();
       if (trust(sender) === 'none') {
         untrustedMessages += 1;
-        ignored.receive(text, sender);
         return;
       }
       channel.receive(text, sender);
@@ -322,12 +309,13 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     page.on('load', () => void (mainLoaded = true));
     page.on('console', (message) => {
       const shown = page.mainFrame().url();
-      if (isTrusted(shown) || originOf(message.location().url) !== originOf(shown)) return;
+      if (phase !== 'load' || trust(shown) !== 'none') return;
+      if (originOf(message.location().url) !== originOf(shown)) return;
       untrustedMessages += 1;
       const level = message.type() === 'warning' ? 'warning' : message.type();
       untrustedConsole.push({
         text: message.text(),
-        level: CONSOLE_LEVELS.includes(level) ? level : 'log',
+        level: ['log', 'debug', 'info', 'warning', 'error'].includes(level) ? level : 'log',
         beforeLoad: !mainLoaded,
       });
     });
@@ -596,6 +584,7 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     if (!loadFinished) {
       notes.push(`the start page did not finish loading within ${timeoutMs / 1000} s`);
     }
+    notes.push(...(await siteFileNotes(startOrigin, options.siteFiles)));
 
     const failed = errorPageAtStart || !loadFinished || !featuresWork || (multiPage && !allowMultiPage);
     const report: SiteReport = {

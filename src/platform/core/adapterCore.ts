@@ -184,6 +184,11 @@ export class AdapterCore {
           engine.showHtml(data, baseUrl);
         });
       },
+      loadAppUrl: (url) =>
+        whenPresent((engine) => {
+          this.beginAppLoad('link', url);
+          engine.showUrl(url);
+        }),
       addScriptHandler: (name: string, handler: ScriptHandler) =>
         this.channel.addScriptHandler(name, handler),
     };

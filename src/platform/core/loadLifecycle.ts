@@ -5,8 +5,9 @@ import { AllowedDocuments } from './secondLine';
 /**
  * Loads the app starts itself; none of them, nor their redirects, may reach the page policy.
  * `restore` puts back the last page the app allowed after a document it did not allow.
+ * `link`: an address of the site the system handed to the app (a verified link).
  */
-export type AppLoadKind = 'start' | 'reload' | 'back' | 'data' | 'retry' | 'restore';
+export type AppLoadKind = 'start' | 'reload' | 'back' | 'data' | 'retry' | 'restore' | 'link';
 
 export interface LoadEvents {
   loadStart(url: string | undefined): void;
@@ -99,7 +100,12 @@ export class LoadLifecycle {
   /** Called just before the app asks the engine for a load of its own. */
   beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.flushHeldStop();
-    const nothingLive = kind === 'start' || kind === 'retry' || this.documentUrl === undefined;
+    // A link over the error document replaces no page of the site: like a new try, it goes anywhere.
+    const nothingLive =
+      kind === 'start' ||
+      kind === 'retry' ||
+      this.documentUrl === undefined ||
+      (kind === 'link' && !isHttp(this.documentUrl));
     this.appLoad = {
       kind,
       target: kind === 'start' ? this.startUrl : kind === 'reload' ? this.documentUrl : target,

@@ -33,6 +33,7 @@ const SETTINGS = {
   startPageUrl: START_URL,
   chatPrefix: 'https://wa.me/',
   storePrefix: 'https://play.google.com',
+  linkPrefix: '/velmo/',
 };
 
 /** The channel's size limit, in UTF-16 code units of a message's JSON text. */

@@ -15,6 +15,7 @@ const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
   retry: 'other',
   restore: 'other',
+  link: 'other',
   reload: 'reload',
   back: 'backforward',
 };
