@@ -80,6 +80,11 @@ function page(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>${head}</head><body>${body}</body></html>`;
 }
 
+/** The paths the page asked for: the check's own look at the site's verified-link files left out. */
+function pagePaths(site: { requests: { path: string }[] }): string[] {
+  return site.requests.map((request) => request.path).filter((path) => !path.startsWith('/.well-known/'));
+}
+
 function saveReport(name: string, report: SiteReport): string {
   const text = formatReport(report);
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -365,15 +370,26 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         line: /FAIL error page: the app replaces the page with its error page, because image http:\/\/127\.0\.0\.1:\d+\/y\.png failed: net::ERR_CONNECTION_REFUSED/,
       },
       {
-        name: 'an image whose body does not decode',
+        // The body never becomes the image, as when the connection drops mid-body: the page
+        // script reads it again and reports it.
+        name: 'an image whose content encoding does not decode',
         build: () =>
           site.set(START, page('<img src="/velmo/bad.png">')).set('/velmo/bad.png', {
             headers: { 'content-type': 'image/png', 'content-encoding': 'gzip' },
             body: PNG,
           }),
-        exitCode: 0,
-        expected: () => ({ failures: [], errorPageAtStart: false }),
-        line: /info .*bad\.png: net::ERR_CONTENT_DECODING_FAILED: the body does not decode: not a network failure: no error page/,
+        exitCode: 1,
+        expected: (origin) => ({
+          failures: [
+            {
+              url: `${origin}/velmo/bad.png`,
+              error: 'net::ERR_CONTENT_DECODING_FAILED',
+              resourceType: 'image',
+            },
+          ],
+          errorPageAtStart: true,
+        }),
+        line: /FAIL error page: .*because image http:\/\/127\.0\.0\.1:\d+\/velmo\/bad\.png failed: net::ERR_CONTENT_DECODING_FAILED/,
       },
       {
         name: 'a same-origin redirect',
@@ -661,7 +677,7 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           expect(text).toContain(`its click goes to ${site.origin}${wentTo}: refused: the page stays`);
         }
         // The taps reach no server: what they start is stopped.
-        expect(site.requests.map((request) => request.path)).toEqual([START]);
+        expect(pagePaths(site)).toEqual([START]);
       });
 
       it('a link of another page passes with --allow-multi-page, as a warning', async () => {
@@ -721,7 +737,12 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         site.set(START, page(`<p>other content</p><img src="${closed}/b.png">`));
         await check(site.origin, { screenshotPath: shots[2] });
         userAgent = ok.phone.userAgent;
-        expect(seen.requests.map((request) => request.userAgent)).toEqual([userAgent]);
+        expect(pagePaths(seen).length).toBe(1);
+        expect(
+          seen.requests
+            .filter((request) => !request.path.startsWith('/.well-known/'))
+            .map((request) => request.userAgent),
+        ).toEqual([userAgent]);
         expect(ok.phone).toEqual({
           userAgent: expect.stringMatching(
             /^Mozilla\/5\.0 \(Linux; Android \d+; [^;]+; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/,

@@ -1,3 +1,4 @@
+import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -62,14 +63,15 @@ async function mount(platform: EnginePlatformName, launch: Launch) {
     ready(url: string) {
       docs += 1;
       engine.message(
-        JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: `d${docs}`, type: 'ready', url }),
+        envelopePrefix(TEST_CHANNEL_KEY) + JSON.stringify({ velmo: 1, doc: `d${docs}`, type: 'ready', url }),
         sender(url),
       );
     },
     console(url: string, text: string) {
       const lines = [{ level: 'log', text }];
       engine.message(
-        JSON.stringify({ velmo: 1, key: TEST_CHANNEL_KEY, doc: `d${docs}`, type: 'console', lines }),
+        envelopePrefix(TEST_CHANNEL_KEY) +
+          JSON.stringify({ velmo: 1, doc: `d${docs}`, type: 'console', lines }),
         sender(url),
       );
     },

@@ -286,7 +286,7 @@ describe('the verified links note', () => {
     return env;
   };
   const linkNotes = (env: Record<string, string>) =>
-    checkRelease(env, ROOT).notes.filter((note) => note.startsWith('verified links'));
+    checkRelease(env, PROJECT).notes.filter((note) => note.startsWith('verified links'));
 
   it.each<[string, Record<string, string>, string[]]>([
     ['neither id', {}, ['VELMO_ANDROID_CERT_SHA256 (assetlinks.json) and VELMO_APPLE_TEAM_ID']],
@@ -302,7 +302,7 @@ describe('the verified links note', () => {
     ],
   ])('names what the site files still need without failing: %s', (_name, set, parts) => {
     const env = { ...withoutSiteIds(), ...set };
-    expect(checkRelease(env, ROOT).faults).toEqual([]);
+    expect(checkRelease(env, PROJECT).faults).toEqual([]);
     const notes = linkNotes(env);
     expect(notes).toHaveLength(1);
     for (const part of parts) expect(notes[0]).toContain(part);

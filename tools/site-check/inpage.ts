@@ -177,13 +177,18 @@ export function probe(index: number): Promise<ProbeResult> {
   let prevented = false;
   if (element) {
     const isForm = String(element.tagName).toLowerCase() === 'form';
-    const event = isForm
-      ? typeof SubmitEvent === 'function'
-        ? new SubmitEvent('submit', { bubbles: true, cancelable: true })
-        : new Event('submit', { bubbles: true, cancelable: true })
-      : new MouseEvent('click', { bubbles: true, cancelable: true, view: window, button: 0 });
     try {
-      prevented = !element.dispatchEvent(event);
+      if (isForm && typeof (element as HTMLFormElement).requestSubmit === 'function') {
+        // A submission as a tap on its button makes one: the page script holds it back unless the
+        // page's own handlers cancel it, and says so through the channel (a synthetic submit event
+        // submits nothing, so the script leaves it alone).
+        (element as HTMLFormElement).requestSubmit();
+      } else {
+        const event = isForm
+          ? new Event('submit', { bubbles: true, cancelable: true })
+          : new MouseEvent('click', { bubbles: true, cancelable: true, view: window, button: 0 });
+        prevented = !element.dispatchEvent(event);
+      }
     } catch {
       prevented = false;
     }
