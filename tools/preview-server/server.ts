@@ -255,7 +255,9 @@ function siteProxyHandler(site: string, script: string, notes: Notes) {
 function build(outDir: string, quiet: boolean): Promise<void> {
   return new Promise((done, fail) => {
     const expo = join(ROOT, 'node_modules', '.bin', 'expo');
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    // The settings reach the bundle when its modules are transformed, and Metro's cache does not
+    // know them: a cached build would keep the settings of an earlier one.
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: ROOT,
       stdio: ['ignore', quiet ? 'ignore' : 'inherit', quiet ? 'pipe' : 'inherit'],
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
