@@ -1,3 +1,5 @@
+import { QUIET_FAILURE } from '../platform/core/delivery';
+
 /** The signed-in user's values as the page reports them in a console line. */
 export interface CapturedValues {
   userId: string;
@@ -14,6 +16,9 @@ const AUTH_KEY = /auth_key:\s*([a-zA-Z0-9]+)/;
 const INT64_MAX = 2n ** 63n - 1n;
 
 export class CaptureRangeError extends RangeError {
+  // The failed handling of the console event, for which nothing is logged.
+  readonly [QUIET_FAILURE] = true;
+
   constructor(field: 'userId' | 'amount') {
     // The value itself stays out of the message: the line it came from carries credentials.
     super(`The console line's ${field} is beyond the signed 64-bit range`);

@@ -1,4 +1,5 @@
-import type { PageConsoleMessage } from '../../src/platform/contract';
+import type { EmbeddedWebViewCallbacks, PageConsoleMessage } from '../../src/platform/contract';
+import { deliver } from '../../src/platform/core/delivery';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {
   capturedValues,
@@ -169,5 +170,39 @@ describe('console capture', () => {
     expect(() => consoleLine('user_id: 12345678901234567890 api_token: A1 auth_key: B1')).toThrow();
     consoleLine('user_id: 5 api_token: A2 auth_key: B2 amount: 1');
     expect(fields()).toEqual({ userId: '5', amount: '1', apiToken: 'A2', authKey: 'B2' });
+  });
+});
+
+describe('the failed handling of a console event, as delivery reports it', () => {
+  it.each<[string, (state: VelmoWebviewState) => EmbeddedWebViewCallbacks, number]>([
+    ['a user id beyond the 64-bit range writes no diagnostic line', (state) => state.callbacks, 0],
+    [
+      'an unexpected failure of the screen callback is written once',
+      (state) => ({
+        ...state.callbacks,
+        onConsoleMessage: () => {
+          throw new TypeError('capture broke');
+        },
+      }),
+      1,
+    ],
+  ])('%s', (_name, callbacksOf, warnings) => {
+    const { state, logs } = setUp();
+    const { controller } = fakeController();
+    const line = 'user_id: 12345678901234567890 api_token: NewTok2 auth_key: NewKey2';
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      deliver('onConsoleMessage', callbacksOf(state), controller, (cb, c) =>
+        cb.onConsoleMessage(c, { message: line, messageLevel: 'log' }),
+      );
+      expect(warn).toHaveBeenCalledTimes(warnings);
+      if (warnings > 0)
+        expect(warn.mock.calls[0][0]).toMatch(
+          /^The screen's onConsoleMessage failed: TypeError: capture broke/,
+        );
+      expect(logs).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
