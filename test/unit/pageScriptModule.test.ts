@@ -11,6 +11,8 @@ import {
   type Transport,
 } from '../../src/platform/page/core';
 import {
+  CUT_MARK,
+  ECHO_LENGTH,
   MAX_MESSAGE_LENGTH,
   RECEIVE_FUNCTION,
   envelopePrefix,
@@ -209,6 +211,35 @@ describe('console lines', () => {
     },
   );
 
+  describe('a line that cannot be captured is sent cut to what the log keeps', () => {
+    const long = 'x'.repeat(ECHO_LENGTH);
+    const cut = (text: string) => text.slice(0, ECHO_LENGTH - 1) + CUT_MARK;
+    it.each<[string, unknown[], string]>([
+      ['one string at the length', [long], long],
+      ['one string past it', [long + 'y'], cut(long)],
+      ['arguments past it', ['a', 5, long], cut(`a 5 ${long}`)],
+      ['a "_" in a later argument keeps it whole', [long, 'user_id:'], `${long} user_id:`],
+      ['a "_" in one long string keeps it whole', [`${long}_`], `${long}_`],
+      // The mark never follows half of a surrogate pair.
+      [
+        'a pair at the cut',
+        ['x'.repeat(ECHO_LENGTH - 2) + '\u{1F600}z'],
+        'x'.repeat(ECHO_LENGTH - 2) + CUT_MARK,
+      ],
+      ['non-ASCII text past it', ['\u00e9'.repeat(ECHO_LENGTH + 1)], cut('\u00e9'.repeat(ECHO_LENGTH))],
+    ])('%s', async (_name, args, text) => {
+      const engine = jest.fn();
+      const win = pageWindow();
+      win.console.log = engine;
+      const { posted } = installed(undefined, win);
+      win.console.log(...args);
+      await Promise.resolve();
+      expect(posted.at(-1)).toEqual(expect.objectContaining({ lines: [{ level: 'log', text }] }));
+      // The engine's own console still prints the arguments as they were.
+      expect(engine).toHaveBeenCalledWith(...args);
+    });
+  });
+
   it('sends the lines of one task as one message, in order, ahead of what is sent after them', async () => {
     const { posted, script, win } = installed();
     const before = posted.length;
@@ -223,7 +254,7 @@ describe('console lines', () => {
     expect(last.lines).toEqual([{ level: 'warning', text: 'after' }]);
   });
 
-  it('keeps a line above the channel limit from the app, says so once, and still prints it', async () => {
+  it('keeps a line that may be captured above the channel limit from the app, says so once, and still prints it', async () => {
     const engineLog = jest.fn();
     const engineWarn = jest.fn();
     const win = pageWindow();
@@ -231,7 +262,8 @@ describe('console lines', () => {
     win.console.warn = engineWarn;
     const { posted } = installed(undefined, win);
     const before = posted.length;
-    const huge = 'x'.repeat(MAX_MESSAGE_LENGTH);
+    // A "_" keeps it from being cut for the log.
+    const huge = 'user_id: ' + 'x'.repeat(MAX_MESSAGE_LENGTH);
     win.console.log(huge);
     win.console.log('small');
     await Promise.resolve();

@@ -6,6 +6,8 @@
 import type { ConsoleLevel } from '../contract';
 import { watchResourceErrors } from './resourceErrors';
 import {
+  CUT_MARK,
+  ECHO_LENGTH,
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
   envelopePrefix,
@@ -194,7 +196,42 @@ function microtask(win: PageWindow): (task: () => void) => void {
   return (task) => void resolved.then(task);
 }
 
-/** Console lines, as the engine formats them: each argument as text, joined by one space. */
+/** `text` cut for the log, never between the two halves of a surrogate pair. */
+function cutForLog(text: string): string {
+  let end = ECHO_LENGTH - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + CUT_MARK;
+}
+
+/**
+ * The text of a console line as the engine formats it: each argument as text, joined by one space.
+ * A line without "_" can only be echoed, so only what the log keeps of it is joined.
+ */
+export function lineText(args: readonly unknown[]): string {
+  if (args.length === 1 && typeof args[0] === 'string') {
+    const only = args[0];
+    return only.length > ECHO_LENGTH && only.indexOf('_') < 0 ? cutForLog(only) : only;
+  }
+  const parts: string[] = [];
+  let capturable = false;
+  for (let i = 0; i < args.length; i++) {
+    const part = textOf(args[i]);
+    if (!capturable && part.indexOf('_') >= 0) capturable = true;
+    parts.push(part);
+  }
+  if (capturable) return parts.join(' ');
+  // One character more than the log keeps tells whether anything was cut.
+  let text = '';
+  for (let i = 0; i < parts.length && text.length <= ECHO_LENGTH; i++) {
+    if (i > 0) text += ' ';
+    const room = ECHO_LENGTH + 1 - text.length;
+    text += parts[i].length > room ? parts[i].slice(0, room) : parts[i];
+  }
+  return text.length > ECHO_LENGTH ? cutForLog(text) : text;
+}
+
+/** Console lines, as the engine formats them (see lineText). */
 function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
   if (!pageConsole) return;
@@ -202,7 +239,7 @@ function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
     const original = pageConsole[method];
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
-      const line = args.length === 1 && typeof args[0] === 'string' ? args[0] : args.map(textOf).join(' ');
+      const line = lineText(args);
       log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
       // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.

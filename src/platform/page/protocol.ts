@@ -23,6 +23,13 @@ export function envelopePrefix(key: string): string {
   return 'velmo:' + key + ':';
 }
 
+/**
+ * Android's log keeps about 4,000 characters of a line: a console line that cannot be captured
+ * (it has no "_", which every marker has) is sent cut to this length, its last character the mark.
+ */
+export const ECHO_LENGTH = 4000;
+export const CUT_MARK = '\u2026';
+
 export interface ConsoleLine {
   level: ConsoleLevel;
   text: string;
