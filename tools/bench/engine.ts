@@ -78,6 +78,19 @@ function consoleRows(engine: EngineLabel, r: ConsoleResults): Row[] {
       ),
     );
   }
+  for (const m of r.mixes) {
+    rows.push(
+      row(
+        `console path, ${bytes(m.size)} lines, ${m.mix} (rate)`,
+        engine.label,
+        `${duration(m.pathMs)}/line`,
+        `${duration(m.bareMs)}/line bare`,
+        m.bareMs / m.pathMs,
+        hermes ? { min: 0.5 } : null,
+        'onMessage → sender check → capture → log, vs the 4 bare regexes; the ratio is a rate (bare time / path time)',
+      ),
+    );
+  }
   const at40 = at(40);
   rows.push(
     row(

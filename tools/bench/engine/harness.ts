@@ -1,6 +1,6 @@
 // Runs inside the measured VM (Node's V8 or the Hermes CLI): the clock, the timing loops, the app
-// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that drops
-// its lines) and a stand-in page that runs the real page script, so that every page message is the
+// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that copies
+// its lines out) and a stand-in page that runs the real page script, so that every page message is the
 // one the page script sends, whatever its envelope looks like.
 import './rn-url';
 
@@ -157,15 +157,23 @@ export async function compare<K extends string>(
   return out;
 }
 
-/** The app as the phone has it, with a log that drops its lines but counts them. */
+/**
+ * What the phone's log does with a line before the system takes it: React Native's console hands
+ * the whole text to native code, which copies it out of the VM as UTF-8 in one pass. The VMs have
+ * no such call; JSON.stringify is the engine's own native pass that copies the whole text.
+ */
+export function copyOut(text: string): number {
+  return JSON.stringify(text).length;
+}
+
+/** The app as the phone has it, with a log that copies its lines out as the native log does. */
 export function createApp() {
   const logs = { count: 0, chars: 0, last: 0 };
   const platform: ScreenPlatform = {
     log(line: string) {
       logs.count += 1;
       logs.chars += line.length;
-      // Makes the text whole, as writing it out would.
-      if (line.length > 0) logs.last = line.charCodeAt(line.length - 1);
+      logs.last = copyOut(line);
     },
     openUrl: () => Promise.resolve(true),
     share: () => Promise.resolve(),
