@@ -183,9 +183,14 @@ export function createApp() {
   };
   const state = new VelmoWebviewState(platform, SETTINGS);
   const injected = { count: 0, chars: 0, last: '' };
+  /** The loads that put a page back (a new source, or a step back). */
+  const replaced = { count: 0 };
   const handle = {
-    goBack() {},
+    goBack() {
+      replaced.count += 1;
+    },
     reload() {},
+    stopLoading() {},
     injectJavaScript(script: string) {
       injected.count += 1;
       injected.chars += script.length;
@@ -197,7 +202,10 @@ export function createApp() {
     startUrl: START_URL,
     channelKey: BENCH_KEY,
     handle: () => handle,
-    setSource() {},
+    setSource() {
+      replaced.count += 1;
+    },
+    diagnostic: platform.log,
     remount() {},
     getCallbacks: () => state.callbacks,
     getOnPull: () => undefined,
@@ -209,6 +217,7 @@ export function createApp() {
     state,
     logs,
     injected,
+    replaced,
     controller,
     deliver: (text: string) => core.onMessage(text, START_URL),
   };
