@@ -8,10 +8,41 @@ export interface CapturedValues {
   authKey: string;
 }
 
-const USER_ID = /user_id:\s*(\d+)/;
-const AMOUNT = /amount:\s*(\d+)/;
-const API_TOKEN = /api_token:\s*([a-zA-Z0-9]+)/;
-const AUTH_KEY = /auth_key:\s*([a-zA-Z0-9]+)/;
+/** `\s` of ECMAScript: white space and line terminators. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isAlphanumeric = (code: number) =>
+  isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+
+/**
+ * The group of `<marker>\s*(<run>+)`, matched as its regular expression would be: the first
+ * occurrence of the marker followed by white space and at least one character of the run. Done
+ * by hand because Hermes's regular expressions scan a long line many times slower than indexOf.
+ */
+function firstRun(text: string, marker: string, takes: (code: number) => boolean): string | undefined {
+  for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+    let end = at + marker.length;
+    while (end < text.length && isSpace(text.charCodeAt(end))) end++;
+    const start = end;
+    while (end < text.length && takes(text.charCodeAt(end))) end++;
+    if (end > start) return text.slice(start, end);
+  }
+  return undefined;
+}
 
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -51,15 +82,16 @@ export function qualifies(lowerText: string): boolean {
 }
 
 /**
- * Reads all four values of a qualifying line, matched case-sensitively on the text as it came.
+ * Reads all four values of a qualifying line, matched case-sensitively on the text as it came
+ * (`user_id:\s*(\d+)`, `amount:\s*(\d+)`, `api_token:\s*([a-zA-Z0-9]+)`, `auth_key:\s*([a-zA-Z0-9]+)`).
  * A value whose pattern does not match is "". Throws CaptureRangeError before anything is
  * returned, so the caller can apply the values all together or not at all.
  */
 export function readCapturedValues(text: string): CapturedValues {
   return {
-    userId: readInt64(USER_ID.exec(text)?.[1], 'userId'),
-    amount: readInt64(AMOUNT.exec(text)?.[1], 'amount'),
-    apiToken: API_TOKEN.exec(text)?.[1] ?? '',
-    authKey: AUTH_KEY.exec(text)?.[1] ?? '',
+    userId: readInt64(firstRun(text, 'user_id:', isDigit), 'userId'),
+    amount: readInt64(firstRun(text, 'amount:', isDigit), 'amount'),
+    apiToken: firstRun(text, 'api_token:', isAlphanumeric) ?? '',
+    authKey: firstRun(text, 'auth_key:', isAlphanumeric) ?? '',
   };
 }

@@ -1,5 +1,8 @@
+import * as fc from 'fast-check';
+
 import type { EmbeddedWebViewCallbacks, PageConsoleMessage } from '../../src/platform/contract';
 import { deliver } from '../../src/platform/core/delivery';
+import { CaptureRangeError, readCapturedValues } from '../../src/screen/consoleCapture';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {
   capturedValues,
@@ -204,5 +207,66 @@ describe('the failed handling of a console event, as delivery reports it', () =>
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('reading the values', () => {
+  const PATTERNS = {
+    userId: /user_id:\s*(\d+)/,
+    amount: /amount:\s*(\d+)/,
+    apiToken: /api_token:\s*([a-zA-Z0-9]+)/,
+    authKey: /auth_key:\s*([a-zA-Z0-9]+)/,
+  };
+  // Pieces that make the patterns match, fail and backtrack: markers, white space of every kind, runs.
+  const piece = fc.constantFrom(
+    'user_id:',
+    'amount:',
+    'api_token:',
+    'auth_key:',
+    'user_id',
+    ' ',
+    '\t',
+    '\u00a0',
+    '\u2028',
+    '\u3000',
+    '\ufeff',
+    '\u200b',
+    '\u0085',
+    '7',
+    '0',
+    '42',
+    'Ab9',
+    '-',
+    '_',
+    'x',
+    'é',
+    '\u{1F600}',
+  );
+
+  it('reads what the four regular expressions of the rules read', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const text = pieces.join('');
+        const viaPatterns = (name: keyof typeof PATTERNS) => PATTERNS[name].exec(text)?.[1] ?? '';
+        let values: ReturnType<typeof readCapturedValues>;
+        try {
+          values = readCapturedValues(text);
+        } catch (error) {
+          // Only a number beyond the 64-bit range fails, and only one the patterns read.
+          expect(error).toBeInstanceOf(CaptureRangeError);
+          expect(
+            [viaPatterns('userId'), viaPatterns('amount')].some((d) => d.replace(/^0+/, '').length >= 19),
+          ).toBe(true);
+          return;
+        }
+        expect(values.apiToken).toBe(viaPatterns('apiToken'));
+        expect(values.authKey).toBe(viaPatterns('authKey'));
+        for (const field of ['userId', 'amount'] as const) {
+          const digits = viaPatterns(field);
+          expect(values[field]).toBe(digits === '' ? '' : BigInt(digits).toString());
+        }
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
