@@ -11,7 +11,6 @@ import {
   type Transport,
 } from '../../src/platform/page/core';
 import {
-  CUT_MARK,
   ECHO_LENGTH,
   MAX_MESSAGE_LENGTH,
   RECEIVE_FUNCTION,
@@ -213,20 +212,23 @@ describe('console lines', () => {
 
   describe('a line that cannot be captured is sent cut to what the log keeps', () => {
     const long = 'x'.repeat(ECHO_LENGTH);
-    const cut = (text: string) => text.slice(0, ECHO_LENGTH - 1) + CUT_MARK;
+    const keep = ECHO_LENGTH - 40;
+    const cut = (text: string, at = keep) =>
+      `${text.slice(0, at)}\u2026 [cut: ${text.length - at} more characters]`;
     it.each<[string, unknown[], string]>([
       ['one string at the length', [long], long],
-      ['one string past it', [long + 'y'], cut(long)],
+      ['one string past it', [long + 'y'], cut(long + 'y')],
       ['arguments past it', ['a', 5, long], cut(`a 5 ${long}`)],
+      ['arguments at the length', ['a', long.slice(2)], `a ${long.slice(2)}`],
       ['a "_" in a later argument keeps it whole', [long, 'user_id:'], `${long} user_id:`],
       ['a "_" in one long string keeps it whole', [`${long}_`], `${long}_`],
-      // The mark never follows half of a surrogate pair.
+      // The cut never leaves half of a surrogate pair.
       [
         'a pair at the cut',
-        ['x'.repeat(ECHO_LENGTH - 2) + '\u{1F600}z'],
-        'x'.repeat(ECHO_LENGTH - 2) + CUT_MARK,
+        ['x'.repeat(keep - 1) + '\u{1F600}' + long],
+        cut('x'.repeat(keep - 1) + '\u{1F600}' + long, keep - 1),
       ],
-      ['non-ASCII text past it', ['\u00e9'.repeat(ECHO_LENGTH + 1)], cut('\u00e9'.repeat(ECHO_LENGTH))],
+      ['non-ASCII text past it', ['\u00e9'.repeat(ECHO_LENGTH + 1)], cut('\u00e9'.repeat(ECHO_LENGTH + 1))],
     ])('%s', async (_name, args, text) => {
       const engine = jest.fn();
       const win = pageWindow();

@@ -6,12 +6,12 @@
 import type { ConsoleLevel } from '../contract';
 import { watchResourceErrors } from './resourceErrors';
 import {
-  CUT_MARK,
   ECHO_LENGTH,
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
   envelopePrefix,
   RECEIVE_FUNCTION,
+  cutForLog,
   type Answer,
   type ConsoleLine,
   type PageMessage,
@@ -196,39 +196,32 @@ function microtask(win: PageWindow): (task: () => void) => void {
   return (task) => void resolved.then(task);
 }
 
-/** `text` cut for the log, never between the two halves of a surrogate pair. */
-function cutForLog(text: string): string {
-  let end = ECHO_LENGTH - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + CUT_MARK;
-}
-
 /**
  * The text of a console line as the engine formats it: each argument as text, joined by one space.
- * A line without "_" can only be echoed, so only what the log keeps of it is joined.
+ * A line without "_" can only be echoed, so only what the log shows of it is joined.
  */
 export function lineText(args: readonly unknown[]): string {
   if (args.length === 1 && typeof args[0] === 'string') {
     const only = args[0];
-    return only.length > ECHO_LENGTH && only.indexOf('_') < 0 ? cutForLog(only) : only;
+    return only.length > ECHO_LENGTH && only.indexOf('_') < 0 ? cutForLog(only, only.length) : only;
   }
   const parts: string[] = [];
   let capturable = false;
+  let total = -1;
   for (let i = 0; i < args.length; i++) {
     const part = textOf(args[i]);
     if (!capturable && part.indexOf('_') >= 0) capturable = true;
     parts.push(part);
+    total += part.length + 1;
   }
-  if (capturable) return parts.join(' ');
-  // One character more than the log keeps tells whether anything was cut.
+  if (capturable || total <= ECHO_LENGTH) return parts.join(' ');
   let text = '';
-  for (let i = 0; i < parts.length && text.length <= ECHO_LENGTH; i++) {
+  for (let i = 0; i < parts.length && text.length < ECHO_LENGTH; i++) {
     if (i > 0) text += ' ';
-    const room = ECHO_LENGTH + 1 - text.length;
+    const room = ECHO_LENGTH - text.length;
     text += parts[i].length > room ? parts[i].slice(0, room) : parts[i];
   }
-  return text.length > ECHO_LENGTH ? cutForLog(text) : text;
+  return cutForLog(text, total);
 }
 
 /** Console lines, as the engine formats them (see lineText). */

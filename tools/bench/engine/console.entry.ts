@@ -2,7 +2,7 @@
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
 import { senderTrust } from '../../../src/platform/core/senderTrust';
-import { CUT_MARK, ECHO_LENGTH } from '../../../src/platform/page/protocol';
+import { ECHO_LENGTH, cutForLog } from '../../../src/platform/page/protocol';
 
 import * as h from './harness';
 
@@ -103,7 +103,7 @@ async function run(): Promise<ConsoleResults> {
     }
     // The bare regexes read the lines as the app gets them: the page sends one without "_" cut.
     const received = lines.map((l) =>
-      l.length > ECHO_LENGTH && l.indexOf('_') < 0 ? l.slice(0, ECHO_LENGTH - 1) + CUT_MARK : l,
+      l.length > ECHO_LENGTH && l.indexOf('_') < 0 ? cutForLog(l, l.length) : l,
     );
     const t = await h.compare({
       path: (n: number) => {

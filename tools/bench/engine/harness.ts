@@ -8,6 +8,7 @@ import { startPageUrl } from '../../../config/startPage';
 import { MAX_MESSAGE_LENGTH } from '../../../src/platform/page/protocol';
 import { buildPageScript } from '../../../src/platform/core/pageScript';
 import { WebViewCore } from '../../../src/platform/native/nativeEngine';
+import { logLineText } from '../../../src/platform/services/logLine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../../src/screen/VelmoWebviewState';
 
 /** Set by the bundle build. */
@@ -158,9 +159,10 @@ export async function compare<K extends string>(
 }
 
 /**
- * What the phone's log does with a line before the system takes it: React Native's console hands
- * the whole text to native code, which copies it out of the VM as UTF-8 in one pass. The VMs have
- * no such call; JSON.stringify is the engine's own native pass that copies the whole text.
+ * What the phone's log does with a line before the system takes it: the app's log cuts it to what
+ * Android keeps (logLineText), and React Native's console hands that text to native code, which
+ * copies it out of the VM as UTF-8 in one pass. The VMs have no such call; JSON.stringify is the
+ * engine's own native pass that copies the whole text.
  */
 export function copyOut(text: string): number {
   return JSON.stringify(text).length;
@@ -173,7 +175,7 @@ export function createApp() {
     log(line: string) {
       logs.count += 1;
       logs.chars += line.length;
-      logs.last = copyOut(line);
+      logs.last = copyOut(logLineText(line));
     },
     openUrl: () => Promise.resolve(true),
     share: () => Promise.resolve(),
