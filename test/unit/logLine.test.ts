@@ -7,7 +7,7 @@ describe("the log's line", () => {
     [
       'a longer one is cut, with what was cut counted',
       'x'.repeat(MAX_LOG_LINE + 7),
-      `${'x'.repeat(MAX_LOG_LINE)}… [cut: 7 more characters]`,
+      `${'x'.repeat(MAX_LOG_LINE)}... [cut: 7 more characters]`,
     ],
   ])('%s', (_name, line, text) => {
     expect(logLineText(line)).toBe(text);

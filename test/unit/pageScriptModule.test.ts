@@ -214,7 +214,7 @@ describe('console lines', () => {
     const long = 'x'.repeat(ECHO_LENGTH);
     const keep = ECHO_LENGTH - 40;
     const cut = (text: string, at = keep) =>
-      `${text.slice(0, at)}\u2026 [cut: ${text.length - at} more characters]`;
+      `${text.slice(0, at)}... [cut: ${text.length - at} more characters]`;
     it.each<[string, unknown[], string]>([
       ['one string at the length', [long], long],
       ['one string past it', [long + 'y'], cut(long + 'y')],

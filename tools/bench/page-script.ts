@@ -1,3 +1,5 @@
+// The WebKit harness is the browser tests', whose types name the test runner's globals.
+/// <reference types="jest" />
 // The page script in Chromium, with nothing listening that the phone does not have: Debian's
 // Chromium is started headless with a DevTools pipe that only opens and closes tabs (no domain of
 // any page is ever enabled, so no console or runtime events are produced), and each page reports
@@ -13,10 +15,12 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { buildPageScript } from '../../src/platform/core/pageScript';
+import { findWebKit, WebKitPage } from '../../test/browser/webkit';
 import { chromiumArgs } from '../lib/chromium';
 import { chromiumPath, duration, formatNumber, median, row, runAlone, type Row, type Rows } from './lib';
 
 const ENGINE = 'Chromium (headless, no DevTools listener)';
+const WEBKIT = 'WebKitGTK (MiniBrowser, WebKitWebDriver, xvfb)';
 // react-native-webview's channel, present for the wrapped and the bare call alike. On Android each
 // post is a synchronous call into the app's Java code, which copies the text out of the page's
 // VM: the stand-in copies it (UTF-8, one native pass) and keeps nothing.
@@ -226,6 +230,42 @@ function collector<T>() {
   };
 }
 
+const WEBKIT_ABOUT =
+  'at document start, each load a new document in the one view, compiled anew (mean of the loads: the clock has coarse steps), less the empty script, vs 3 ms';
+
+/**
+ * The cold install in WebKitGTK, through the real-engine tests' harness: each load is a new
+ * document in MiniBrowser's one view, its script with a comment of its own (compiled anew).
+ * WebKit's clock has coarse steps, so the figure is a mean, not a median.
+ */
+async function webkitInstall(
+  origin: string,
+  loads: number,
+  results: { take(count: number): Promise<unknown[]> },
+  log: (line: string) => void,
+): Promise<{ script: number; empty: number } | string> {
+  const tools = findWebKit();
+  if (typeof tools === 'string') return tools;
+  const page = await WebKitPage.launch(tools, { onPost() {}, pageScript: ';', servers: [] });
+  try {
+    const all: PageResult[] = [];
+    for (let i = 0; i < 2 * loads; i++) {
+      const variant = i % 2 === 0 ? 'script' : 'empty';
+      await page.goto(`${origin}/install.html?mode=cold&n=${i}&variant=${variant}`);
+      all.push(...((await results.take(1)) as PageResult[]));
+    }
+    const mean = (variant: string) => {
+      const ms = all.filter((r) => r.report[1] === variant).map((r) => r.ms);
+      return ms.reduce((a, b) => a + b, 0) / ms.length;
+    };
+    const out = { script: mean('script'), empty: mean('empty') };
+    log(`page script: WebKit install cold ${duration(out.script)} (empty ${duration(out.empty)})`);
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function run({ smoke, log }: { smoke: boolean; log: (line: string) => void }): Promise<Rows> {
   // Built once the server listens: the script names the origin it serves.
   let script = '';
@@ -275,6 +315,8 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
       `page script: install cold ${duration(c.script)} (empty ${duration(c.empty)}), warm ${duration(w.script)}`,
     );
 
+    const webkit = await webkitInstall(server.origin, loads, results, log);
+
     const rows: Row[] = [];
     for (const [name, r] of Object.entries(cost.lines)) {
       const bare = median(r.bare);
@@ -306,6 +348,17 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
         { max: 1 },
         `at document start, a fresh page per load, compiled anew (median of ${loads}, less the empty script), vs 2 ms`,
       ),
+      typeof webkit === 'string'
+        ? row('page script install, cold', WEBKIT, `not measured: ${webkit}`, '3 ms', NaN, null, WEBKIT_ABOUT)
+        : row(
+            'page script install, cold',
+            WEBKIT,
+            `${duration(webkit.script - webkit.empty)} (${duration(webkit.script)} less ${duration(webkit.empty)} for an empty script)`,
+            '3 ms',
+            (webkit.script - webkit.empty) / 3,
+            { max: 1 },
+            WEBKIT_ABOUT,
+          ),
       row(
         'page script install, warm',
         ENGINE,

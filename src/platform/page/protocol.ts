@@ -40,7 +40,8 @@ export function cutForLog(text: string, total: number): string {
   let end = CUT_KEEP;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}\u2026 [cut: ${total - end} more characters]`;
+  // ASCII, so that a cut line of ASCII text stays one byte a character through the encoding.
+  return `${text.slice(0, end)}... [cut: ${total - end} more characters]`;
 }
 
 export interface ConsoleLine {
