@@ -46,7 +46,9 @@ function main(argv: readonly string[]): void {
     );
     if (stale.length > 0) {
       for (const { output } of stale) {
-        console.error(`${relative(ROOT, output)} is stale: run \`npm run build:page-script\` and commit the result`);
+        console.error(
+          `${relative(ROOT, output)} is stale: run \`npm run build:page-script\` and commit the result`,
+        );
       }
       process.exit(1);
     }
