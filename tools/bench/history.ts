@@ -51,5 +51,5 @@ export function readHistory(file = HISTORY_FILE): RunRecord[] {
 }
 
 export function writeHistory(history: readonly RunRecord[], file = HISTORY_FILE): void {
-  writeFileSync(file, `${JSON.stringify(history, null, 1)}\n`);
+  writeFileSync(file, `${JSON.stringify(history, null, 2)}\n`);
 }
