@@ -8,43 +8,45 @@ export interface CapturedValues {
   authKey: string;
 }
 
-/** `\s` of ECMAScript: white space and line terminators. */
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
+/**
+ * A marker's value, matched where the marker is: `\s*(run)` from there on. The marker is found by
+ * indexOf, as the whole pattern would scan a long line many times slower on Hermes.
+ */
+const TOKEN_AFTER = /\s*([a-zA-Z0-9]+)/y;
+/** `\s*(\d+)` split into its leading zeros and at most 20 more digits: 20 are out of range anyway. */
+const NUMBER_AFTER = /\s*(0*)(\d{0,20})/y;
+
+/** The group of `<marker>\s*([a-zA-Z0-9]+)`: the first occurrence of the marker with a token after it. */
+function firstToken(text: string, marker: string): string {
+  for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+    TOKEN_AFTER.lastIndex = at + marker.length;
+    const match = TOKEN_AFTER.exec(text);
+    if (match !== null) return match[1];
+  }
+  return '';
 }
-const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
-const isAlphanumeric = (code: number) =>
-  isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+
+const INT64_MAX = '9223372036854775807';
 
 /**
- * The group of `<marker>\s*(<run>+)`, matched as its regular expression would be: the first
- * occurrence of the marker followed by white space and at least one character of the run. Done
- * by hand because Hermes's regular expressions scan a long line many times slower than indexOf.
+ * The group of `<marker>\s*(\d+)` read as a signed 64-bit integer and written back in decimal
+ * (leading zeros dropped); "" when nothing matches. Digits past the range throw before any more of
+ * them are read, however long the run.
  */
-function firstRun(text: string, marker: string, takes: (code: number) => boolean): string | undefined {
+function firstInt64(text: string, marker: string, field: 'userId' | 'amount'): string {
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    let end = at + marker.length;
-    while (end < text.length && isSpace(text.charCodeAt(end))) end++;
-    const start = end;
-    while (end < text.length && takes(text.charCodeAt(end))) end++;
-    if (end > start) return text.slice(start, end);
+    NUMBER_AFTER.lastIndex = at + marker.length;
+    const [, zeros, digits] = NUMBER_AFTER.exec(text) as RegExpExecArray;
+    if (zeros === '' && digits === '') continue;
+    if (digits === '') return '0';
+    // Without leading zeros, the digits are the number's own decimal text; equal lengths compare as numbers.
+    if (digits.length > INT64_MAX.length || (digits.length === INT64_MAX.length && digits > INT64_MAX)) {
+      throw new CaptureRangeError(field);
+    }
+    return digits;
   }
-  return undefined;
+  return '';
 }
-
-const INT64_MAX = 2n ** 63n - 1n;
 
 export class CaptureRangeError extends RangeError {
   // The failed handling of the console event, for which nothing is logged.
@@ -55,18 +57,6 @@ export class CaptureRangeError extends RangeError {
     super(`The console line's ${field} is beyond the signed 64-bit range`);
     this.name = 'CaptureRangeError';
   }
-}
-
-/** Reads digits as a signed 64-bit integer and writes it back in decimal (dropping leading zeros). */
-function readInt64(digits: string | undefined, field: 'userId' | 'amount'): string {
-  if (digits === undefined) return '';
-  // More than 19 significant digits is out of range whatever they are: no parsing, however long.
-  let first = 0;
-  while (first < digits.length - 1 && digits.charCodeAt(first) === 48) first++;
-  if (digits.length - first > 19) throw new CaptureRangeError(field);
-  const value = BigInt(digits.slice(first));
-  if (value > INT64_MAX) throw new CaptureRangeError(field);
-  return value.toString();
 }
 
 /** Whether the line's text may be echoed to the log: never when it names a credential. */
@@ -89,9 +79,9 @@ export function qualifies(lowerText: string): boolean {
  */
 export function readCapturedValues(text: string): CapturedValues {
   return {
-    userId: readInt64(firstRun(text, 'user_id:', isDigit), 'userId'),
-    amount: readInt64(firstRun(text, 'amount:', isDigit), 'amount'),
-    apiToken: firstRun(text, 'api_token:', isAlphanumeric) ?? '',
-    authKey: firstRun(text, 'auth_key:', isAlphanumeric) ?? '',
+    userId: firstInt64(text, 'user_id:', 'userId'),
+    amount: firstInt64(text, 'amount:', 'amount'),
+    apiToken: firstToken(text, 'api_token:'),
+    authKey: firstToken(text, 'auth_key:'),
   };
 }
