@@ -8,20 +8,55 @@ export interface CapturedValues {
   authKey: string;
 }
 
-/**
- * A marker's value, matched where the marker is: `\s*(run)` from there on. The marker is found by
- * indexOf, as the whole pattern would scan a long line many times slower on Hermes.
- */
-const TOKEN_AFTER = /\s*([a-zA-Z0-9]+)/y;
-/** `\s*(\d+)` split into its leading zeros and at most 20 more digits: 20 are out of range anyway. */
-const NUMBER_AFTER = /\s*(0*)(\d{0,20})/y;
+/** `\s` of ECMAScript: white space and line terminators. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isAlphanumeric = (code: number) =>
+  isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+const isZero = (code: number) => code === 0x30;
 
-/** The group of `<marker>\s*([a-zA-Z0-9]+)`: the first occurrence of the marker with a token after it. */
+const SPACES = /\s*/y;
+const ALPHANUMERICS = /[a-zA-Z0-9]*/y;
+const ZEROS = /0*/y;
+
+/**
+ * Where the run of characters that `takes` (the same set as `rest`) from `start` ends. A short run
+ * is read a character at a time; a long one is left to the regular expression, whose loop is
+ * native. Hermes runs a regular expression's first step many times slower than a few comparisons.
+ */
+function runEnd(text: string, start: number, takes: (code: number) => boolean, rest: RegExp): number {
+  const stop = Math.min(text.length, start + 64);
+  let end = start;
+  while (end < stop && takes(text.charCodeAt(end))) end++;
+  if (end < stop || end === text.length) return end;
+  rest.lastIndex = end;
+  rest.exec(text);
+  return rest.lastIndex;
+}
+
+/**
+ * The group of `<marker>\s*([a-zA-Z0-9]+)`: the first occurrence of the marker (found by indexOf,
+ * as the whole pattern would scan a long line slowly on Hermes) with a token after it.
+ */
 function firstToken(text: string, marker: string): string {
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    TOKEN_AFTER.lastIndex = at + marker.length;
-    const match = TOKEN_AFTER.exec(text);
-    if (match !== null) return match[1];
+    const start = runEnd(text, at + marker.length, isSpace, SPACES);
+    const end = runEnd(text, start, isAlphanumeric, ALPHANUMERICS);
+    if (end > start) return text.slice(start, end);
   }
   return '';
 }
@@ -35,10 +70,14 @@ const INT64_MAX = '9223372036854775807';
  */
 function firstInt64(text: string, marker: string, field: 'userId' | 'amount'): string {
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    NUMBER_AFTER.lastIndex = at + marker.length;
-    const [, zeros, digits] = NUMBER_AFTER.exec(text) as RegExpExecArray;
-    if (zeros === '' && digits === '') continue;
-    if (digits === '') return '0';
+    const zeros = runEnd(text, at + marker.length, isSpace, SPACES);
+    const first = runEnd(text, zeros, isZero, ZEROS);
+    // 20 significant digits are out of range, whatever follows: the run is read no further.
+    let end = first;
+    while (end < text.length && end - first <= 19 && isDigit(text.charCodeAt(end))) end++;
+    if (end === zeros) continue;
+    if (end === first) return '0';
+    const digits = text.slice(first, end);
     // Without leading zeros, the digits are the number's own decimal text; equal lengths compare as numbers.
     if (digits.length > INT64_MAX.length || (digits.length === INT64_MAX.length && digits > INT64_MAX)) {
       throw new CaptureRangeError(field);
