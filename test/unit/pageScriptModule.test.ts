@@ -24,11 +24,12 @@ type Posted = Envelope;
 const CONFIG: PageScriptConfig = { key: 'k'.repeat(32), origin: 'https://shop.example.com:443' };
 const PREFIX = envelopePrefix(CONFIG.key);
 
-function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean } = {}) {
+function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean; cutsForLog?: boolean } = {}) {
   const posted: Posted[] = [];
   const texts: string[] = [];
   const transport: Transport = {
     isMainFrame: () => options.mainFrame ?? true,
+    cutsForLog: options.cutsForLog,
     post(text) {
       if (options.reachable === false) return false;
       texts.push(text);
@@ -233,12 +234,21 @@ describe('console lines', () => {
       const engine = jest.fn();
       const win = pageWindow();
       win.console.log = engine;
-      const { posted } = installed(undefined, win);
+      const { posted } = installed({ cutsForLog: true }, win);
       win.console.log(...args);
       await Promise.resolve();
       expect(posted.at(-1)).toEqual(expect.objectContaining({ lines: [{ level: 'log', text }] }));
       // The engine's own console still prints the arguments as they were.
       expect(engine).toHaveBeenCalledWith(...args);
+    });
+
+    it('sends every line whole where the log keeps it whole (the preview)', async () => {
+      const { posted, win } = installed();
+      win.console.log('a', long, long);
+      await Promise.resolve();
+      expect(posted.at(-1)).toEqual(
+        expect.objectContaining({ lines: [{ level: 'log', text: `a ${long} ${long}` }] }),
+      );
     });
   });
 
