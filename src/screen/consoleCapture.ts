@@ -8,10 +8,8 @@ export interface CapturedValues {
   authKey: string;
 }
 
-/** `\s` of ECMAScript: white space and line terminators. */
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
+/** `\s` of ECMAScript beyond Latin-1's: the Zs category, LS, PS and the BOM. */
+function isWideSpace(code: number): boolean {
   return (
     code === 0xa0 ||
     code === 0x1680 ||
@@ -24,28 +22,56 @@ function isSpace(code: number): boolean {
     code === 0xfeff
   );
 }
-const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
-const isAlphanumeric = (code: number) =>
-  isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
-const isZero = (code: number) => code === 0x30;
 
+// Past this many characters, a run is left to its regular expression, whose loop is native: a
+// few comparisons a character are cheaper on Hermes than a regular expression's first step.
+const BY_HAND = 64;
 const SPACES = /\s*/y;
 const ALPHANUMERICS = /[a-zA-Z0-9]*/y;
 const ZEROS = /0*/y;
 
-/**
- * Where the run of characters that `takes` (the same set as `rest`) from `start` ends. A short run
- * is read a character at a time; a long one is left to the regular expression, whose loop is
- * native. Hermes runs a regular expression's first step many times slower than a few comparisons.
- */
-function runEnd(text: string, start: number, takes: (code: number) => boolean, rest: RegExp): number {
-  const stop = Math.min(text.length, start + 64);
-  let end = start;
-  while (end < stop && takes(text.charCodeAt(end))) end++;
+/** Goes on with `rest` from `end`, where reading by hand stopped at `stop`; where the run ends. */
+function finish(text: string, end: number, stop: number, rest: RegExp): number {
   if (end < stop || end === text.length) return end;
   rest.lastIndex = end;
   rest.exec(text);
   return rest.lastIndex;
+}
+
+/** Where the white space (`\s*`) from `start` ends. */
+function spacesEnd(text: string, start: number): number {
+  const stop = Math.min(text.length, start + BY_HAND);
+  let end = start;
+  for (; end < stop; end++) {
+    const code = text.charCodeAt(end);
+    if (!(code === 0x20 || (code >= 0x09 && code <= 0x0d) || (code >= 0xa0 && isWideSpace(code)))) break;
+  }
+  return finish(text, end, stop, SPACES);
+}
+
+/** Where the run of ASCII letters and digits from `start` ends. */
+function alphanumericsEnd(text: string, start: number): number {
+  const stop = Math.min(text.length, start + BY_HAND);
+  let end = start;
+  for (; end < stop; end++) {
+    const code = text.charCodeAt(end);
+    if (!(
+      (code >= 0x30 && code <= 0x39) ||
+      (code >= 0x61 && code <= 0x7a) ||
+      (code >= 0x41 && code <= 0x5a)
+    )) {
+      break;
+    }
+  }
+  return finish(text, end, stop, ALPHANUMERICS);
+}
+
+/** Where the run of zeros from `start` ends. */
+function zerosEnd(text: string, start: number): number {
+  const stop = Math.min(text.length, start + BY_HAND);
+  let end = start;
+  while (end < stop && text.charCodeAt(end) === 0x30) end++;
+  return finish(text, end, stop, ZEROS);
 }
 
 /**
@@ -54,8 +80,8 @@ function runEnd(text: string, start: number, takes: (code: number) => boolean, r
  */
 function firstToken(text: string, marker: string): string {
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    const start = runEnd(text, at + marker.length, isSpace, SPACES);
-    const end = runEnd(text, start, isAlphanumeric, ALPHANUMERICS);
+    const start = spacesEnd(text, at + marker.length);
+    const end = alphanumericsEnd(text, start);
     if (end > start) return text.slice(start, end);
   }
   return '';
@@ -70,11 +96,14 @@ const INT64_MAX = '9223372036854775807';
  */
 function firstInt64(text: string, marker: string, field: 'userId' | 'amount'): string {
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    const zeros = runEnd(text, at + marker.length, isSpace, SPACES);
-    const first = runEnd(text, zeros, isZero, ZEROS);
+    const zeros = spacesEnd(text, at + marker.length);
+    const first = zerosEnd(text, zeros);
     // 20 significant digits are out of range, whatever follows: the run is read no further.
     let end = first;
-    while (end < text.length && end - first <= 19 && isDigit(text.charCodeAt(end))) end++;
+    for (; end < text.length && end - first <= 19; end++) {
+      const code = text.charCodeAt(end);
+      if (code < 0x30 || code > 0x39) break;
+    }
     if (end === zeros) continue;
     if (end === first) return '0';
     const digits = text.slice(first, end);

@@ -243,6 +243,28 @@ describe('reading the values', () => {
     '\u{1F600}',
   );
 
+  // Runs longer than the script reads by hand, so that the rest goes the other way.
+  it.each<[string, string, Partial<ReturnType<typeof readCapturedValues>> | 'throws']>([
+    [
+      'long white space',
+      `user_id:${' \u3000'.repeat(80)}42 api_token:${'\t'.repeat(65)}T auth_key:K`,
+      { userId: '42', apiToken: 'T' },
+    ],
+    ['a long token', `user_id:1 api_token:${'Ab9'.repeat(50)}-x auth_key:K`, { apiToken: 'Ab9'.repeat(50) }],
+    [
+      'long leading zeros',
+      `user_id:${'0'.repeat(200)}7 amount:${'0'.repeat(100)} api_token:T auth_key:K`,
+      { userId: '7', amount: '0' },
+    ],
+    ['a long number', `user_id:${'1'.repeat(1000)} api_token:T auth_key:K`, 'throws'],
+  ])('reads %s as its pattern does', (_name, text, want) => {
+    if (want === 'throws') {
+      expect(() => readCapturedValues(text)).toThrow(CaptureRangeError);
+      return;
+    }
+    expect(readCapturedValues(text)).toEqual(expect.objectContaining(want));
+  });
+
   it('reads what the four regular expressions of the rules read', () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
