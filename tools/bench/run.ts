@@ -56,9 +56,13 @@ async function main(argv: readonly string[]): Promise<void> {
     '',
     'Ratios are figure / baseline, both measured in this run (for the console paths, a rate: baseline',
     'time / path time, higher is better); a sweep row gives the log-log slope of time against size or',
-    'count (1 is linear). "NOT MET" marks a target that the current code misses. "last runs" gives',
-    `the ratio's range over the last ${RUNS_KEPT} full runs (this one included: ${history.length} so far) and in how`,
-    'many of them the target was met.',
+    'count (1 is linear). "NOT MET" marks a target that the current code misses.',
+    ...(full
+      ? [
+          `"last runs" gives the ratio's range over the last ${RUNS_KEPT} full runs (${history.length} kept, this one`,
+          'included) and in how many of them the target was met.',
+        ]
+      : []),
     '',
   ];
   const text = lines.join('\n');
