@@ -1,5 +1,6 @@
-// Builds the page script, one minified script per transport, into src/platform/page/built.json,
-// which the adapters inject. `--check` builds in memory and fails when the committed file is stale.
+// Builds the page script, one minified script per transport, into its own JSON file in
+// src/platform/page/ (the phone bundle imports only the native one), which the adapters inject.
+// `--check` builds in memory and fails when a committed file is stale.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -7,10 +8,12 @@ import { buildSync } from 'esbuild';
 
 const ROOT = join(__dirname, '..');
 const PAGE = join(ROOT, 'src', 'platform', 'page');
-const OUTPUT = join(PAGE, 'built.json');
 // Android's system web view from Chromium 80 and the WebKit of iOS 15.1.
 const TARGET = ['chrome80', 'safari15'];
-const ENTRIES = { native: 'native.ts', parent: 'preview.ts' };
+const ENTRIES = {
+  native: { entry: 'native.ts', output: join(PAGE, 'built-native.json') },
+  parent: { entry: 'preview.ts', output: join(PAGE, 'built-parent.json') },
+};
 
 function buildOne(entry: string): string {
   const result = buildSync({
@@ -27,30 +30,35 @@ function buildOne(entry: string): string {
   return result.outputFiles[0].text.trim();
 }
 
-export function build(): string {
-  const scripts: Record<string, string> = {};
-  for (const [transport, entry] of Object.entries(ENTRIES)) scripts[transport] = buildOne(entry);
-  return `${JSON.stringify(scripts, null, 2)}\n`;
+/** Each output file and its text: one JSON string. */
+export function build(): { output: string; text: string }[] {
+  return Object.values(ENTRIES).map(({ entry, output }) => ({
+    output,
+    text: `${JSON.stringify(buildOne(entry))}\n`,
+  }));
 }
 
 function main(argv: readonly string[]): void {
-  const text = build();
+  const outputs = build();
   if (argv.includes('--check')) {
-    const committed = existsSync(OUTPUT) ? readFileSync(OUTPUT, 'utf8') : '';
-    if (committed !== text) {
-      console.error(
-        'src/platform/page/built.json is stale: run `npm run build:page-script` and commit the result',
-      );
+    const stale = outputs.filter(
+      ({ output, text }) => (existsSync(output) ? readFileSync(output, 'utf8') : '') !== text,
+    );
+    if (stale.length > 0) {
+      for (const { output } of stale) {
+        console.error(
+          `${relative(ROOT, output)} is stale: run \`npm run build:page-script\` and commit the result`,
+        );
+      }
       process.exit(1);
     }
     console.log('page script build is up to date');
     return;
   }
-  writeFileSync(OUTPUT, text);
-  const sizes = Object.entries(JSON.parse(text) as Record<string, string>).map(
-    ([name, script]) => `${name} ${script.length} B`,
-  );
-  console.log(`wrote ${relative(ROOT, OUTPUT)}: ${sizes.join(', ')}`);
+  for (const { output, text } of outputs) {
+    writeFileSync(output, text);
+    console.log(`wrote ${relative(ROOT, output)}: ${(JSON.parse(text) as string).length} B`);
+  }
 }
 
 if (require.main === module) main(process.argv.slice(2));

@@ -3,6 +3,14 @@ import { PAYMENT_PREFIXES } from '../platform/services/launchTarget';
 
 export { PAYMENT_PREFIXES };
 
+/**
+ * The longest address, in UTF-16 code units, that is handed off. Android passes a hand-off to
+ * another app in one binder transaction of about 1 MB, shared by the whole intent, and the address
+ * travels as UTF-16: 256 Ki units is 512 KiB, half of it, leaving the rest to the intent. A longer
+ * one would fail in the system anyway; refusing it here also keeps the decision fast.
+ */
+export const MAX_HANDOFF_LENGTH = 256 * 1024;
+
 export interface NavigationPolicyContext {
   chatPrefix: string;
   storePrefix: string;
@@ -65,15 +73,25 @@ export function decideNavigation(
 
   // The prefixes are short: lower-casing the address's head is enough, and costs nothing however long it is.
   const lower = url.slice(0, 64).toLowerCase();
-  if (PAYMENT_PREFIXES.some((prefix) => lower.startsWith(prefix))) ctx.launch(url);
-  if (url.startsWith(ctx.chatPrefix) || url.startsWith('tel:')) ctx.launch(url);
-  if (url.startsWith('mailto:')) {
+  const payment = PAYMENT_PREFIXES.some((prefix) => lower.startsWith(prefix));
+  const chat = url.startsWith(ctx.chatPrefix) || url.startsWith('tel:');
+  const mail = url.startsWith('mailto:');
+  const store = url.startsWith(ctx.storePrefix);
+  if ((payment || chat || mail || store) && url.length > MAX_HANDOFF_LENGTH) {
+    ctx.log(
+      `A hand-off of ${url.length} characters was refused: the platform passes on at most ${MAX_HANDOFF_LENGTH}`,
+    );
+    return NavigationDecision.Cancel;
+  }
+  if (payment) ctx.launch(url);
+  if (chat) ctx.launch(url);
+  if (mail) {
     const mail = mailBody(url);
     if (mail.kind === 'body') {
       ctx.log(`body----->${mail.body}`);
       ctx.share(mail.body);
     }
   }
-  if (url.startsWith(ctx.storePrefix)) ctx.launch(url);
+  if (store) ctx.launch(url);
   return NavigationDecision.Cancel;
 }

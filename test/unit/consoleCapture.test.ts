@@ -1,4 +1,8 @@
-import type { PageConsoleMessage } from '../../src/platform/contract';
+import * as fc from 'fast-check';
+
+import type { EmbeddedWebViewCallbacks, PageConsoleMessage } from '../../src/platform/contract';
+import { deliver } from '../../src/platform/core/delivery';
+import { CaptureRangeError, readCapturedValues } from '../../src/screen/consoleCapture';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {
   capturedValues,
@@ -169,5 +173,122 @@ describe('console capture', () => {
     expect(() => consoleLine('user_id: 12345678901234567890 api_token: A1 auth_key: B1')).toThrow();
     consoleLine('user_id: 5 api_token: A2 auth_key: B2 amount: 1');
     expect(fields()).toEqual({ userId: '5', amount: '1', apiToken: 'A2', authKey: 'B2' });
+  });
+});
+
+describe('the failed handling of a console event, as delivery reports it', () => {
+  it.each<[string, (state: VelmoWebviewState) => EmbeddedWebViewCallbacks, number]>([
+    ['a user id beyond the 64-bit range writes no diagnostic line', (state) => state.callbacks, 0],
+    [
+      'an unexpected failure of the screen callback is written once',
+      (state) => ({
+        ...state.callbacks,
+        onConsoleMessage: () => {
+          throw new TypeError('capture broke');
+        },
+      }),
+      1,
+    ],
+  ])('%s', (_name, callbacksOf, warnings) => {
+    const { state, logs } = setUp();
+    const { controller } = fakeController();
+    const line = 'user_id: 12345678901234567890 api_token: NewTok2 auth_key: NewKey2';
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      deliver('onConsoleMessage', callbacksOf(state), controller, (cb, c) =>
+        cb.onConsoleMessage(c, { message: line, messageLevel: 'log' }),
+      );
+      expect(warn).toHaveBeenCalledTimes(warnings);
+      if (warnings > 0)
+        expect(warn.mock.calls[0][0]).toMatch(
+          /^The screen's onConsoleMessage failed: TypeError: capture broke/,
+        );
+      expect(logs).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('reading the values', () => {
+  const PATTERNS = {
+    userId: /user_id:\s*(\d+)/,
+    amount: /amount:\s*(\d+)/,
+    apiToken: /api_token:\s*([a-zA-Z0-9]+)/,
+    authKey: /auth_key:\s*([a-zA-Z0-9]+)/,
+  };
+  // Pieces that make the patterns match, fail and backtrack: markers, white space of every kind, runs.
+  const piece = fc.constantFrom(
+    'user_id:',
+    'amount:',
+    'api_token:',
+    'auth_key:',
+    'user_id',
+    ' ',
+    '\t',
+    '\u00a0',
+    '\u2028',
+    '\u3000',
+    '\ufeff',
+    '\u200b',
+    '\u0085',
+    '7',
+    '0',
+    '42',
+    'Ab9',
+    '-',
+    '_',
+    'x',
+    'é',
+    '\u{1F600}',
+  );
+
+  // Runs longer than the script reads by hand, so that the rest goes the other way.
+  it.each<[string, string, Partial<ReturnType<typeof readCapturedValues>> | 'throws']>([
+    [
+      'long white space',
+      `user_id:${' \u3000'.repeat(80)}42 api_token:${'\t'.repeat(65)}T auth_key:K`,
+      { userId: '42', apiToken: 'T' },
+    ],
+    ['a long token', `user_id:1 api_token:${'Ab9'.repeat(50)}-x auth_key:K`, { apiToken: 'Ab9'.repeat(50) }],
+    [
+      'long leading zeros',
+      `user_id:${'0'.repeat(200)}7 amount:${'0'.repeat(100)} api_token:T auth_key:K`,
+      { userId: '7', amount: '0' },
+    ],
+    ['a long number', `user_id:${'1'.repeat(1000)} api_token:T auth_key:K`, 'throws'],
+  ])('reads %s as its pattern does', (_name, text, want) => {
+    if (want === 'throws') {
+      expect(() => readCapturedValues(text)).toThrow(CaptureRangeError);
+      return;
+    }
+    expect(readCapturedValues(text)).toEqual(expect.objectContaining(want));
+  });
+
+  it('reads what the four regular expressions of the rules read', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const text = pieces.join('');
+        const viaPatterns = (name: keyof typeof PATTERNS) => PATTERNS[name].exec(text)?.[1] ?? '';
+        let values: ReturnType<typeof readCapturedValues>;
+        try {
+          values = readCapturedValues(text);
+        } catch (error) {
+          // Only a number beyond the 64-bit range fails, and only one the patterns read.
+          expect(error).toBeInstanceOf(CaptureRangeError);
+          expect(
+            [viaPatterns('userId'), viaPatterns('amount')].some((d) => d.replace(/^0+/, '').length >= 19),
+          ).toBe(true);
+          return;
+        }
+        expect(values.apiToken).toBe(viaPatterns('apiToken'));
+        expect(values.authKey).toBe(viaPatterns('authKey'));
+        for (const field of ['userId', 'amount'] as const) {
+          const digits = viaPatterns(field);
+          expect(values[field]).toBe(digits === '' ? '' : BigInt(digits).toString());
+        }
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

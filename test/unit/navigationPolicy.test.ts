@@ -3,6 +3,7 @@ import { Share } from 'react-native';
 import { DEFAULT_SETTINGS } from '../../config/settings';
 import { NavigationDecision, type NavigationRequest } from '../../src/platform/contract';
 import { shareText } from '../../src/platform/services/share';
+import { MAX_HANDOFF_LENGTH } from '../../src/screen/navigationPolicy';
 import { VelmoWebviewState, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
 import { fakeController, fakePlatform as fakeScreenPlatform, TEST_SETTINGS } from './fakes';
 
@@ -67,6 +68,16 @@ const mail = (url: string, body: string, isMainFrame = true): Omit<Row, 'name'> 
   decision: NavigationDecision.Cancel,
 });
 
+/** Addresses one unit past the hand-off limit, and at it. */
+const sized = (head: string, length: number) => head + 'a'.repeat(length - head.length);
+const tooLong = (url: string): Omit<Row, 'name'> => ({
+  ...refused(url),
+  logs: [
+    ...call(url),
+    `A hand-off of ${url.length} characters was refused: the platform passes on at most ${MAX_HANDOFF_LENGTH}`,
+  ],
+});
+
 const ROWS: Row[] = [
   {
     name: 'phonepe payment with capitals in the path',
@@ -106,6 +117,23 @@ const ROWS: Row[] = [
     ...refused('https://shop.example.com/velmo/orders.html'),
   },
   { name: 'plain http link', ...refused('http://shop.example.com/velmo/orders.html') },
+  { name: 'payment at the hand-off limit', ...launched(sized('upi://pay?pn=', MAX_HANDOFF_LENGTH)) },
+  { name: 'payment past the hand-off limit', ...tooLong(sized('upi://pay?pn=', MAX_HANDOFF_LENGTH + 1)) },
+  { name: 'phone number past the limit', ...tooLong(sized('tel:', MAX_HANDOFF_LENGTH + 1)) },
+  { name: 'chat link past the limit', ...tooLong(sized('https://wa.me/1?text=', MAX_HANDOFF_LENGTH + 1)) },
+  {
+    name: 'store link past the limit',
+    ...tooLong(sized('https://play.google.com/store/apps/details?id=', MAX_HANDOFF_LENGTH + 1)),
+  },
+  {
+    name: 'mail body past the limit is not shared',
+    ...tooLong(sized('mailto:a@b.c?body=', MAX_HANDOFF_LENGTH + 1)),
+  },
+  // Only a hand-off has the limit: a page link is refused as any other, with no extra line.
+  {
+    name: 'page link past the limit',
+    ...refused(sized('https://shop.example.com/?q=', MAX_HANDOFF_LENGTH + 1)),
+  },
   {
     name: 'request without an address',
     url: undefined,

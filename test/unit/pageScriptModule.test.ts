@@ -11,6 +11,7 @@ import {
   type Transport,
 } from '../../src/platform/page/core';
 import {
+  ECHO_LENGTH,
   MAX_MESSAGE_LENGTH,
   RECEIVE_FUNCTION,
   envelopePrefix,
@@ -23,11 +24,12 @@ type Posted = Envelope;
 const CONFIG: PageScriptConfig = { key: 'k'.repeat(32), origin: 'https://shop.example.com:443' };
 const PREFIX = envelopePrefix(CONFIG.key);
 
-function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean } = {}) {
+function fakeTransport(options: { mainFrame?: boolean; reachable?: boolean; cutsForLog?: boolean } = {}) {
   const posted: Posted[] = [];
   const texts: string[] = [];
   const transport: Transport = {
     isMainFrame: () => options.mainFrame ?? true,
+    cutsForLog: options.cutsForLog,
     post(text) {
       if (options.reachable === false) return false;
       texts.push(text);
@@ -209,6 +211,47 @@ describe('console lines', () => {
     },
   );
 
+  describe('a line that cannot be captured is sent cut to what the log keeps', () => {
+    const long = 'x'.repeat(ECHO_LENGTH);
+    const keep = ECHO_LENGTH - 40;
+    const cut = (text: string, at = keep) =>
+      `${text.slice(0, at)}... [cut: ${text.length - at} more characters]`;
+    it.each<[string, unknown[], string]>([
+      ['one string at the length', [long], long],
+      ['one string past it', [long + 'y'], cut(long + 'y')],
+      ['arguments past it', ['a', 5, long], cut(`a 5 ${long}`)],
+      ['arguments at the length', ['a', long.slice(2)], `a ${long.slice(2)}`],
+      ['a "_" in a later argument keeps it whole', [long, 'user_id:'], `${long} user_id:`],
+      ['a "_" in one long string keeps it whole', [`${long}_`], `${long}_`],
+      // The cut never leaves half of a surrogate pair.
+      [
+        'a pair at the cut',
+        ['x'.repeat(keep - 1) + '\u{1F600}' + long],
+        cut('x'.repeat(keep - 1) + '\u{1F600}' + long, keep - 1),
+      ],
+      ['non-ASCII text past it', ['\u00e9'.repeat(ECHO_LENGTH + 1)], cut('\u00e9'.repeat(ECHO_LENGTH + 1))],
+    ])('%s', async (_name, args, text) => {
+      const engine = jest.fn();
+      const win = pageWindow();
+      win.console.log = engine;
+      const { posted } = installed({ cutsForLog: true }, win);
+      win.console.log(...args);
+      await Promise.resolve();
+      expect(posted.at(-1)).toEqual(expect.objectContaining({ lines: [{ level: 'log', text }] }));
+      // The engine's own console still prints the arguments as they were.
+      expect(engine).toHaveBeenCalledWith(...args);
+    });
+
+    it('sends every line whole where the log keeps it whole (the preview)', async () => {
+      const { posted, win } = installed();
+      win.console.log('a', long, long);
+      await Promise.resolve();
+      expect(posted.at(-1)).toEqual(
+        expect.objectContaining({ lines: [{ level: 'log', text: `a ${long} ${long}` }] }),
+      );
+    });
+  });
+
   it('sends the lines of one task as one message, in order, ahead of what is sent after them', async () => {
     const { posted, script, win } = installed();
     const before = posted.length;
@@ -223,7 +266,7 @@ describe('console lines', () => {
     expect(last.lines).toEqual([{ level: 'warning', text: 'after' }]);
   });
 
-  it('keeps a line above the channel limit from the app, says so once, and still prints it', async () => {
+  it('keeps a line that may be captured above the channel limit from the app, says so once, and still prints it', async () => {
     const engineLog = jest.fn();
     const engineWarn = jest.fn();
     const win = pageWindow();
@@ -231,7 +274,8 @@ describe('console lines', () => {
     win.console.warn = engineWarn;
     const { posted } = installed(undefined, win);
     const before = posted.length;
-    const huge = 'x'.repeat(MAX_MESSAGE_LENGTH);
+    // A "_" keeps it from being cut for the log.
+    const huge = 'user_id: ' + 'x'.repeat(MAX_MESSAGE_LENGTH);
     win.console.log(huge);
     win.console.log('small');
     await Promise.resolve();

@@ -3,6 +3,7 @@
 import type { BridgeResults } from './engine/bridge.entry';
 import { buildBundle, cleanBundles } from './engine/build';
 import type { ConsoleResults } from './engine/console.entry';
+import type { FloodPoint, FloodResults } from './engine/flood.entry';
 import type { MailResults } from './engine/mail.entry';
 import type { NavigationResults } from './engine/navigation.entry';
 import type { SweepResults } from './engine/harness';
@@ -73,6 +74,19 @@ function consoleRows(engine: EngineLabel, r: ConsoleResults): Row[] {
         `${duration(s.pathMs)}/line`,
         `${duration(s.bareMs)}/line bare`,
         s.bareMs / s.pathMs,
+        hermes ? { min: 0.5 } : null,
+        'onMessage → sender check → capture → log, vs the 4 bare regexes; the ratio is a rate (bare time / path time)',
+      ),
+    );
+  }
+  for (const m of r.mixes) {
+    rows.push(
+      row(
+        `console path, ${bytes(m.size)} lines, ${m.mix} (rate)`,
+        engine.label,
+        `${duration(m.pathMs)}/line`,
+        `${duration(m.bareMs)}/line bare`,
+        m.bareMs / m.pathMs,
         hermes ? { min: 0.5 } : null,
         'onMessage → sender check → capture → log, vs the 4 bare regexes; the ratio is a rate (bare time / path time)',
       ),
@@ -159,7 +173,7 @@ function navigationRows(engine: EngineLabel, r: NavigationResults): Row[] {
       `${duration(t.ms)} (${t.kind})`,
       '250 ms',
       t.ms / DECISION_LIMIT_MS,
-      hermes ? { max: 0.2 } : null,
+      hermes ? { max: 0.1 } : null,
       'addresses of the largest size the engine passes, log lines included, vs 250 ms',
     ),
     row(
@@ -203,7 +217,7 @@ function queueRows(engine: EngineLabel, r: QueueResults): Row[] {
       `${about(w)} (${w.kind}, ${bytes(w.largest)})`,
       '250 ms',
       w.ms / DECISION_LIMIT_MS,
-      hermes ? { max: 0.2 } : null,
+      hermes ? { max: 0.1 } : null,
       'script-thread work one accepted page message queues ahead of a navigation decision, vs 250 ms',
     ),
     row(
@@ -214,6 +228,66 @@ function queueRows(engine: EngineLabel, r: QueueResults): Row[] {
       NaN,
       null,
       'script-thread work per accepted page message at the limit',
+    ),
+  ];
+}
+
+function floodRows(engine: EngineLabel, r: FloodResults): Row[] {
+  const hermes = engine.id === 'hermes';
+  const keyless = r.points.filter((p) => !p.keyed);
+  const keyed = r.points.filter((p) => p.keyed);
+  const perMessage = keyless
+    .filter((p) => p.count === Math.max(...keyless.map((q) => q.count)))
+    .reduce((a, b) => (b.delayMs / b.count > a.delayMs / a.count ? b : a));
+  const top = Math.max(...keyless.map((p) => p.size));
+  const hundred = keyless.find((p) => p.size === top && p.count === 100);
+  const points = (ps: readonly FloodPoint[]) =>
+    ps.map((p) => `${formatNumber(p.count)} × ${bytes(p.size)} ${duration(p.delayMs)}`).join('; ');
+  return [
+    row(
+      'keyless page message, app work',
+      engine.label,
+      `${duration(perMessage.delayMs / perMessage.count)}/msg (${bytes(perMessage.size)})`,
+      `${duration(r.decisionMs)} decision alone`,
+      perMessage.delayMs / perMessage.count / 0.01,
+      hermes ? { max: 1 } : null,
+      "the worst size of a flood of 1,000 keyless messages, the app's work per message, vs 10 µs",
+    ),
+    row(
+      `100 keyless ${bytes(top)} messages ahead of a decision`,
+      engine.label,
+      hundred ? `${duration(hundred.delayMs)} delay` : 'not measured',
+      '50 ms',
+      hundred ? hundred.delayMs / 50 : NaN,
+      hermes ? { max: 1 } : null,
+      "the decision's delay by the app's work on the flood queued ahead of it, vs 50 ms",
+    ),
+    row(
+      'library delivery stand-in, per message',
+      engine.label,
+      `${duration(r.library.ms)}/msg (${bytes(r.library.size)})`,
+      '',
+      NaN,
+      null,
+      "the engine's text made anew in the VM (JSON.parse of the quoted text), which the library spends, not the app",
+    ),
+    row(
+      'flood of page messages ahead of a decision',
+      engine.label,
+      `keyless: ${points(keyless)}`,
+      `keyed: ${points(keyed)}`,
+      Math.max(...keyed.map((p) => p.delayMs)) / DECISION_LIMIT_MS,
+      null,
+      'delay of a navigation decision queued behind 1 to 1,000 messages of 1 KiB to the limit (keyed: console lines the app echoes, up to 100 at the limit); ratio = worst keyed delay / 250 ms',
+    ),
+    row(
+      'second line, engine event → replacing load',
+      engine.label,
+      duration(r.secondLine.ms),
+      '250 ms',
+      r.secondLine.ms / DECISION_LIMIT_MS,
+      null,
+      `Android: the visited-history event of a document nobody allowed, until the page is put back (its diagnostic line included), mean of ${formatNumber(r.secondLine.takenDown)}`,
     ),
   ];
 }
@@ -233,6 +307,7 @@ const PATHS: Path<unknown>[] = [
   path('navigation', 'navigation.entry.ts', navigationRows),
   path('queue', 'queue.entry.ts', queueRows),
   path('mail', 'mail.entry.ts', mailRows),
+  path('flood', 'flood.entry.ts', floodRows),
 ];
 
 export async function run({ smoke, log }: { smoke: boolean; log: (line: string) => void }): Promise<Rows> {

@@ -1,3 +1,4 @@
+import { addRun, withSpread } from './history';
 import { row, table } from './lib';
 
 describe('row', () => {
@@ -48,5 +49,29 @@ describe('table', () => {
         '| a \\| b | V8 | f | b | 1.000 |  |  |',
       ].join('\n'),
     );
+  });
+});
+
+describe('the spread over the last runs', () => {
+  // Over 1.5 misses the first row's target; the second has none.
+  const at = (ratio: number) => [
+    row('r', 'V8', 'f', 'b', ratio, { max: 1.5 }),
+    row('s', 'V8', 'f', 'b', ratio, null),
+  ];
+
+  it('keeps the last three runs and gives each row its range and the runs that met its target', () => {
+    let history = addRun([], at(1.2), '1');
+    history = addRun(history, at(1.6), '2');
+    history = addRun(history, at(1.4), '3');
+    history = addRun(history, at(1.3), '4');
+    expect(history.map((run) => run.at)).toEqual(['2', '3', '4']);
+    expect(withSpread(at(1.3), history).map((r) => r.spread)).toEqual([
+      '1.300–1.600, met 2/3',
+      '1.300–1.600',
+    ]);
+  });
+
+  it('says a row no run measured has no spread', () => {
+    expect(withSpread([row('new', 'V8', 'f', 'b', NaN, null)], addRun([], at(1), '1'))[0].spread).toBe('—');
   });
 });

@@ -47,6 +47,8 @@ export interface Row {
   ratio: string;
   target: string;
   met: '' | 'yes' | 'NOT MET';
+  /** The ratio's range over the last full runs, and how many met the target (history.ts). */
+  spread?: string;
   /** What the row measures, at length: a note below the table. */
   about?: string;
 }
@@ -117,7 +119,9 @@ export function table(rows: readonly Row[]): string {
     return `[${n}]`;
   };
   const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const spread = rows.some((r) => r.spread !== undefined);
   const head = ['benchmark', 'engine', 'figure', 'baseline', 'ratio', 'target', 'met'];
+  if (spread) head.push('last runs');
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
   for (const r of rows) {
     const name = r.about === undefined ? r.name : `${r.name} ${note(r.about, true)}`;
@@ -132,6 +136,7 @@ export function table(rows: readonly Row[]): string {
       r.target,
       r.met,
     ];
+    if (spread) cells.push(r.spread ?? '');
     lines.push(`| ${cells.map(cell).join(' | ')} |`);
   }
   if (notes.length > 0) lines.push('', ...notes.map((text, i) => `${i + 1}. ${text}`));

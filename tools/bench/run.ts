@@ -5,6 +5,7 @@
 import { chromiumVersion } from '../lib/chromium';
 import * as bundle from './bundle';
 import { writeSection } from './doc';
+import { addRun, readHistory, RUNS_KEPT, withSpread, writeHistory } from './history';
 import * as engine from './engine';
 import { hermesVersion } from './engine/vm';
 import { machine, table, type Benchmark, type Row } from './lib';
@@ -36,6 +37,11 @@ async function main(argv: readonly string[]): Promise<void> {
     rows.push(...produced);
     notes.push(...(produced.notes ?? []));
   }
+  // A full run adds itself to the history of runs, and the table shows each row's spread over it.
+  const full = !smoke && only.length === 0;
+  const history = full ? addRun(readHistory(), rows, new Date(started).toISOString()) : [];
+  if (full) writeHistory(history);
+  const shown = full ? withSpread(rows, history) : rows;
   const m = machine();
   const lines = [
     smoke ? 'Smoke run (tiny counts, figures not meaningful):' : 'Last full run:',
@@ -46,11 +52,17 @@ async function main(argv: readonly string[]): Promise<void> {
     ...notes.map((note) => `- ${note}`),
     `- run: ${new Date(started).toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
     '',
-    table(rows),
+    table(shown),
     '',
     'Ratios are figure / baseline, both measured in this run (for the console paths, a rate: baseline',
     'time / path time, higher is better); a sweep row gives the log-log slope of time against size or',
     'count (1 is linear). "NOT MET" marks a target that the current code misses.',
+    ...(full
+      ? [
+          `"last runs" gives the ratio's range over the last ${RUNS_KEPT} full runs (${history.length} kept, this one`,
+          'included) and in how many of them the target was met.',
+        ]
+      : []),
     '',
   ];
   const text = lines.join('\n');

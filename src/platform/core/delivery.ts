@@ -15,8 +15,23 @@ export function logHandlerFailure(name: string, error: unknown): void {
   console.warn(`Script handler "${name}" failed: ${errorDetail(error)}`);
 }
 
+/**
+ * Marks a failure the screen answers on purpose and that is not logged (a console line's number
+ * beyond the 64-bit range): the engine still gets the failed answer.
+ */
+export const QUIET_FAILURE: unique symbol = Symbol('quietFailure');
+
+function isQuiet(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { [QUIET_FAILURE]?: unknown })[QUIET_FAILURE] === true
+  );
+}
+
 /** A screen callback failed: one diagnostic line; the engine gets the failed answer and goes on. */
 export function logCallbackFailure(name: string, error: unknown): void {
+  if (isQuiet(error)) return;
   console.warn(`The screen's ${name} failed: ${errorDetail(error)}`);
 }
 

@@ -8,7 +8,18 @@ import {
   type PageMessageType,
 } from '../page/protocol';
 
-const LEVELS: readonly ConsoleLevel[] = ['log', 'debug', 'info', 'warning', 'error'];
+/** The line's level as the page script names it; anything else is a plain log line. */
+function levelOf(level: unknown): ConsoleLevel {
+  switch (level) {
+    case 'debug':
+    case 'info':
+    case 'warning':
+    case 'error':
+      return level;
+    default:
+      return 'log';
+  }
+}
 
 export interface PageChannelEvents {
   console(message: PageConsoleMessage): void;
@@ -39,7 +50,7 @@ type Envelope = { velmo: number; doc: string; type: PageMessageType } & Record<s
 
 /** `prefix` holds the key: a text without it is refused before any parsing, whatever its size. */
 function parseEnvelope(data: string, prefix: string): Envelope | null {
-  if (data[prefix.length] !== '{') return null;
+  if (data.charCodeAt(prefix.length) !== 0x7b) return null;
   let value: unknown;
   try {
     value = JSON.parse(data.slice(prefix.length));
@@ -166,15 +177,18 @@ export class PageChannel {
     }
   }
 
+  // The console batch is the channel's commonest message: an indexed loop and a switch keep its
+  // cost per line low on Hermes, which has no JIT (an iterator and Array.includes cost more there).
   private receiveConsole(envelope: Envelope): void {
-    const { lines } = envelope;
+    const lines = envelope.lines;
     if (!Array.isArray(lines)) return;
-    for (const line of lines as unknown[]) {
+    const { console: deliver } = this.events;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i] as Record<string, unknown> | null;
       if (line === null || typeof line !== 'object') continue;
-      const { level, text } = line as Record<string, unknown>;
+      const text = line.text;
       if (typeof text !== 'string') continue;
-      const messageLevel = LEVELS.includes(level as ConsoleLevel) ? (level as ConsoleLevel) : 'log';
-      this.events.console({ message: text, messageLevel });
+      deliver.call(this.events, { message: text, messageLevel: levelOf(line.level) });
     }
   }
 

@@ -1,13 +1,15 @@
 /**
  * The script the app installs in the site's pages. Its source is the typed module in `page/`;
- * `npm run build:page-script` bundles and minifies it per transport into `page/built.json`.
+ * `npm run build:page-script` bundles and minifies it per transport into `page/built-*.json`.
+ * The phone imports its own script alone (../native/pageScript.ts): the preview's stays out of it.
  */
-import { originOf } from './origin';
-import built from '../page/built.json';
-import type { PageScriptConfig } from '../page/protocol';
+import native from '../page/built-native.json';
+import parent from '../page/built-parent.json';
+import { wrapPageScript, type PageScriptOptions } from './pageScriptWrap';
 
 export { ENVELOPE_VERSION, MAX_MESSAGE_LENGTH, RECEIVE_FUNCTION, envelopePrefix } from '../page/protocol';
 export type { PageScriptConfig } from '../page/protocol';
+export type { PageScriptOptions } from './pageScriptWrap';
 
 /**
  * How the page reaches the app: react-native-webview's channel, or the parent window (the browser
@@ -16,19 +18,9 @@ export type { PageScriptConfig } from '../page/protocol';
  */
 export type PageTransport = 'native' | 'parent';
 
-const SCRIPTS: Record<PageTransport, string> = built;
+const SCRIPTS: Record<PageTransport, string> = { native, parent };
 
-export interface PageScriptOptions {
-  /** The channel key of this run. */
-  key: string;
-  /** The start page's address: only documents of its origin get the script (and the key). */
-  startUrl: string;
-}
-
-/** The script text with the app's values in it; the built module reads them as `__velmoConfig`. */
-export function buildPageScript(transport: PageTransport, { key, startUrl }: PageScriptOptions): string {
-  // No origin (not an http(s) address) installs the script nowhere.
-  const config: PageScriptConfig = { key, origin: originOf(startUrl) ?? '' };
-  // The completion value is what an engine that evaluates the script hands back.
-  return `(function (__velmoConfig) {\n${SCRIPTS[transport]}\n})(${JSON.stringify(config)});\ntrue;`;
+/** The script text of `transport` with the app's values in it. */
+export function buildPageScript(transport: PageTransport, options: PageScriptOptions): string {
+  return wrapPageScript(SCRIPTS[transport], options);
 }

@@ -3,9 +3,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import type { EmbeddedWebViewProps } from '../contract';
-import { buildPageScript } from '../core/pageScript';
 import { newChannelKey } from '../services/channelKey';
 import { WebViewCore, type EngineSource } from './nativeEngine';
+import { nativePageScript } from './pageScript';
 
 // The library's typings leave the props `never` unless the class gets a type argument.
 const Engine = WebView<object>;
@@ -31,7 +31,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     let handle: EngineInstance | null = null;
     const channelKey = newChannelKey();
     const platform = Platform.OS === 'ios' ? 'ios' : 'android';
-    const script = buildPageScript('native', { key: channelKey, startUrl: initialUrl });
+    const script = nativePageScript({ key: channelKey, startUrl: initialUrl });
     const core = new WebViewCore({
       platform,
       startUrl: initialUrl,

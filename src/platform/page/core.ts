@@ -6,10 +6,12 @@
 import type { ConsoleLevel } from '../contract';
 import { watchResourceErrors } from './resourceErrors';
 import {
+  ECHO_LENGTH,
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
   envelopePrefix,
   RECEIVE_FUNCTION,
+  cutForLog,
   type Answer,
   type ConsoleLine,
   type PageMessage,
@@ -22,6 +24,11 @@ export interface Transport {
   isMainFrame(): boolean;
   /** Posts one message text; false when the app cannot be reached. */
   post(text: string): boolean;
+  /**
+   * Whether the app's log keeps only ECHO_LENGTH characters of a console line (Android's does): a
+   * line that cannot be captured is then sent cut to that. Otherwise every line is sent whole.
+   */
+  cutsForLog?: boolean;
 }
 
 export interface InstalledScript {
@@ -159,7 +166,7 @@ export function install(
     }
   }
 
-  wrapConsole(win, log);
+  wrapConsole(win, log, transport.cutsForLog === true);
   watchErrors(win, log);
   watchResourceErrors(win, (tag, url) => send({ type: 'resourceError', tag, url }));
   watchForms(win, send);
@@ -194,15 +201,44 @@ function microtask(win: PageWindow): (task: () => void) => void {
   return (task) => void resolved.then(task);
 }
 
-/** Console lines, as the engine formats them: each argument as text, joined by one space. */
-function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void): void {
+/**
+ * The text of a console line as the engine formats it: each argument as text, joined by one space.
+ * A line without "_" can only be echoed, so only what the log shows of it is joined.
+ */
+export function lineText(args: readonly unknown[], cut = true): string {
+  const echoLength = cut ? ECHO_LENGTH : Infinity;
+  if (args.length === 1 && typeof args[0] === 'string') {
+    const only = args[0];
+    return only.length > echoLength && only.indexOf('_') < 0 ? cutForLog(only, only.length) : only;
+  }
+  const parts: string[] = [];
+  let capturable = false;
+  let total = -1;
+  for (let i = 0; i < args.length; i++) {
+    const part = textOf(args[i]);
+    if (!capturable && part.indexOf('_') >= 0) capturable = true;
+    parts.push(part);
+    total += part.length + 1;
+  }
+  if (capturable || total <= echoLength) return parts.join(' ');
+  let text = '';
+  for (let i = 0; i < parts.length && text.length < ECHO_LENGTH; i++) {
+    if (i > 0) text += ' ';
+    const room = ECHO_LENGTH - text.length;
+    text += parts[i].length > room ? parts[i].slice(0, room) : parts[i];
+  }
+  return cutForLog(text, total);
+}
+
+/** Console lines, as the engine formats them (see lineText). */
+function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boolean): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
   if (!pageConsole) return;
   for (const method of Object.keys(LEVELS)) {
     const original = pageConsole[method];
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
-      const line = args.length === 1 && typeof args[0] === 'string' ? args[0] : args.map(textOf).join(' ');
+      const line = lineText(args, cut);
       log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
       // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.

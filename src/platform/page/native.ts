@@ -15,6 +15,8 @@ function nativeTransport() {
   let post = channel && channel.postMessage;
   return {
     isMainFrame: () => window.top === window.self,
+    // Android's log keeps about 4 KB of a line.
+    cutsForLog: true,
     post(text: string): boolean {
       if (!post) {
         // At document start on Android the channel object may not be there yet.

@@ -1,6 +1,7 @@
 import { Alert, BackHandler, Keyboard, Platform, type KeyboardEvent } from 'react-native';
 
 import type { AlertRequest } from '../contract';
+import { logLineText } from './logLine';
 
 export function showAlert(request: AlertRequest): void {
   Alert.alert(
@@ -25,15 +26,10 @@ export function onBackPress(onBack: () => void): () => void {
   return () => subscription.remove();
 }
 
-/** Android's log keeps about 4 KB of a line; a longer one is cut here, visibly, and costs no more. */
-export const MAX_LOG_LINE = 4000;
+export { MAX_LOG_LINE } from './logLine';
 
 export function log(line: string): void {
-  console.log(
-    line.length > MAX_LOG_LINE
-      ? `${line.slice(0, MAX_LOG_LINE)}… [cut: ${line.length - MAX_LOG_LINE} more characters]`
-      : line,
-  );
+  console.log(logLineText(line));
 }
 
 /** Failures nobody waits for: a warning in the developer's log, nothing for the user. */

@@ -2,6 +2,7 @@
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
 import { senderTrust } from '../../../src/platform/core/senderTrust';
+import { ECHO_LENGTH, cutForLog } from '../../../src/platform/page/protocol';
 
 import * as h from './harness';
 
@@ -12,22 +13,45 @@ const BARE = [
   /auth_key:\s*([a-zA-Z0-9]+)/,
 ];
 
-/** Two lines of `size` characters: an ordinary one, and one with the markers spread over it. */
-function linesOf(size: number): string[] {
-  const ordinary = `Page view ${h.filler(size, 3)}`.slice(0, size);
-  if (size < 96) return [ordinary, `user_id: 48213 amount: 1500 ${h.filler(size, 5)}`.slice(0, size)];
+/** Filler of `size` characters, in ASCII or in text that is not (Devanagari and accented Latin). */
+function text(size: number, seed: number, ascii: boolean): string {
+  if (ascii) return h.filler(size, seed);
+  const words = ['ऑर्डर', 'भुगतान', 'café', 'Größe', 'राशि', 'सूची', 'naïve', 'पृष्ठ'];
+  let out = '';
+  for (let i = seed; out.length < size; i++) out += words[i % words.length] + ' ';
+  return out.slice(0, size);
+}
+
+/** A line of `size` characters with the four markers spread over it (the user id and amount only, when short). */
+function marked(size: number, seed: number, ascii: boolean, all = false): string {
+  // The three markers that make a line qualify fit in 40 characters.
+  if (size < 96 && all)
+    return `user_id:48213 api_token:A auth_key:Z ${text(size, seed, ascii)}`.slice(0, size);
+  if (size < 96) return `user_id: 48213 amount: 1500 ${text(size, seed, ascii)}`.slice(0, size);
   const parts = ['user_id: 48213 ', ' amount: 1500 ', ' api_token: Ab12Cd34Ef56 ', ' auth_key: Zx98Yw76Vu54'];
   const pad = Math.max(0, size - parts.join('').length);
   const third = Math.floor(pad / 3);
-  const marked =
+  return (
     parts[0] +
-    h.filler(third, 1) +
+    text(third, seed + 1, ascii) +
     parts[1] +
-    h.filler(third, 2) +
+    text(third, seed + 2, ascii) +
     parts[2] +
-    h.filler(pad - 2 * third, 4) +
-    parts[3];
-  return [ordinary, marked];
+    text(pad - 2 * third, seed + 4, ascii) +
+    parts[3]
+  );
+}
+
+/**
+ * Two lines of `size` characters. The ordinary mix: a line without "_" (only echoed) and one with
+ * the markers spread over it; "every line qualifies": two such lines; "not ASCII": the ordinary
+ * mix in text that is not ASCII.
+ */
+export type Mix = 'ordinary' | 'every line qualifies' | 'not ASCII';
+function linesOf(size: number, mix: Mix = 'ordinary'): string[] {
+  const ascii = mix !== 'not ASCII';
+  if (mix === 'every line qualifies') return [marked(size, 0, ascii, true), marked(size, 3, ascii, true)];
+  return [`Page view ${text(size, 3, ascii)}`.slice(0, size), marked(size, 0, ascii)];
 }
 
 async function messagesFor(page: h.BenchPage, lines: readonly string[]): Promise<string[]> {
@@ -49,6 +73,8 @@ function bare(lines: readonly string[], n: number): void {
 
 export interface ConsoleResults extends h.SweepResults {
   sizes: { size: number; largestMessage: number; pathMs: number; bareMs: number }[];
+  /** The other mixes, at 40 B and 100 KiB. */
+  mixes: { mix: Mix; size: number; pathMs: number; bareMs: number }[];
   senderCheckMs?: number;
 }
 
@@ -61,38 +87,51 @@ async function run(): Promise<ConsoleResults> {
   const overhead = Math.max(...probe.map((m) => m.length)) - 1000;
   const top = limit.bytes - overhead - 64;
   sizes.push(top);
-  const results: ConsoleResults = { ...h.emptySweep(limit), sizes: [] };
+  const results: ConsoleResults = { ...h.emptySweep(limit), sizes: [], mixes: [] };
 
-  for (const size of sizes) {
-    const lines = linesOf(size);
+  const measure = async (size: number, mix: Mix) => {
+    const lines = linesOf(size, mix);
     const messages = await messagesFor(page, lines);
-    const before = app.logs.chars;
+    const before = { logs: app.logs.count, userId: (app.state.userId = '') };
     for (const text of messages) app.deliver(text);
-    // The ordinary line is echoed whole; a refusal's diagnostic line would not be as long.
-    if (app.logs.chars - before < lines[0].length) {
-      throw new Error(`console lines of ${size} B did not reach the log: the page messages were refused`);
+    // A line is echoed or captured (its "User ID" line); a refusal writes at most one line.
+    const reached = mix === 'every line qualifies' ? app.state.userId !== before.userId : true;
+    if (!reached || app.logs.count - before.logs < lines.length) {
+      throw new Error(
+        `console lines of ${size} B (${mix}) did not reach the app: the page messages were refused`,
+      );
     }
-    const largest = Math.max(...messages.map((m) => m.length));
+    // The bare regexes read the lines as the app gets them: the page sends one without "_" cut.
+    const received = lines.map((l) =>
+      l.length > ECHO_LENGTH && l.indexOf('_') < 0 ? cutForLog(l, l.length) : l,
+    );
     const t = await h.compare({
       path: (n: number) => {
         for (let k = 0; k < n; k++) for (let i = 0; i < messages.length; i++) app.deliver(messages[i]);
       },
-      bare: (n: number) => bare(lines, n),
+      bare: (n: number) => bare(received, n),
     });
-    results.sizes.push({
-      size,
-      largestMessage: largest,
+    return {
+      largestMessage: Math.max(...messages.map((m) => m.length)),
       pathMs: t.path / lines.length,
       bareMs: t.bare / lines.length,
-    });
+    };
+  };
+  for (const size of sizes) results.sizes.push({ size, ...(await measure(size, 'ordinary')) });
+  for (const mix of ['every line qualifies', 'not ASCII'] as const) {
+    for (const size of [40, 102400]) {
+      const { pathMs, bareMs } = await measure(size, mix);
+      results.mixes.push({ mix, size, pathMs, bareMs });
+    }
   }
   Object.assign(results, h.sweepSlopes(results.sizes, 'pathMs', 4096));
 
   // Beyond the limit: the page's own script may not send such a line, so the message is the one it
   // sends for the largest line, with the text made twice the limit.
-  const topLine = linesOf(top)[0];
+  // A "_" keeps the line whole (the page cuts one without it) and no credential keeps it echoed.
+  const topLine = `Page_view ${h.filler(top, 3)}`.slice(0, top);
   const [topMessage] = await messagesFor(page, [topLine]);
-  const bigLine = `Page view ${h.filler(2 * limit.bytes, 3)}`.slice(0, 2 * limit.bytes);
+  const bigLine = `Page_view ${h.filler(2 * limit.bytes, 3)}`.slice(0, 2 * limit.bytes);
   const forged = topMessage.split(topLine).join(bigLine);
   // A refusal may write a diagnostic line of its own; only the line's text in the log is acceptance.
   const before = app.logs.chars;

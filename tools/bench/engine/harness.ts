@@ -1,6 +1,6 @@
 // Runs inside the measured VM (Node's V8 or the Hermes CLI): the clock, the timing loops, the app
-// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that drops
-// its lines) and a stand-in page that runs the real page script, so that every page message is the
+// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that copies
+// its lines out) and a stand-in page that runs the real page script, so that every page message is the
 // one the page script sends, whatever its envelope looks like.
 import './rn-url';
 
@@ -8,6 +8,7 @@ import { startPageUrl } from '../../../config/startPage';
 import { MAX_MESSAGE_LENGTH } from '../../../src/platform/page/protocol';
 import { buildPageScript } from '../../../src/platform/core/pageScript';
 import { WebViewCore } from '../../../src/platform/native/nativeEngine';
+import { logLineText } from '../../../src/platform/services/logLine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../../src/screen/VelmoWebviewState';
 
 /** Set by the bundle build. */
@@ -158,15 +159,24 @@ export async function compare<K extends string>(
   return out;
 }
 
-/** The app as the phone has it, with a log that drops its lines but counts them. */
+/**
+ * What the phone's log does with a line before the system takes it: the app's log cuts it to what
+ * Android keeps (logLineText), and React Native's console hands that text to native code, which
+ * copies it out of the VM as UTF-8 in one pass. The VMs have no such call; JSON.stringify is the
+ * engine's own native pass that copies the whole text.
+ */
+export function copyOut(text: string): number {
+  return JSON.stringify(text).length;
+}
+
+/** The app as the phone has it, with a log that copies its lines out as the native log does. */
 export function createApp() {
   const logs = { count: 0, chars: 0, last: 0 };
   const platform: ScreenPlatform = {
     log(line: string) {
       logs.count += 1;
       logs.chars += line.length;
-      // Makes the text whole, as writing it out would.
-      if (line.length > 0) logs.last = line.charCodeAt(line.length - 1);
+      logs.last = copyOut(logLineText(line));
     },
     openUrl: () => Promise.resolve(true),
     share: () => Promise.resolve(),
@@ -176,9 +186,14 @@ export function createApp() {
   };
   const state = new VelmoWebviewState(platform, SETTINGS);
   const injected = { count: 0, chars: 0, last: '' };
+  /** The loads that put a page back (a new source, or a step back). */
+  const replaced = { count: 0 };
   const handle = {
-    goBack() {},
+    goBack() {
+      replaced.count += 1;
+    },
     reload() {},
+    stopLoading() {},
     injectJavaScript(script: string) {
       injected.count += 1;
       injected.chars += script.length;
@@ -190,7 +205,10 @@ export function createApp() {
     startUrl: START_URL,
     channelKey: BENCH_KEY,
     handle: () => handle,
-    setSource() {},
+    setSource() {
+      replaced.count += 1;
+    },
+    diagnostic: platform.log,
     remount() {},
     getCallbacks: () => state.callbacks,
     getOnPull: () => undefined,
@@ -202,6 +220,7 @@ export function createApp() {
     state,
     logs,
     injected,
+    replaced,
     controller,
     deliver: (text: string) => core.onMessage(text, START_URL),
   };
