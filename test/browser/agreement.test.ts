@@ -168,6 +168,12 @@ function panelOutcome({ actions }: { actions: { kind: string }[] }): string {
     .join('; ');
 }
 
+/**
+ * The preview's column: each site behind the preview's gateway, in its frame, against the same
+ * phone model. The gateway serves the site on its own origin, so the site's addresses are compared
+ * moved there. A start page that moves to another origin gets no page script in the preview (it
+ * serves one origin only), so its taps cannot be shown; its rows have none.
+ */
 describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
   const site = new FixtureServer();
   const other = new FixtureServer();
