@@ -3,14 +3,20 @@
  * check's verdicts are compared with what the app's own modules make of the same site: the page
  * script's report through the app's page channel into the load lifecycle (the error document),
  * the sender check (page features), and the navigation policy with the launcher's targets (links).
+ * The same rows then run through the browser preview, which must show what the phone does.
  */
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { LoadLifecycle } from '../../src/platform/core/loadLifecycle';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { launchTarget } from '../../src/platform/services/launchTarget';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
+import { startPreview } from '../../tools/preview-server/server';
 import { checkSite } from '../../tools/site-check/run';
 import { AGREEMENT_SITES, START } from './agreementSites';
 import {
@@ -146,4 +152,167 @@ describeWithChromium('the site check agrees with the phone', (chromiumPath) => {
     expect(report.multiPage).toBe(refusesLinks);
     expect(report.exitCode).toBe(phone.errorPage !== null || !phone.featuresWork || refusesLinks ? 1 : 0);
   });
+});
+
+/** The panel's words for what the phone does with a tap, from the policy's answer. */
+function panelOutcome({ actions }: { actions: { kind: string }[] }): string {
+  if (actions.length === 0) return 'refused: the page stays';
+  return actions
+    .map(({ kind }) =>
+      kind === 'share-sheet'
+        ? 'share sheet'
+        : kind === 'browser-view'
+          ? 'in-app browser view'
+          : 'handed to another app',
+    )
+    .join('; ');
+}
+
+/**
+ * The preview's column: each site behind the preview's gateway, in its frame, against the same
+ * phone model. The gateway serves the site on its own origin, so the site's addresses are compared
+ * moved there. A start page that moves to another origin gets no page script in the preview (it
+ * serves one origin only), so its taps cannot be shown; its rows have none.
+ */
+describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
+  const site = new FixtureServer();
+  const other = new FixtureServer();
+  let closed = '';
+  let browser: Browser;
+  let outDir = '';
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'velmo-agreement-'));
+    await Promise.all([site.start(), other.start()]);
+    closed = await refusedOrigin();
+    // One build for every row: each row's preview serves it with skipBuild.
+    const built = await startPreview({ outDir, quiet: true });
+    await built.close();
+    browser = await launchChromium(chromiumPath());
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([site.stop(), other.stop()]);
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  /** The site's document in the preview's frame, once it is there. */
+  async function siteFrame(tab: Page): Promise<Frame> {
+    const handle = await tab.locator('iframe[data-testid="site-frame"]').elementHandle();
+    const frame = await handle?.contentFrame();
+    if (!frame) throw new Error('The site frame has no document');
+    return frame;
+  }
+
+  it.each(AGREEMENT_SITES)(
+    '$name',
+    async ({ serve, internalLinks, phone: meant }) => {
+      serve(site, other, closed);
+      const phone = await onThePhone(browser, `${site.origin}${START}`);
+      expect({ errorPage: phone.errorPage !== null, featuresWork: phone.featuresWork }).toEqual(meant);
+
+      const notes: string[] = [];
+      const preview = await startPreview({
+        site: site.origin,
+        outDir,
+        quiet: true,
+        skipBuild: true,
+        onNote: (text) => notes.push(text),
+      });
+      const gateway = new URL(preview.url).origin;
+      // The preview serves the site on its own origin: the site's addresses move there.
+      const shown = (url: string) =>
+        url.startsWith(site.origin) ? gateway + url.slice(site.origin.length) : url;
+      const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+      try {
+        await context.route(
+          (url) => !/^http:\/\/127\.0\.0\.1[:/]/.test(url.href),
+          (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+        );
+        const tab = await context.newPage();
+        tab.setDefaultTimeout(10_000);
+        const log = tab.getByTestId('panel-log');
+        const frame = tab.frameLocator('iframe[data-testid="site-frame"]');
+        const lineShown = (text: string) =>
+          log
+            .getByTestId('panel-entry-log')
+            .filter({ hasText: `test------->${text}` })
+            .first()
+            .waitFor();
+        /** Once a line written now is shown, every earlier message of the page has been handled. */
+        const settled = async (mark: string) => {
+          await tab.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+          await (await siteFrame(tab)).evaluate((text) => console.log(text), mark);
+          await lineShown(mark);
+        };
+        await tab.goto(preview.url);
+
+        const failures = log.getByTestId('panel-entry-loadError');
+        if (phone.errorPage !== null) {
+          await frame.getByText('Restart Application', { exact: true }).waitFor();
+          const failure = failures.filter({ hasText: shown(phone.errorPage) });
+          await failure.first().waitFor();
+          expect(await failures.count()).toBe(1);
+          const errorShown = log.getByTestId('panel-entry-page').filter({ hasText: "the app's error page" });
+          expect((await errorShown.first().innerText()).toLowerCase()).toContain('error page shown');
+          // The error document leaves no page to write a line in; the failure itself is the page
+          // script's report, which the app took from its channel.
+          if (phone.featuresWork)
+            expect(await failure.first().innerText()).toContain('a sub-resource of the page');
+        } else if (phone.featuresWork) {
+          // The page script's channel: a line of the start page reaches the app's log.
+          await settled('agreement: settled');
+          expect(await failures.count()).toBe(0);
+          expect(await frame.getByText('Restart Application').count()).toBe(0);
+          expect((await siteFrame(tab)).url()).toBe(shown(`${site.origin}${START}`));
+        } else {
+          // The start page moved to another origin, which the preview does not serve: no page
+          // script there. A line that never arrives has no moment to be checked at; the missing
+          // script and the preview's note say the same.
+          const moved = `page features (console capture, the bridge, pull to refresh) do not work on ${other.origin}`;
+          await tab.getByTestId('panel-entry-note').filter({ hasText: moved }).first().waitFor();
+          expect(notes.some((text) => text.includes(moved))).toBe(true);
+          const there = await siteFrame(tab);
+          await there.waitForURL(`${other.origin}${START}`);
+          await tab.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+          expect(await there.evaluate(() => typeof (window as { velmoBridge?: unknown }).velmoBridge)).toBe(
+            'undefined',
+          );
+          expect(await failures.count()).toBe(0);
+          expect(await frame.getByText('Restart Application').count()).toBe(0);
+        }
+
+        const navigations = log.getByTestId('panel-entry-navigation');
+        for (const [i, { path, pageHandles }] of internalLinks.entries()) {
+          const start = await siteFrame(tab);
+          await start.evaluate(() => ((window as { agreementDocument?: boolean }).agreementDocument = true));
+          await frame.locator(`a[href="${path}"]`).click();
+          await settled(`agreement: tapped ${i}`);
+          const entry = navigations.filter({
+            has: tab.getByText(shown(`${site.origin}${path}`), { exact: true }),
+          });
+          if (pageHandles) {
+            // The page's script keeps the tap: nothing reaches the policy.
+            expect(await entry.count()).toBe(0);
+          } else {
+            expect(await entry.count()).toBe(1);
+            expect(await entry.getByTestId('navigation-outcome').innerText()).toBe(
+              panelOutcome(policyAnswer(`${site.origin}${path}`)),
+            );
+            expect((await siteFrame(tab)).url()).toBe(shown(`${site.origin}${START}`));
+          }
+          // Either way the document stays: refused, or kept in the page.
+          expect(
+            await (
+              await siteFrame(tab)
+            ).evaluate(() => (window as { agreementDocument?: boolean }).agreementDocument),
+          ).toBe(true);
+        }
+      } finally {
+        await context.close();
+        await preview.close();
+      }
+    },
+    60_000,
+  );
 });
