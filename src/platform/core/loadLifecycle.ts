@@ -23,7 +23,7 @@ export const deferToNextTask: Defer = (run) => {
   return () => clearTimeout(timer);
 };
 
-const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
+export const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
 
 /** A load the app asked the engine for, until its document has committed. */
 export interface AppLoad {

@@ -1,4 +1,4 @@
-import type { AppLoadKind, LoadLifecycle } from '../../core/loadLifecycle';
+import { isHttp, type AppLoadKind, type LoadLifecycle } from '../../core/loadLifecycle';
 import { originOf } from '../../core/origin';
 import { unallowedDocument } from '../../core/secondLine';
 import {
@@ -8,8 +8,6 @@ import {
   type RawErrorEvent,
   type RawNavigationEvent,
 } from '../engineEvents';
-
-const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
 
 /** How many refused addresses are kept for the load ends Chromium still posts for them. */
 const REFUSED_KEPT = 8;
