@@ -8,6 +8,7 @@ import type * as Settings from './config/settings';
 import type * as BrandSplash from './plugins/withBrandSplash';
 import type * as HandoffQueries from './plugins/withHandoffQueries';
 import type * as NoBackup from './plugins/withNoBackup';
+import type * as Push from './plugins/withPush';
 import type * as StoreCompliance from './plugins/withStoreCompliance';
 
 // Expo compiles this file on its own, then loads what it requires with Node's loader, which reads no
@@ -17,19 +18,20 @@ import type * as StoreCompliance from './plugins/withStoreCompliance';
 if (require.extensions['.js'] && !require.extensions['.ts']) require('tsx/cjs');
 const { associatedDomain, linkIntentFilter } = require('./config/links') as typeof Links;
 const { isReleaseProfile, readBuildSettings } = require('./config/read') as typeof Read;
-const { runtimeSettings } = require('./config/settings') as typeof Settings;
+const { apsEnvironment, runtimeSettings } = require('./config/settings') as typeof Settings;
 const { withBrandSplash } = require('./plugins/withBrandSplash') as typeof BrandSplash;
 const { withHandoffQueries } = require('./plugins/withHandoffQueries') as typeof HandoffQueries;
 const { withNoBackup } = require('./plugins/withNoBackup') as typeof NoBackup;
+const { withPush } = require('./plugins/withPush') as typeof Push;
 const { withStoreCompliance } = require('./plugins/withStoreCompliance') as typeof StoreCompliance;
 /* eslint-enable @typescript-eslint/no-require-imports */
-type RuntimeSettings = Settings.RuntimeSettings;
+type RuntimeExtra = Settings.RuntimeExtra;
 
 // The Expo config: build settings come from the environment (config/settings.ts lists them), and
 // the run-time ones reach the running app through expo-constants (`extra`).
 
 /** `extra` also names the EAS project, which EAS CLI reads from there. */
-type Extra = RuntimeSettings & { eas?: { projectId: string } };
+type Extra = RuntimeExtra & { eas?: { projectId: string } };
 
 // Permissions the template's libraries ask for that the app never uses.
 export const BLOCKED_PERMISSIONS = [
@@ -56,6 +58,8 @@ export function buildExpoConfig(
   const settings = readBuildSettings(env, root);
   const release = isReleaseProfile(env.EAS_BUILD_PROFILE);
   const extra: Extra = runtimeSettings(settings);
+  // Only push reads the project id at run time; without it the app carries the `extra` of before.
+  if (settings.push === 'off') delete extra.easProjectId;
   if (settings.easProjectId !== '') extra.eas = { projectId: settings.easProjectId };
   const brand = (file: string) => brandPath(settings.brandDir, file);
   const hasBrandFile = (file: string) => fs.existsSync(path.resolve(root, settings.brandDir, file));
@@ -119,6 +123,12 @@ export function buildExpoConfig(
     withStoreCompliance,
     (config) =>
       withBrandSplash(config, { image: brand('splash-icon.png'), background: settings.splashBackground }),
+    (config) =>
+      withPush(config, {
+        push: settings.push === 'on' ? 'on' : 'off',
+        firebaseConfig: settings.firebaseConfig,
+        apsEnvironment: apsEnvironment(settings, release),
+      }),
   ];
   return plugins.reduce((config, plugin) => plugin(config), configured);
 }

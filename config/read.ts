@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 // Node's own URL parser (test environments may put a polyfill in the global one).
 import { URL } from 'node:url';
@@ -7,9 +8,11 @@ import {
   DEFAULT_SETTINGS,
   SETTING_KEYS,
   SETTING_VARIABLES,
+  combinedFaults,
   settingFaults,
   type BuildSettings,
   type RuleContext,
+  type SettingKey,
 } from './settings';
 
 // Reads the build settings from the environment, at build time and in the tools.
@@ -47,9 +50,40 @@ export interface SettingsReport {
   errors: SettingError[];
 }
 
-/** The rules' context on this machine, with brand folders found from `projectRoot`. */
+// Larger than any google-services.json; a bigger file is some other one.
+const PROJECT_FILE_MAX = 1 << 20;
+
+/** The text of the file at `value` inside `projectRoot`, or why it is not one to read. */
+export function projectFile(projectRoot: string, value: string): { text: string } | { fault: string } {
+  const root = path.resolve(projectRoot);
+  const inside = (file: string, top: string) => {
+    const relative = path.relative(top, file);
+    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  };
+  const file = path.resolve(root, value);
+  if (!inside(file, root)) return { fault: 'the path leads out of the project; keep the file inside it' };
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return { fault: 'the file does not exist' };
+  }
+  if (!stat.isFile()) return { fault: 'expected a file' };
+  // A link inside the project may still point out of it.
+  if (!inside(fs.realpathSync(file), fs.realpathSync(root))) {
+    return { fault: 'the path links out of the project; keep the file inside it' };
+  }
+  if (stat.size > PROJECT_FILE_MAX) return { fault: `the file is larger than ${PROJECT_FILE_MAX} bytes` };
+  return { text: fs.readFileSync(file, 'utf8') };
+}
+
+/** The rules' context on this machine, with brand folders and files found from `projectRoot`. */
 export function nodeRuleContext(projectRoot: string): RuleContext {
-  return { URL, brandFaults: (value) => brandFaults(path.resolve(projectRoot, value)) };
+  return {
+    URL,
+    brandFaults: (value) => brandFaults(path.resolve(projectRoot, value)),
+    projectFile: (value) => projectFile(projectRoot, value),
+  };
 }
 
 /** Reads every setting from `env` and collects every bad value, with unset or empty ones defaulted. */
@@ -72,6 +106,14 @@ export function collectBuildSettings(
   if (!env[SETTING_VARIABLES.brandDir]) {
     for (const fault of context.brandFaults(settings.brandDir)) {
       errors.push(new SettingError(SETTING_VARIABLES.brandDir, '', `the default folder: ${fault}`));
+    }
+  }
+  // Only of values that kept their own rules: a refused one holds its default, which says nothing.
+  const refused = new Set(errors.map((error) => error.variable));
+  const together: SettingKey[] = ['push', 'firebaseConfig', 'androidPackage'];
+  if (!together.some((key) => refused.has(SETTING_VARIABLES[key]))) {
+    for (const { key, fault } of combinedFaults(settings, context)) {
+      errors.push(new SettingError(SETTING_VARIABLES[key], settings[key], fault));
     }
   }
   return { settings, errors };

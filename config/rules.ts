@@ -278,3 +278,41 @@ export const OWNER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 export const BOOLEAN = /^(true|false)$/;
 export const ORIENTATION = /^(portrait|landscape|default)$/;
 export const COLOR_RULE = 'expected an opaque colour as #RRGGBB, such as #FFFFFF';
+
+export const APS_ENVIRONMENT = /^(production|development)$/;
+export const APS_ENVIRONMENT_RULE = 'expected production or development (empty: by the build profile)';
+
+export const FIREBASE_CONFIG_RULE =
+  'expected the path, inside the project, of the google-services.json the Firebase console gives for the Android app, such as firebase/google-services.json';
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The Android packages a google-services.json has clients for, or why it is not one. Only its
+ * structure is read: the file holds API keys, which no message repeats.
+ */
+export function googleServicesPackages(text: string): string[] | string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return 'the file is not JSON; expected the google-services.json of the Firebase console';
+  }
+  const file = (json ?? {}) as { project_info?: Record<string, unknown>; client?: unknown };
+  if (typeof json !== 'object' || Array.isArray(json) || !isText(file.project_info?.project_id)) {
+    return 'the file has no project_info.project_id; expected the google-services.json of the Firebase console';
+  }
+  if (!Array.isArray(file.client) || file.client.length === 0) {
+    return 'the file has no client; add the Android app in the Firebase console and download the file again';
+  }
+  const packages: string[] = [];
+  for (const client of file.client as { client_info?: Record<string, unknown> }[]) {
+    const info = client?.client_info;
+    const name = (info?.android_client_info as { package_name?: unknown } | undefined)?.package_name;
+    if (!isText(info?.mobilesdk_app_id) || !isText(name)) {
+      return 'a client of the file lacks client_info.mobilesdk_app_id or android_client_info.package_name';
+    }
+    packages.push(name);
+  }
+  return packages;
+}

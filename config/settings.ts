@@ -1,6 +1,8 @@
 import {
   ANDROID_PACKAGE_RULE,
   APP_NAME_RULE,
+  APS_ENVIRONMENT,
+  APS_ENVIRONMENT_RULE,
   BOOLEAN,
   COLOR,
   COLOR_RULE,
@@ -9,9 +11,11 @@ import {
   ORIENTATION,
   OWNER,
   SLUG,
+  FIREBASE_CONFIG_RULE,
   UUID,
   androidPackageFault,
   appNameFault,
+  googleServicesPackages,
   hostFault,
   httpsPrefixFault,
   isSemanticVersion,
@@ -38,6 +42,8 @@ import { START_PATH, startPageUrl } from './startPage';
 export interface RuleContext extends UrlParser {
   /** Every fault of the brand folder at `value`, a path from the project root. */
   brandFaults(value: string): string[];
+  /** The text of the file at `value`, a path inside the project, or why there is none to read. */
+  projectFile(value: string): { text: string } | { fault: string };
 }
 
 /**
@@ -56,6 +62,11 @@ export interface SettingRow {
   readonly message: string;
   /** The running app reads it from `extra`. */
   readonly runtime: boolean;
+  /**
+   * A run-time setting that stays out of `extra` at its default, the app taking the default in its
+   * place: a build that does not use it carries the `extra` it had before the setting existed.
+   */
+  readonly optional?: true;
   /** What it sets, for the documentation. */
   readonly doc: string;
   /** Its line in the release check's effective config, if it has one. */
@@ -162,8 +173,9 @@ export const SETTINGS = {
     default: '',
     rule: UUID,
     message: 'expected the EAS project id, a UUID such as 0f8fad5b-d9cb-469f-a165-70867728950e',
-    runtime: false,
-    doc: 'The EAS project this app is built in (`eas init` prints it); empty outside EAS.',
+    runtime: true,
+    optional: true,
+    doc: "The EAS project this app is built in (`eas init` prints it); empty outside EAS. With push on, the app also asks Expo's push service for its token under it.",
     shown: { label: 'EAS project', value: (id) => id || 'not named (VELMO_EAS_PROJECT_ID is unset)' },
   },
   slug: {
@@ -237,6 +249,41 @@ export const SETTINGS = {
     runtime: false,
     doc: "The Apple developer team id, for the site's apple-app-site-association (`npm run site-files`); the build needs none.",
   },
+  push: {
+    variable: 'VELMO_PUSH',
+    default: 'off',
+    rule: ON_OFF,
+    message: ON_OFF_RULE,
+    runtime: true,
+    optional: true,
+    doc: 'Whether the app takes push notifications (docs/push.md); off leaves the notifications library out of the build, its JavaScript and its native module.',
+    shown: { label: 'push notifications' },
+  },
+  firebaseConfig: {
+    variable: 'VELMO_FIREBASE_CONFIG',
+    default: '',
+    rule: (value, context) => {
+      const file = context.projectFile(value);
+      if ('fault' in file) return file.fault;
+      const packages = googleServicesPackages(file.text);
+      return typeof packages === 'string' ? packages : undefined;
+    },
+    message: FIREBASE_CONFIG_RULE,
+    runtime: false,
+    doc: "Android's Firebase config file (google-services.json), relative to the project root; with push on, Android needs it for the device token, and its client must be the Android package.",
+    shown: {
+      label: 'Firebase config (Android)',
+      value: (file) => file || 'none (VELMO_FIREBASE_CONFIG is unset)',
+    },
+  },
+  apsEnvironment: {
+    variable: 'VELMO_APS_ENVIRONMENT',
+    default: '',
+    rule: APS_ENVIRONMENT,
+    message: APS_ENVIRONMENT_RULE,
+    runtime: false,
+    doc: "With push on, the iOS entitlement aps-environment: production for the App Store and TestFlight, development for builds signed for the developer's devices; empty takes development for a development build and production for any other profile.",
+  },
 } as const satisfies Record<string, SettingRow>;
 
 export type SettingKey = keyof typeof SETTINGS;
@@ -279,7 +326,52 @@ export function settingFaults(key: SettingKey, value: string, context: RuleConte
   return typeof verdict === 'string' ? [verdict] : verdict;
 }
 
+export type OptionalKey = {
+  [K in RuntimeKey]: (typeof SETTINGS)[K] extends { optional: true } ? K : never;
+}[RuntimeKey];
+
+/** The run-time settings as `extra` carries them: the optional ones only when not at their default. */
+export type RuntimeExtra = Omit<RuntimeSettings, OptionalKey> & Partial<Pick<RuntimeSettings, OptionalKey>>;
+
+/** Whether the app takes the default of `key` when `extra` lacks it. */
+export function isOptionalSetting(key: SettingKey): boolean {
+  return ROWS[key].optional === true;
+}
+
 /** What of `settings` reaches the running app through `extra`. */
-export function runtimeSettings(settings: BuildSettings): RuntimeSettings {
-  return Object.fromEntries(RUNTIME_KEYS.map((key) => [key, settings[key]])) as RuntimeSettings;
+export function runtimeSettings(settings: BuildSettings): RuntimeExtra {
+  return Object.fromEntries(
+    RUNTIME_KEYS.filter((key) => !isOptionalSetting(key) || settings[key] !== ROWS[key].default).map(
+      (key) => [key, settings[key]],
+    ),
+  ) as RuntimeExtra;
+}
+
+/** The aps-environment of an iOS build with push on: the setting's, or the one of the profile. */
+export function apsEnvironment(settings: BuildSettings, release: boolean): 'production' | 'development' {
+  if (settings.apsEnvironment === 'production' || settings.apsEnvironment === 'development') {
+    return settings.apsEnvironment;
+  }
+  return release ? 'production' : 'development';
+}
+
+/**
+ * Faults of settings that hold only together, of values that keep their own rules: with push on,
+ * the Firebase file must have a client for the Android package (Firebase refuses tokens otherwise).
+ */
+export function combinedFaults(
+  settings: BuildSettings,
+  context: RuleContext,
+): { key: SettingKey; fault: string }[] {
+  if (settings.push !== 'on' || settings.firebaseConfig === '') return [];
+  const file = context.projectFile(settings.firebaseConfig);
+  const packages = 'text' in file ? googleServicesPackages(file.text) : file.fault;
+  if (typeof packages === 'string') return [{ key: 'firebaseConfig', fault: packages }];
+  if (packages.includes(settings.androidPackage)) return [];
+  return [
+    {
+      key: 'firebaseConfig',
+      fault: `the file has no Android client for the package ${settings.androidPackage} (VELMO_ANDROID_PACKAGE), only for ${packages.join(', ')}; add that app in the Firebase console and download its file`,
+    },
+  ];
 }

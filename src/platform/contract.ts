@@ -119,7 +119,12 @@ export interface AlertRequest {
  * The build-time settings the running app needs, as the build validated them into `extra` (the
  * run-time rows of config/settings.ts), with the start page in place of the host.
  */
-export type AppSettings = Omit<RuntimeSettings, 'webHost'> & { startPageUrl: string };
+export type AppSettings = Omit<RuntimeSettings, 'webHost' | 'push'> & {
+  startPageUrl: string;
+  push: 'on' | 'off';
+  /** The empty text when the build names no EAS project. */
+  easProjectId: string;
+};
 
 /** Who started a navigation in the browser preview: the site's document, or a script of it aimed at the whole tab. */
 export type NavigationSource = 'page' | 'top';

@@ -90,6 +90,8 @@ describeEachEngine('hostile pages against the page script', (engine) => {
       chatPrefix: 'https://wa.me/',
       storePrefix: 'https://play.google.com',
       linkPrefix: '/velmo/',
+      push: 'off',
+      easProjectId: '',
     });
     const answers: string[] = [];
     const core = new WebViewCore({

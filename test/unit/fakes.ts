@@ -14,6 +14,8 @@ export const TEST_SETTINGS: ScreenSettings = {
   chatPrefix: 'https://chat.example/',
   storePrefix: 'https://store.example',
   linkPrefix: '/velmo/',
+  push: 'off',
+  easProjectId: '',
 };
 
 /**

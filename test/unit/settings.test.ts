@@ -250,6 +250,18 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_APPLE_TEAM_ID', 'ABCDE1234'],
   ['VELMO_APPLE_TEAM_ID', 'ABCDE123456'],
   ['VELMO_APPLE_TEAM_ID', 'ABCDE-1234'],
+  ['VELMO_PUSH', 'yes', 'expected on or off'],
+  ['VELMO_PUSH', 'ON'],
+  ['VELMO_FIREBASE_CONFIG', '../google-services.json', 'the path leads out of the project'],
+  ['VELMO_FIREBASE_CONFIG', '/etc/hostname', 'the path leads out of the project'],
+  ['VELMO_FIREBASE_CONFIG', 'config/../../x.json', 'the path leads out of the project'],
+  ['VELMO_FIREBASE_CONFIG', '.', 'the path leads out of the project'],
+  ['VELMO_FIREBASE_CONFIG', 'firebase/google-services.json', 'the file does not exist'],
+  ['VELMO_FIREBASE_CONFIG', 'config', 'expected a file'],
+  ['VELMO_FIREBASE_CONFIG', 'README.md', 'the file is not JSON'],
+  ['VELMO_FIREBASE_CONFIG', 'package.json', 'no project_info.project_id'],
+  ['VELMO_APS_ENVIRONMENT', 'prod', 'expected production or development'],
+  ['VELMO_APS_ENVIRONMENT', 'Production'],
 ];
 
 afterAll(removeScratch);
@@ -430,6 +442,9 @@ describe('readBuildSettings', () => {
       verifiedLinks: 'on',
       androidCertSha256: '',
       appleTeamId: '',
+      push: 'off',
+      firebaseConfig: '',
+      apsEnvironment: '',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -716,6 +731,16 @@ describe('readAppSettings', () => {
       chatPrefix: 'https://wa.me/',
       storePrefix: 'https://play.google.com',
       linkPrefix: '/velmo/',
+      push: 'off',
+      easProjectId: '',
+    });
+  });
+
+  it('takes push and the EAS project id from extra when the build wrote them', () => {
+    const projectId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(readAppSettings({ ...extra, push: 'on', easProjectId: projectId })).toMatchObject({
+      push: 'on',
+      easProjectId: projectId,
     });
   });
 
@@ -725,6 +750,9 @@ describe('readAppSettings', () => {
     ['an empty chat prefix', { ...extra, chatPrefix: '' }, 'chatPrefix'],
     ['a store prefix that is not text', { ...extra, storePrefix: 42 }, 'storePrefix'],
     ['a missing link prefix', { ...extra, linkPrefix: undefined }, 'linkPrefix'],
+    ['a push setting that is neither on nor off', { ...extra, push: 'yes' }, 'push'],
+    ['a push setting that is not text', { ...extra, push: true }, 'push'],
+    ['an EAS project id that is not text', { ...extra, easProjectId: 7 }, 'easProjectId'],
   ])('refuses %s, naming the setting', (_name, value, key) => {
     expect(() => readAppSettings(value)).toThrow(`extra.${key}`);
   });

@@ -40,6 +40,8 @@ function mount(platform: EnginePlatformName) {
     chatPrefix: 'https://wa.me/',
     storePrefix: 'https://play.google.com',
     linkPrefix: '/velmo/',
+    push: 'off',
+    easProjectId: '',
   });
   const policy = jest.spyOn(state.callbacks, 'shouldOverrideUrlLoading');
   const pulls: PullEvent[] = [];

@@ -35,6 +35,8 @@ const SETTINGS = {
   chatPrefix: 'https://wa.me/',
   storePrefix: 'https://play.google.com',
   linkPrefix: '/velmo/',
+  push: 'off' as const,
+  easProjectId: '',
 };
 
 /** The channel's size limit, in UTF-16 code units of a message's JSON text. */

@@ -1,0 +1,101 @@
+import type { ExpoConfig } from 'expo/config';
+import { withPodfile, withSettingsGradle } from 'expo/config-plugins';
+import path from 'node:path';
+
+// Push notifications through expo-notifications, or none of it in the build. Autolinking links every
+// Expo module it finds installed, so a build with push off names the library (and the module only it
+// brings) as excluded in the two files that run autolinking; one with push on takes that line out
+// again, so either prebuild over the other's output gives its own.
+
+/** The native modules only push brings: the library and the one it depends on. */
+export const PUSH_LIBRARIES = ['expo-notifications', 'expo-application'];
+
+export interface PushOptions {
+  push: 'on' | 'off';
+  /** The google-services.json as the setting names it, relative to the project root; '' for none. */
+  firebaseConfig: string;
+  apsEnvironment: 'production' | 'development';
+}
+
+const MARK = 'velmo: push off';
+const GRADLE_LINE = `expoAutolinking.exclude = ${JSON.stringify(PUSH_LIBRARIES)} // ${MARK}`;
+const USE_EXPO_MODULES = /^([ \t]*)use_expo_modules!.*$/m;
+const PODFILE_LINE = (indent: string) =>
+  `${indent}use_expo_modules!(exclude: ${JSON.stringify(PUSH_LIBRARIES)}) # ${MARK}`;
+
+/** settings.gradle with the exclusion before the modules are linked, or without it. */
+export function settingsGradleFor(contents: string, exclude: boolean): string {
+  const lines = contents.split('\n').filter((line) => !line.includes(MARK));
+  if (!exclude) return lines.join('\n');
+  const at = lines.findIndex((line) => line.trim() === 'expoAutolinking.useExpoModules()');
+  if (at < 0) {
+    throw new Error(
+      'android/settings.gradle has no expoAutolinking.useExpoModules() line, so push off cannot leave expo-notifications unlinked',
+    );
+  }
+  lines.splice(at, 0, GRADLE_LINE);
+  return lines.join('\n');
+}
+
+/** The Podfile whose use_expo_modules! excludes the push modules, or the template's plain call. */
+export function podfileFor(contents: string, exclude: boolean): string {
+  const match = USE_EXPO_MODULES.exec(contents);
+  if (!match) {
+    throw new Error(
+      'ios/Podfile has no use_expo_modules! line, so push off cannot leave expo-notifications unlinked',
+    );
+  }
+  const [line, indent] = match;
+  const plain = `${indent}use_expo_modules!`;
+  if (!line.includes(MARK)) {
+    if (!exclude) return contents;
+    if (line !== plain) {
+      throw new Error(
+        `ios/Podfile calls "${line.trim()}"; push off expects the template's use_expo_modules!`,
+      );
+    }
+  }
+  return contents.replace(line, exclude ? PODFILE_LINE(indent) : plain);
+}
+
+function withAutolinking(config: ExpoConfig, exclude: boolean): ExpoConfig {
+  config = withSettingsGradle(config, (mod) => {
+    mod.modResults.contents = settingsGradleFor(mod.modResults.contents, exclude);
+    return mod;
+  });
+  return withPodfile(config, (mod) => {
+    mod.modResults.contents = podfileFor(mod.modResults.contents, exclude);
+    return mod;
+  });
+}
+
+/**
+ * With push on: the library's own plugin, Android's Firebase file (Expo copies it and applies the
+ * google-services Gradle plugin) and iOS's aps-environment entitlement. With push off the config
+ * stays as it was, only autolinking leaves the library out.
+ */
+export function withPush(config: ExpoConfig, options: PushOptions): ExpoConfig {
+  if (options.push === 'off') return withAutolinking(config, true);
+  // Loaded only with push on; its module is the library's config plugin, not its app code.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const withNotifications = require('expo-notifications/app.plugin') as (
+    config: ExpoConfig,
+    props: { mode: 'production' | 'development' },
+  ) => ExpoConfig;
+  const configured: ExpoConfig = {
+    ...config,
+    ios: {
+      ...config.ios,
+      entitlements: { ...config.ios?.entitlements, 'aps-environment': options.apsEnvironment },
+    },
+    android: {
+      ...config.android,
+      ...(options.firebaseConfig !== '' && {
+        googleServicesFile: path.isAbsolute(options.firebaseConfig)
+          ? options.firebaseConfig
+          : `./${path.posix.normalize(options.firebaseConfig.split(path.sep).join('/'))}`,
+      }),
+    },
+  };
+  return withAutolinking(withNotifications(configured, { mode: options.apsEnvironment }), false);
+}
