@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { readBuildSettings } from '../../config/read';
+
+// A build with push off must be the build of before push existed: the same library modules in both
+// bundles and the same generated AndroidManifest.xml, Info.plist and entitlements. The baseline,
+// pushOffBaseline.json, was made from the commit before push (0a4b8a6) in a worktree of its own
+// after `npm ci`: `expo export --platform android --platform ios --source-maps` with no VELMO_
+// variable set, and the prebuild check's prebuild (its settings and brand) kept instead of removed,
+// then `tsx tools/release/pushOff.ts --record DIST PREBUILD`. The module paths are read from the
+// source maps; two runs give the same paths and files (nothing in them varies between runs).
+
+export const PLATFORMS = ['android', 'ios'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+export const BASELINE_FILE = path.join(__dirname, 'pushOffBaseline.json');
+
+export interface Baseline {
+  commit: string;
+  /** Module paths from the project root: those of both bundles, and those of one only. */
+  modules: { both: string[]; android: string[]; ios: string[] };
+  /** Generated file (from the prebuild's root) → its text. */
+  manifests: Record<string, string>;
+}
+
+/** The app folder of the prebuild check's iOS project, which the manifests' paths name. */
+export const IOS_APP = 'VelmoCheck';
+export const MANIFESTS = [
+  'android/app/src/main/AndroidManifest.xml',
+  `ios/${IOS_APP}/Info.plist`,
+  `ios/${IOS_APP}/${IOS_APP}.entitlements`,
+];
+
+/** The sorted module paths of `platform`'s bundle in an `expo export --source-maps` output. */
+export function bundleModules(dist: string, platform: Platform): string[] {
+  const dir = path.join(dist, '_expo/static/js', platform);
+  const maps = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => file.endsWith('.map')) : [];
+  if (maps.length !== 1) {
+    throw new Error(`${dir}: expected one source map, found ${maps.length}; export with --source-maps`);
+  }
+  const map = JSON.parse(fs.readFileSync(path.join(dir, maps[0]), 'utf8')) as { sources?: unknown };
+  if (!Array.isArray(map.sources) || map.sources.some((source) => typeof source !== 'string')) {
+    throw new Error(`${maps[0]}: the source map lists no sources`);
+  }
+  return [...new Set(map.sources as string[])].sort();
+}
+
+/** Split into the paths of both platforms and those of one. */
+export function splitModules(lists: Record<Platform, string[]>): Baseline['modules'] {
+  const ios = new Set(lists.ios);
+  const android = new Set(lists.android);
+  return {
+    both: lists.android.filter((file) => ios.has(file)),
+    android: lists.android.filter((file) => !ios.has(file)),
+    ios: lists.ios.filter((file) => !android.has(file)),
+  };
+}
+
+/** The project's own modules, which may come and go; a library's or a polyfill's may not. */
+const ownModule = (file: string) => file.startsWith('/') && !file.split('/').includes('node_modules');
+
+export interface Comparison {
+  failures: string[];
+  notes: string[];
+}
+
+/** How `found`, one platform's bundle, differs from the baseline's modules of that platform. */
+export function compareModules(platform: Platform, found: string[], baseline: Baseline): Comparison {
+  const expected = new Set([...baseline.modules.both, ...baseline.modules[platform]]);
+  const present = new Set(found);
+  const added = found.filter((file) => !expected.has(file));
+  const removed = [...expected].filter((file) => !present.has(file)).sort();
+  const failures: string[] = [];
+  const notes: string[] = [];
+  const library = (files: string[]) => files.filter((file) => !ownModule(file));
+  if (library(added).length > 0) {
+    failures.push(
+      `${platform} bundle has modules the build before push lacked: ${library(added).join(', ')}`,
+    );
+  }
+  if (library(removed).length > 0) {
+    failures.push(
+      `${platform} bundle lacks modules of the build before push: ${library(removed).join(', ')}`,
+    );
+  }
+  const own = [
+    ...added.filter(ownModule).map((f) => `+${f}`),
+    ...removed.filter(ownModule).map((f) => `-${f}`),
+  ];
+  notes.push(
+    `${platform} bundle: ${found.length} modules, the library modules of the build before push` +
+      (own.length > 0 ? `; the project's own files since: ${own.join(', ')}` : ', and the same own files'),
+  );
+  return { failures, notes };
+}
+
+/** Which of the generated files in `prebuild` differ from the baseline's. */
+export function compareManifests(prebuild: string, baseline: Baseline): string[] {
+  const failures: string[] = [];
+  for (const [file, text] of Object.entries(baseline.manifests)) {
+    const at = path.join(prebuild, file);
+    if (!fs.existsSync(at)) failures.push(`push off: the prebuild has no ${file}`);
+    else if (fs.readFileSync(at, 'utf8') !== text) {
+      failures.push(`push off: ${file} differs from the one of the build before push (${baseline.commit})`);
+    }
+  }
+  return failures;
+}
+
+export function readBaseline(file = BASELINE_FILE): Baseline {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Baseline;
+}
+
+const LIBRARY_PATH = '/node_modules/expo-notifications/';
+
+/**
+ * Checks an export (`dist`): with push off against the baseline, with push on for the library's
+ * modules in both bundles. Returns the exit code.
+ */
+export function checkExport(dist: string, push: string, baseline = readBaseline()): number {
+  const failures: string[] = [];
+  const notes: string[] = [];
+  for (const platform of PLATFORMS) {
+    let found: string[];
+    try {
+      found = bundleModules(dist, platform);
+    } catch (error) {
+      failures.push((error as Error).message);
+      continue;
+    }
+    if (push === 'on') {
+      const library = found.filter((file) => file.includes(LIBRARY_PATH)).length;
+      if (library === 0) failures.push(`push on: the ${platform} bundle has no module of expo-notifications`);
+      else notes.push(`${platform} bundle (push on): ${library} modules of expo-notifications`);
+      continue;
+    }
+    const result = compareModules(platform, found, baseline);
+    failures.push(...result.failures);
+    notes.push(...result.notes);
+  }
+  if (failures.length > 0) {
+    console.error(`Bundle check failed:\n  ${failures.join('\n  ')}`);
+    return 1;
+  }
+  notes.forEach((line) => console.log(line));
+  return 0;
+}
+
+function record(dist: string, prebuild: string, commit: string): void {
+  const lists = { android: bundleModules(dist, 'android'), ios: bundleModules(dist, 'ios') };
+  const manifests = Object.fromEntries(
+    MANIFESTS.map((file) => [file, fs.readFileSync(path.join(prebuild, file), 'utf8')]),
+  );
+  const baseline: Baseline = { commit, modules: splitModules(lists), manifests };
+  fs.writeFileSync(BASELINE_FILE, `${JSON.stringify(baseline, null, 2)}\n`);
+}
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  if (args[0] === '--record') {
+    record(args[1], args[2], args[3] ?? '0a4b8a6');
+  } else {
+    const { push } = readBuildSettings(process.env, path.resolve(__dirname, '../..'));
+    process.exitCode = checkExport(args[0] ?? 'dist', push);
+  }
+}
