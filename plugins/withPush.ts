@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { withPodfile, withSettingsGradle } from 'expo/config-plugins';
+import { withPodfile, withRunOnce, withSettingsGradle } from 'expo/config-plugins';
 import path from 'node:path';
 
 // Push notifications through expo-notifications, or none of it in the build. Autolinking links every
@@ -9,6 +9,8 @@ import path from 'node:path';
 
 /** The native modules only push brings: the library and the one it depends on. */
 export const PUSH_LIBRARIES = ['expo-notifications', 'expo-application'];
+
+type NotificationsPlugin = (config: ExpoConfig, props: { mode: 'production' | 'development' }) => ExpoConfig;
 
 export interface PushOptions {
   push: 'on' | 'off';
@@ -72,16 +74,20 @@ function withAutolinking(config: ExpoConfig, exclude: boolean): ExpoConfig {
 /**
  * With push on: the library's own plugin, Android's Firebase file (Expo copies it and applies the
  * google-services Gradle plugin) and iOS's aps-environment entitlement. With push off the config
- * stays as it was, only autolinking leaves the library out.
+ * stays as it was: autolinking leaves the library out, and the library's plugin does not run.
  */
 export function withPush(config: ExpoConfig, options: PushOptions): ExpoConfig {
-  if (options.push === 'off') return withAutolinking(config, true);
-  // Loaded only with push on; its module is the library's config plugin, not its app code.
+  if (options.push === 'off') {
+    // A prebuild applies the config plugin of each SDK package it finds installed (it reads
+    // package.json, not settings.gradle), which would write aps-environment into the entitlements:
+    // the plugin is recorded as run, so it does not.
+    const skipped = withRunOnce(config, { plugin: (config) => config, name: 'expo-notifications' });
+    return withAutolinking(skipped, true);
+  }
+  // Loaded only with push on; the library's config plugin, not its app code.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const withNotifications = require('expo-notifications/app.plugin') as (
-    config: ExpoConfig,
-    props: { mode: 'production' | 'development' },
-  ) => ExpoConfig;
+  const withNotifications = (require('expo-notifications/app.plugin') as { default: NotificationsPlugin })
+    .default;
   const configured: ExpoConfig = {
     ...config,
     ios: {

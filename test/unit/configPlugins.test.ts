@@ -6,6 +6,13 @@ import path from 'node:path';
 import { withBrandSplash } from '../../plugins/withBrandSplash';
 import { HANDOFF_SCHEMES, withHandoffQueries } from '../../plugins/withHandoffQueries';
 import { DATA_EXTRACTION_RULES, withNoBackup } from '../../plugins/withNoBackup';
+import {
+  PUSH_LIBRARIES,
+  podfileFor,
+  settingsGradleFor,
+  withPush,
+  type PushOptions,
+} from '../../plugins/withPush';
 import { solidPng } from '../../tools/lib/pngWriter';
 import { RED, removeScratch, scratchDir } from './brandFixture';
 
@@ -225,5 +232,108 @@ describe('config plugins, run twice, change nothing more', () => {
     expect(storyboard.match(/id="VELMO-SplashWidth"/g)).toHaveLength(1);
     expect(storyboard).toContain('image="SplashScreenLogo"');
     expect(storyboard).toContain('<color key="backgroundColor" red="0.0706" green="0.2039" blue="0.3373"');
+  });
+});
+
+// The template's lines around autolinking, as a prebuild writes them.
+const SETTINGS_GRADLE = `plugins {
+  id("expo-autolinking-settings")
+}
+expoAutolinking.useExpoModules()
+
+rootProject.name = 'App'
+`;
+const PODFILE = `target 'App' do
+  use_expo_modules!
+
+  config = use_native_modules!(config_command)
+end
+`;
+
+describe('withPush', () => {
+  const OFF: PushOptions = { push: 'off', firebaseConfig: '', apsEnvironment: 'production' };
+  const ON: PushOptions = {
+    push: 'on',
+    firebaseConfig: 'firebase/google-services.json',
+    apsEnvironment: 'production',
+  };
+  const files = (config: ExportedConfig, root: string, gradle: string, podfile: string) =>
+    Promise.all([
+      runMod(config, 'android', 'settingsGradle', root, { contents: gradle, language: 'groovy' }),
+      runMod(config, 'ios', 'podfile', root, { contents: podfile, language: 'rb' }),
+    ]).then((results) => results.map((result) => (result as { contents: string }).contents));
+
+  it('with push off, excludes the push modules from both autolinking calls, once', async () => {
+    const root = project({});
+    const config = withPush(base(), OFF);
+    const [gradle, podfile] = await files(config, root, SETTINGS_GRADLE, PODFILE);
+    const excluded = JSON.stringify(PUSH_LIBRARIES);
+    expect(gradle.split('\n').slice(3, 5)).toEqual([
+      `expoAutolinking.exclude = ${excluded} // velmo: push off`,
+      'expoAutolinking.useExpoModules()',
+    ]);
+    expect(podfile).toContain(`  use_expo_modules!(exclude: ${excluded}) # velmo: push off\n`);
+    expect(await files(config, root, gradle, podfile)).toEqual([gradle, podfile]);
+  });
+
+  it.each<[string, string, string]>([
+    ['the template', SETTINGS_GRADLE, PODFILE],
+    ['a push-off prebuild', settingsGradleFor(SETTINGS_GRADLE, true), podfileFor(PODFILE, true)],
+  ])('with push on, gives the template lines over %s', async (_name, gradle, podfile) => {
+    const root = project({});
+    expect(await files(withPush(base(), ON), root, gradle, podfile)).toEqual([SETTINGS_GRADLE, PODFILE]);
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'settings.gradle without the call',
+      () => settingsGradleFor('rootProject.name = "App"\n', true),
+      'android/settings.gradle has no expoAutolinking.useExpoModules()',
+    ],
+    [
+      'a Podfile without the call',
+      () => podfileFor("target 'App' do\nend\n", true),
+      'ios/Podfile has no use_expo_modules!',
+    ],
+    [
+      'a Podfile that passes its own options',
+      () => podfileFor('  use_expo_modules!(tests: true)\n', true),
+      'ios/Podfile calls "use_expo_modules!(tests: true)"',
+    ],
+  ])('with push off, refuses %s rather than link the library', (_name, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  it("with push on, leaves a Podfile's own options alone", () => {
+    const own = '  use_expo_modules!(tests: true)\n';
+    expect(podfileFor(own, false)).toBe(own);
+  });
+
+  it('with push on, writes the entitlement and runs the library plugin once, however often applied', async () => {
+    const root = project({ 'AndroidManifest.xml': MANIFEST });
+    const config = withPush(withPush(base(), ON), ON);
+    expect(config.ios?.entitlements).toStrictEqual({ 'aps-environment': 'production' });
+    expect(config.android?.googleServicesFile).toBe('./firebase/google-services.json');
+    expect(await runMod(config, 'ios', 'entitlements', root, {})).toStrictEqual({
+      'aps-environment': 'production',
+    });
+    const manifest = await runMod(config, 'android', 'manifest', root, await readManifest(root));
+    expect(await runMod(config, 'android', 'manifest', root, clone(manifest))).toEqual(manifest);
+  });
+
+  it.each<[string, string, string]>([
+    ['a plain path', 'firebase/google-services.json', './firebase/google-services.json'],
+    [
+      'a path with a dot segment',
+      './firebase/../firebase/google-services.json',
+      './firebase/google-services.json',
+    ],
+    ['an absolute path', '/project/google-services.json', '/project/google-services.json'],
+  ])('gives Expo the Firebase file of %s', (_name, firebaseConfig, expected) => {
+    expect(withPush(base(), { ...ON, firebaseConfig }).android?.googleServicesFile).toBe(expected);
+  });
+
+  it('with push on and no Firebase file, names none', () => {
+    expect(withPush(base(), { ...ON, firebaseConfig: '' }).android).not.toHaveProperty('googleServicesFile');
   });
 });

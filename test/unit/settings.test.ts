@@ -1,6 +1,7 @@
-import type { ConfigContext } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { IOSConfig } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import appConfig from '../../app.config';
@@ -9,7 +10,7 @@ import { SettingError, collectBuildSettings, readBuildSettings } from '../../con
 import { DEFAULT_SETTINGS, SETTING_VARIABLES, type BuildSettings } from '../../config/settings';
 import { encodePng, solidPng } from '../../tools/lib/pngWriter';
 import { readAppSettings } from '../../src/platform/services/runtimeSettings';
-import { RED, brandDir, removeScratch } from './brandFixture';
+import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);
 
@@ -755,5 +756,140 @@ describe('readAppSettings', () => {
     ['an EAS project id that is not text', { ...extra, easProjectId: 7 }, 'easProjectId'],
   ])('refuses %s, naming the setting', (_name, value, key) => {
     expect(() => readAppSettings(value)).toThrow(`extra.${key}`);
+  });
+});
+
+describe('push settings', () => {
+  const KEY = 'AIzaSy-not-a-real-key';
+  const client = (packageName: string, appId = '1:1:android:1') => ({
+    client_info: { mobilesdk_app_id: appId, android_client_info: { package_name: packageName } },
+    api_key: [{ current_key: KEY }],
+  });
+  const servicesFile = (clients: unknown[], info: object = { project_id: 'shop', project_number: '1' }) =>
+    JSON.stringify({ project_info: info, client: clients, configuration_version: '1' });
+
+  /** A project with the given files, its root and the settings that name them. */
+  function projectWith(files: Record<string, string>): string {
+    const root = scratchDir('velmo-push-');
+    fs.cpSync(path.resolve(__dirname, '../../assets'), path.join(root, 'assets'), { recursive: true });
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), text);
+    }
+    return root;
+  }
+  const FILE = 'firebase/google-services.json';
+  const PUSH = { VELMO_PUSH: 'on', VELMO_FIREBASE_CONFIG: FILE, VELMO_ANDROID_PACKAGE: 'com.shop.app' };
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a client for another package', servicesFile([client('com.other.app')]), {}, 'only for com.other.app'],
+    ['no client', servicesFile([]), {}, 'the file has no client'],
+    ['a client without an app id', servicesFile([client('com.shop.app', '')]), {}, 'mobilesdk_app_id'],
+    ['no project id', servicesFile([client('com.shop.app')], { project_number: '1' }), {}, 'project_id'],
+    ['a JSON list', '[]', {}, 'no project_info.project_id'],
+    ['a file cut short', servicesFile([client('com.shop.app')]).slice(0, 40), {}, 'not JSON'],
+    // the package rule applies to the effective package, the template's when unset
+    [
+      'the template package',
+      servicesFile([client('com.shop.app')]),
+      { VELMO_ANDROID_PACKAGE: '' },
+      'com.velmo.webview',
+    ],
+  ])('refuses a Firebase file with %s, without repeating its key', (_name, text, env, message) => {
+    const root = projectWith({ [FILE]: text });
+    const error = settingError(() => readBuildSettings({ ...PUSH, ...env }, root));
+    expect(error.message).toContain(`VELMO_FIREBASE_CONFIG="${FILE}" is not valid: `);
+    expect(error.message).toContain(message);
+    expect(error.message).not.toContain(KEY);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['one client of the package', {}],
+    [
+      'the package among other clients',
+      { [FILE]: servicesFile([client('com.a.b'), client('com.shop.app')]) },
+    ],
+    ['the absolute path of a file inside the project', { absolute: 'yes' }],
+  ])('accepts %s', (_name, files) => {
+    const { absolute, ...rest } = files;
+    const root = projectWith({ [FILE]: servicesFile([client('com.shop.app')]), ...rest });
+    const value = absolute ? path.join(root, FILE) : FILE;
+    expect(readBuildSettings({ ...PUSH, VELMO_FIREBASE_CONFIG: value }, root)).toMatchObject({
+      push: 'on',
+      firebaseConfig: value,
+    });
+  });
+
+  it('checks the package only with push on, and only of a package that keeps its rule', () => {
+    const root = projectWith({ [FILE]: servicesFile([client('com.other.app')]) });
+    expect(readBuildSettings({ ...PUSH, VELMO_PUSH: 'off' }, root).firebaseConfig).toBe(FILE);
+    const { errors } = collectBuildSettings({ ...PUSH, VELMO_ANDROID_PACKAGE: 'com.class.app' }, root);
+    expect(errors.map((error) => error.variable)).toEqual(['VELMO_ANDROID_PACKAGE']);
+  });
+
+  it('refuses a link that leads out of the project', () => {
+    const outside = projectWith({ 'google-services.json': servicesFile([client('com.shop.app')]) });
+    const root = projectWith({});
+    fs.mkdirSync(path.join(root, 'firebase'));
+    fs.symlinkSync(path.join(outside, 'google-services.json'), path.join(root, FILE));
+    expect(settingError(() => readBuildSettings(PUSH, root)).message).toContain('links out of the project');
+  });
+
+  describe('in the Expo config', () => {
+    const saved = { ...process.env };
+    afterEach(() => {
+      for (const variable of [...VARIABLES, 'EAS_BUILD_PROFILE']) delete process.env[variable];
+      Object.assign(process.env, saved);
+    });
+    const root = projectWith({ [FILE]: servicesFile([client('com.shop.app')]) });
+    function build(env: Record<string, string>) {
+      for (const variable of [...VARIABLES, 'EAS_BUILD_PROFILE']) delete process.env[variable];
+      Object.assign(process.env, env);
+      return appConfig({ config: {}, projectRoot: root } as unknown as ConfigContext);
+    }
+    const projectId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+    it('adds the library, the Firebase file and the entitlement with push on', () => {
+      const config = build({ ...PUSH, VELMO_EAS_PROJECT_ID: projectId });
+      expect(config.android?.googleServicesFile).toBe(`./${FILE}`);
+      expect(config.ios?.entitlements).toStrictEqual({ 'aps-environment': 'development' });
+      expect(config._internal?.pluginHistory).toHaveProperty('expo-notifications');
+      expect(config.extra).toMatchObject({ push: 'on', easProjectId: projectId, eas: { projectId } });
+    });
+
+    it.each<[string, Record<string, string>, string]>([
+      ['a development build', {}, 'development'],
+      ['a production build', { EAS_BUILD_PROFILE: 'production' }, 'production'],
+      ['a preview build', { EAS_BUILD_PROFILE: 'preview' }, 'production'],
+      [
+        'the setting in a production build',
+        { EAS_BUILD_PROFILE: 'production', VELMO_APS_ENVIRONMENT: 'development' },
+        'development',
+      ],
+      ['the setting in a development build', { VELMO_APS_ENVIRONMENT: 'production' }, 'production'],
+    ])('takes the aps-environment of %s', (_name, env, expected) => {
+      expect(build({ ...PUSH, ...env }).ios?.entitlements?.['aps-environment']).toBe(expected);
+    });
+
+    it('with push off, keeps the fields of the config the build had before push', () => {
+      const off = build({ ...PUSH, VELMO_PUSH: 'off', VELMO_EAS_PROJECT_ID: projectId });
+      expect(off.android).not.toHaveProperty('googleServicesFile');
+      expect(off.ios).not.toHaveProperty('entitlements');
+      expect(off.extra).not.toHaveProperty('push');
+      expect(off.extra).not.toHaveProperty('easProjectId');
+      // the only mods push off adds are the two that leave the library out of autolinking
+      const mods = (config: object) => (config as { mods: Record<string, Record<string, unknown>> }).mods;
+      const { mods: _mods, ...fields } = off as ExpoConfig & { mods: unknown };
+      const unset = build({ VELMO_ANDROID_PACKAGE: 'com.shop.app', VELMO_EAS_PROJECT_ID: projectId });
+      const { mods: _unsetMods, ...unsetFields } = unset as ExpoConfig & { mods: unknown };
+      expect(fields).toEqual(unsetFields);
+      expect(Object.keys(mods(off).android)).toContain('settingsGradle');
+      expect(Object.keys(mods(off).ios)).toContain('podfile');
+      // a prebuild applies the plugin of the installed library by itself: it must add nothing
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const plugin = require('expo-notifications/app.plugin').default as (config: ExpoConfig) => ExpoConfig;
+      expect(Object.keys(mods(plugin(off)).ios)).not.toContain('entitlements');
+      expect(Object.keys(mods(plugin(build(PUSH))).ios)).toContain('entitlements');
+    });
   });
 });

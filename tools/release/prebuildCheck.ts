@@ -9,9 +9,11 @@ import { BLOCKED_PERMISSIONS } from '../../app.config';
 import { readPng, readPngPixel } from '../../config/png';
 import { DATA_EXTRACTION_RULES } from '../../plugins/withNoBackup';
 import { HANDOFF_SCHEMES } from '../../plugins/withHandoffQueries';
+import { PUSH_LIBRARIES } from '../../plugins/withPush';
 import { PRIVACY_MANIFEST } from '../../plugins/withStoreCompliance';
 import { solidPng, type Pixel } from '../lib/pngWriter';
 import { readZipEntry } from '../lib/zip';
+import { compareManifests, readBaseline, IOS_APP } from './pushOff';
 
 // Prebuilds Android and iOS once into a scratch copy, as the production profile would with an
 // operator's brand folder, version and colours, and checks what the generated projects ship:
@@ -22,7 +24,10 @@ import { readZipEntry } from '../lib/zip';
 // - iOS: no local networking exception; the export-compliance key and the privacy manifest, whose
 //   required reasons must be those of the libraries the build links;
 // - both: the operator's icon, adaptive-icon layers, splash image and colours, and the version;
-//   the verified links of the host and the link prefix, and the entry points that hand a link on.
+//   the verified links of the host and the link prefix, and the entry points that hand a link on;
+// - push off: the generated manifests of the build before push, and the push modules unlinked;
+// and prebuilds once more with push on, for what push brings: the library linked on both platforms,
+// its permission, receiver and service, the Firebase file applied and the aps-environment entitlement.
 
 const root = path.resolve(__dirname, '../..');
 const bin = (name: string) => path.join(root, 'node_modules/.bin', name);
@@ -54,6 +59,38 @@ const SETTINGS = {
   EAS_BUILD_PROFILE: 'production',
 };
 
+// The Firebase console's file for the check's Android package (the key is no real one).
+const FIREBASE_FILE = 'firebase/google-services.json';
+const GOOGLE_SERVICES = `${JSON.stringify(
+  {
+    project_info: {
+      project_number: '123456789012',
+      project_id: 'velmo-check',
+      storage_bucket: 'velmo-check.appspot.com',
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:123456789012:android:0123456789abcdef',
+          android_client_info: { package_name: SETTINGS.VELMO_ANDROID_PACKAGE },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: 'check-key-not-a-real-one' }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  },
+  null,
+  2,
+)}\n`;
+const PUSH_SETTINGS = { VELMO_PUSH: 'on', VELMO_FIREBASE_CONFIG: FIREBASE_FILE };
+// What the notifications library's manifest brings.
+const PUSH_PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+
 // Queries that libraries add to the manifest, and why each is accepted.
 const LIBRARY_QUERIES: Record<string, string> = {
   'action android.support.customtabs.action.CustomTabsService': 'expo-web-browser finds the in-app browser',
@@ -79,10 +116,14 @@ const PROJECT_ENTRIES = [
   'src',
 ];
 
-function prebuild(): string {
+function prebuild(settings: Record<string, string> = {}, files: Record<string, string> = {}): string {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-prebuild-'));
   for (const entry of PROJECT_ENTRIES) {
     fs.cpSync(path.join(root, entry), path.join(scratch, entry), { recursive: true });
+  }
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(scratch, file)), { recursive: true });
+    fs.writeFileSync(path.join(scratch, file), text);
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   fs.mkdirSync(path.join(scratch, 'brand'));
@@ -95,7 +136,7 @@ function prebuild(): string {
     execFileSync(bin('expo'), ['prebuild', '--no-install'], {
       cwd: scratch,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...env, ...SETTINGS },
+      env: { ...env, ...SETTINGS, ...settings },
     });
   } catch (error) {
     fs.rmSync(scratch, { recursive: true, force: true });
@@ -120,12 +161,47 @@ interface AutolinkedProject {
   publication?: { groupId: string; artifactId: string; version: string; repository: string };
 }
 
-/** Each Android library the build links, with the manifest Gradle merges from it. */
-function libraryManifests(fail: (message: string) => void): Library[] {
-  const json = (args: string[]): unknown =>
-    JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
+const autolinking = (args: string[]): unknown =>
+  JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
+const excludeArgs = (exclude: string[]) => (exclude.length > 0 ? ['--exclude', ...exclude] : []);
+
+const quoted = (list: string | undefined) =>
+  list === undefined ? [] : [...list.matchAll(/["']([^"']+)["']/g)].map((m) => m[1]);
+
+/** The packages a generated settings.gradle leaves out of autolinking. */
+export function gradleExcludes(settingsGradle: string): string[] {
+  return quoted(/^\s*expoAutolinking\.exclude\s*=\s*\[([^\]]*)\]/m.exec(settingsGradle)?.[1]);
+}
+
+/** The packages a generated Podfile leaves out of autolinking. */
+export function podfileExcludes(podfile: string): string[] {
+  return quoted(/^\s*use_expo_modules!\s*\(\s*exclude:\s*\[([^\]]*)\]/m.exec(podfile)?.[1]);
+}
+
+/** The Expo modules the generated projects in `scratch` link, as their own autolinking calls say. */
+export function linkedModules(scratch: string): {
+  android: string[];
+  apple: string[];
+  exclude: Record<'android' | 'apple', string[]>;
+} {
+  const exclude = {
+    android: gradleExcludes(read(path.join(scratch, 'android/settings.gradle'))),
+    apple: podfileExcludes(read(path.join(scratch, 'ios/Podfile'))),
+  };
+  const names = (platform: 'android' | 'apple') =>
+    (
+      autolinking(['resolve', '--platform', platform, '--json', ...excludeArgs(exclude[platform])]) as {
+        modules: { packageName: string }[];
+      }
+    ).modules.map((module) => module.packageName);
+  return { android: names('android'), apple: names('apple'), exclude };
+}
+
+/** Each Android library the build links (leaving out `exclude`), with the manifest Gradle merges from it. */
+function libraryManifests(fail: (message: string) => void, exclude: string[]): Library[] {
+  const json = autolinking;
   const libraries: Library[] = [];
-  const resolved = json(['resolve', '--platform', 'android', '--json']) as {
+  const resolved = json(['resolve', '--platform', 'android', '--json', ...excludeArgs(exclude)]) as {
     modules: { packageName: string; projects: AutolinkedProject[] }[];
   };
   for (const module of resolved.modules) {
@@ -274,14 +350,16 @@ function privacyFiles(dir: string): string[] {
   return found;
 }
 
-/** The privacy manifests of React Native and of every library the iOS build links. */
-export function libraryPrivacyManifests(fail: (message: string) => void): LibraryPrivacyManifest[] {
-  const json = (args: string[]): unknown =>
-    JSON.parse(execFileSync(bin('expo-modules-autolinking'), args, { cwd: root, encoding: 'utf8' }));
+/** The privacy manifests of React Native and of every library the iOS build links (leaving out `exclude`). */
+export function libraryPrivacyManifests(
+  fail: (message: string) => void,
+  exclude: string[] = [],
+): LibraryPrivacyManifest[] {
+  const json = autolinking;
   const dirs = new Set<string>([
     path.dirname(require.resolve('react-native/package.json', { paths: [root] })),
   ]);
-  const resolved = json(['resolve', '--platform', 'apple', '--json']) as {
+  const resolved = json(['resolve', '--platform', 'apple', '--json', ...excludeArgs(exclude)]) as {
     modules: { pods: { podspecDir: string }[] }[];
   };
   for (const module of resolved.modules) for (const pod of module.pods) dirs.add(pod.podspecDir);
@@ -505,7 +583,8 @@ export function checkPrebuild(scratch: string): PrebuildReport {
     }
   }
 
-  const libraries = libraryManifests(fail);
+  const linked = linkedModules(scratch);
+  const libraries = libraryManifests(fail, linked.exclude.android);
   const libraryFindings: string[] = [];
   for (const { name, from, manifest: libraryManifest } of libraries) {
     for (const m of libraryManifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
@@ -603,7 +682,20 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   if (!storyboard.includes('<color key="backgroundColor" red="0.0706" green="0.2039" blue="0.3373"')) {
     fail('iOS splash background is not the colour');
   }
-  const compliance = checkStoreCompliance(iosRoot, app, libraryPrivacyManifests(fail), fail);
+  const compliance = checkStoreCompliance(
+    iosRoot,
+    app,
+    libraryPrivacyManifests(fail, linked.exclude.apple),
+    fail,
+  );
+
+  // Push off: what the build before push generated, and none of push linked.
+  const baseline = readBaseline();
+  compareManifests(scratch, baseline).forEach(fail);
+  for (const platform of ['android', 'apple'] as const) {
+    const present = PUSH_LIBRARIES.filter((name) => linked[platform].includes(name));
+    if (present.length > 0) fail(`push off: the ${platform} build links ${present.join(', ')}`);
+  }
 
   return {
     failures,
@@ -614,19 +706,100 @@ export function checkPrebuild(scratch: string): PrebuildReport {
       `Libraries merged (${libraries.length} manifests read): ${libraryFindings.join('; ') || 'nothing added'}`,
       ...compliance,
       links,
+      `Push off: ${Object.keys(baseline.manifests).join(', ')} as the build before push generated them ` +
+        `(${baseline.commit}); ${PUSH_LIBRARIES.join(', ')} unlinked on both platforms (excluded in ` +
+        'android/settings.gradle and ios/Podfile)',
     ],
   };
 }
 
-/** Prebuilds into a scratch copy, checks it and removes it; returns the exit code. */
-export function main(): number {
-  const scratch = prebuild();
-  let report: PrebuildReport;
+/** Checks the projects a prebuild with push on generated in `scratch`. */
+export function checkPushPrebuild(scratch: string): PrebuildReport {
+  const failures: string[] = [];
+  const fail = (text: string) => failures.push(text);
+  const linked = linkedModules(scratch);
+  for (const platform of ['android', 'apple'] as const) {
+    if (!linked[platform].includes('expo-notifications')) {
+      fail(`push on: the ${platform} build does not link expo-notifications`);
+    }
+  }
+  const notifications = libraryManifests(fail, linked.exclude.android).find(
+    (library) => library.name === 'expo-notifications',
+  );
+  const merged = notifications?.manifest ?? '';
+  if (notifications === undefined) fail('push on: no manifest of expo-notifications is merged');
+  for (const permission of PUSH_PERMISSIONS) {
+    if (!merged.includes(`<uses-permission android:name="${permission}"`)) {
+      fail(`push on: the merged manifests lack ${permission}`);
+    }
+  }
+  const service = /<service[^>]*android:name="[^"]*ExpoFirebaseMessagingService"[\s\S]*?<\/service>/.exec(
+    merged,
+  );
+  if (!service?.[0].includes('com.google.firebase.MESSAGING_EVENT')) {
+    fail("push on: the merged manifests lack the library's Firebase messaging service");
+  }
+  if (!/<receiver[^>]*android:name="[^"]*NotificationsService"/.test(merged)) {
+    fail("push on: the merged manifests lack the library's notification receiver");
+  }
+  const copied = path.join(scratch, 'android/app/google-services.json');
+  if (!fs.existsSync(copied) || read(copied) !== GOOGLE_SERVICES) {
+    fail(`push on: android/app/google-services.json is not ${FIREBASE_FILE}`);
+  }
+  if (
+    !/apply plugin: ["']com\.google\.gms\.google-services["']/.test(
+      read(path.join(scratch, 'android/app/build.gradle')),
+    )
+  ) {
+    fail('push on: android/app/build.gradle does not apply the google-services plugin');
+  }
+  if (!read(path.join(scratch, 'android/build.gradle')).includes('com.google.gms:google-services')) {
+    fail("push on: android/build.gradle lacks the google-services plugin's classpath");
+  }
+  const entitlements = path.join(scratch, 'ios', IOS_APP, `${IOS_APP}.entitlements`);
+  const aps = fs.existsSync(entitlements)
+    ? /<key>aps-environment<\/key>\s*<string>([^<]*)<\/string>/.exec(read(entitlements))?.[1]
+    : undefined;
+  // The check builds with the production profile.
+  if (aps !== 'production')
+    fail(`push on: the iOS entitlements' aps-environment is ${aps ?? 'missing'}, not production`);
+  const compliance = checkStoreCompliance(
+    path.join(scratch, 'ios'),
+    IOS_APP,
+    libraryPrivacyManifests(fail, linked.exclude.apple),
+    fail,
+  );
+  return {
+    failures,
+    summary: [
+      'Push on: expo-notifications linked on both platforms; its manifest merges ' +
+        `${PUSH_PERMISSIONS.join(', ')}, its Firebase messaging service and its notification receiver; ` +
+        `${FIREBASE_FILE} copied and the google-services plugin applied; aps-environment production in ` +
+        'the iOS entitlements',
+      ...compliance.map((line) => `Push on: ${line}`),
+    ],
+  };
+}
+
+/** Prebuilds into a scratch copy, checks it and removes it. */
+function prebuildAndCheck(
+  check: (scratch: string) => PrebuildReport,
+  settings?: Record<string, string>,
+  files?: Record<string, string>,
+): PrebuildReport {
+  const scratch = prebuild(settings, files);
   try {
-    report = checkPrebuild(scratch);
+    return check(scratch);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** Prebuilds with push off and with push on, and checks both; returns the exit code. */
+export function main(): number {
+  const off = prebuildAndCheck(checkPrebuild);
+  const on = prebuildAndCheck(checkPushPrebuild, PUSH_SETTINGS, { [FIREBASE_FILE]: GOOGLE_SERVICES });
+  const report = { failures: [...off.failures, ...on.failures], summary: [...off.summary, ...on.summary] };
   if (report.failures.length > 0) {
     console.error(`Prebuild check failed:\n  ${report.failures.join('\n  ')}`);
     return 1;

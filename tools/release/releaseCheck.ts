@@ -133,6 +133,33 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     );
   }
 
+  const firebase = env[v.firebaseConfig];
+  if (settings.push === 'on' && ok('push')) {
+    if (!firebase) {
+      faults.push(
+        `${v.push} is on, but ${v.firebaseConfig} is unset: Android gets no device token without the google-services.json the Firebase console gives for ${settings.androidPackage}`,
+      );
+    }
+    if (settings.apsEnvironment === 'development') {
+      faults.push(
+        `${shown('apsEnvironment')} in a production build: App Store and TestFlight builds take pushes only from APNs' production service; leave it unset or set production`,
+      );
+    }
+    if (settings.easProjectId === '') {
+      notes.push(
+        `the site's push service token needs ${v.easProjectId}; the device token works without it (docs/push.md)`,
+      );
+    }
+  } else if (firebase && ok('push')) {
+    notes.push(`${v.firebaseConfig} is set but ${v.push} is off: the build leaves the file out`);
+  }
+  // Like the brand folder: EAS builds the uploaded project in another folder.
+  if (firebase && path.isAbsolute(firebase)) {
+    faults.push(
+      `${v.firebaseConfig}=${JSON.stringify(firebase)} is an absolute path; a cloud build runs the project in another folder: give the file relative to the project root, such as firebase/google-services.json`,
+    );
+  }
+
   if (ok('appVersion') && !isStoreVersion(settings.appVersion)) {
     faults.push(
       `${v.appVersion}=${JSON.stringify(settings.appVersion)} is a pre-release or carries build data; the stores take only MAJOR.MINOR.PATCH, such as 1.4.2`,
@@ -173,6 +200,10 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
       const expo = buildExpoConfig({ ...env, EAS_BUILD_PROFILE: 'production' }, root);
       const icon = expo.android?.adaptiveIcon;
       const ats = expo.ios?.infoPlist?.NSAppTransportSecurity as Record<string, unknown> | undefined;
+      const aps = expo.ios?.entitlements?.['aps-environment'] as string | undefined;
+      if (settings.push === 'on' && aps === undefined) {
+        throw new Error('push is on, but the config has no aps-environment entitlement for iOS');
+      }
       for (const key of SETTING_KEYS) {
         const { shown } = settingRow(key);
         if (shown) config.push([shown.label, shown.value ? shown.value(settings[key]) : settings[key]]);
@@ -186,6 +217,12 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
         ['splash', `${path.join(settings.brandDir, 'splash-icon.png')} on ${settings.splashBackground}`],
         ['Android backups', expo.android?.allowBackup === false ? 'off' : 'ON'],
         ['iOS local networking', ats?.NSAllowsLocalNetworking ? 'ALLOWED' : 'not allowed'],
+        [
+          'push',
+          settings.push === 'on'
+            ? `expo-notifications linked; Android ${expo.android?.googleServicesFile}, iOS aps-environment ${aps}`
+            : 'off: expo-notifications is neither bundled nor linked',
+        ],
         [
           'build profile',
           `production (checked as EAS_BUILD_PROFILE=production; a prebuild without it is a development build)`,
