@@ -5,6 +5,14 @@ import path from 'node:path';
 
 import { SETTING_KEYS, settingRow } from '../../config/settings';
 import { solidPng } from '../../tools/lib/pngWriter';
+import {
+  bundleModules,
+  compareManifests,
+  compareModules,
+  readBaseline,
+  type Baseline,
+} from '../../tools/release/pushOff';
+import { NOTIFICATIONS_MODULE, NOTIFICATIONS_OFF_MODULE, pushResolver } from '../../tools/release/pushSwitch';
 import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
@@ -312,6 +320,229 @@ describe('the verified links note', () => {
   it('says nothing with both ids set or with the links off', () => {
     expect(linkNotes(good())).toEqual([]);
     expect(linkNotes({ ...withoutSiteIds(), VELMO_VERIFIED_LINKS: 'off' })).toEqual([]);
+  });
+});
+
+describe('push in the release check', () => {
+  const FILE = 'firebase/google-services.json';
+  const KEY = 'AIzaSy-release-check-not-real';
+  const servicesFile = (packageName: string) =>
+    JSON.stringify({
+      project_info: { project_id: 'shop', project_number: '1' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:1:android:1',
+            android_client_info: { package_name: packageName },
+          },
+          api_key: [{ current_key: KEY }],
+        },
+      ],
+    });
+  fs.mkdirSync(path.join(PROJECT, 'firebase'), { recursive: true });
+  fs.writeFileSync(path.join(PROJECT, FILE), servicesFile(GOOD.VELMO_ANDROID_PACKAGE));
+  fs.writeFileSync(path.join(PROJECT, 'firebase/other.json'), servicesFile('com.other.app'));
+  const PUSH = { VELMO_PUSH: 'on', VELMO_FIREBASE_CONFIG: FILE };
+
+  it('shows push with what each platform takes, and push off as off', () => {
+    const on = checkRelease({ ...good(), ...PUSH }, PROJECT);
+    expect(on.faults).toEqual([]);
+    expect(Object.fromEntries(on.config)).toMatchObject({
+      'push notifications': 'on',
+      'Firebase config (Android)': FILE,
+      push: `expo-notifications linked; Android ./${FILE}, iOS aps-environment production`,
+    });
+    const off = Object.fromEntries(checkRelease(good(), PROJECT).config);
+    expect(off).toMatchObject({ 'push notifications': 'off', push: expect.stringMatching(/^off: /) });
+  });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    [
+      'no Firebase file',
+      { VELMO_FIREBASE_CONFIG: undefined },
+      'VELMO_FIREBASE_CONFIG is unset: Android gets no device token',
+    ],
+    [
+      'a file for another package',
+      { VELMO_FIREBASE_CONFIG: 'firebase/other.json' },
+      'no Android client for the package com.shop.app',
+    ],
+    [
+      'a file outside the project',
+      { VELMO_FIREBASE_CONFIG: '../google-services.json' },
+      'the path leads out of the project',
+    ],
+    [
+      'the development entitlement',
+      { VELMO_APS_ENVIRONMENT: 'development' },
+      "take pushes only from APNs' production service",
+    ],
+  ])('with push on, faults %s', (_name, change, fault) => {
+    const env: Record<string, string | undefined> = { ...good(), ...PUSH, ...change };
+    const { faults, config } = checkRelease(env, PROJECT);
+    expect(faults).toEqual([expect.stringContaining(fault)]);
+    expect(faults.join('\n')).not.toContain(KEY);
+    expect(config).toEqual([]);
+  });
+
+  it('faults an absolute path even inside the project: a cloud build runs elsewhere', () => {
+    const env = { ...good(), ...PUSH, VELMO_FIREBASE_CONFIG: path.join(PROJECT, FILE) };
+    expect(checkRelease(env, PROJECT).faults).toEqual([expect.stringContaining('is an absolute path')]);
+  });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    [
+      'push on without an EAS project',
+      { ...PUSH, VELMO_EAS_PROJECT_ID: undefined },
+      "the site's push service token needs VELMO_EAS_PROJECT_ID",
+    ],
+    [
+      'a Firebase file with push off',
+      { VELMO_FIREBASE_CONFIG: FILE },
+      'VELMO_FIREBASE_CONFIG is set but VELMO_PUSH is off',
+    ],
+  ])('notes %s', (_name, change, note) => {
+    const env: Record<string, string | undefined> = { ...good(), ...change };
+    for (const [key, value] of Object.entries(change)) if (value === undefined) delete env[key];
+    expect(checkRelease(env, PROJECT).notes).toContainEqual(expect.stringContaining(note));
+  });
+});
+
+describe('the push-off build', () => {
+  const root = '/project';
+  const REAL = path.join(root, NOTIFICATIONS_MODULE);
+  const OFF = path.join(root, NOTIFICATIONS_OFF_MODULE);
+  /** Metro's own resolution, as a table of module name → file. */
+  const metro = (files: Record<string, string>) => ({
+    originModulePath: path.join(root, 'src/platform/services/push.ts'),
+    resolveRequest: (_context: unknown, name: string) =>
+      files[name] ? { type: 'sourceFile', filePath: files[name] } : { type: 'empty' },
+  });
+  const FILES = {
+    './notifications': REAL,
+    'expo-notifications': path.join(root, 'node_modules/expo-notifications/build/index.js'),
+    './share': path.join(root, 'src/platform/services/share.ts'),
+    'react-native': path.join(root, 'node_modules/react-native/index.js'),
+  };
+
+  describe('the resolve switch', () => {
+    // Whether the stand-in module exists on disk.
+    let exists: jest.SpyInstance;
+    beforeEach(() => (exists = jest.spyOn(fs, 'existsSync')));
+    afterEach(() => exists.mockRestore());
+
+    it.each<[string, string, string, string | undefined]>([
+      ['the notifications module, off', 'off', './notifications', OFF],
+      ['the notifications module, on', 'on', './notifications', REAL],
+      ['the library, on', 'on', 'expo-notifications', FILES['expo-notifications']],
+      ['another module, off', 'off', './share', FILES['./share']],
+      ['a library, off', 'off', 'react-native', FILES['react-native']],
+      ['nothing found, off', 'off', './missing', undefined],
+    ])('resolves %s', (_name, push, name, expected) => {
+      exists.mockReturnValue(true);
+      const context = metro(FILES);
+      expect(pushResolver(root, push)(context, name, 'android').filePath).toBe(expected);
+    });
+
+    it('refuses the library with push off, naming who imports it', () => {
+      expect(() => pushResolver(root, 'off')(metro(FILES), 'expo-notifications', 'ios')).toThrow(
+        'VELMO_PUSH is off, yet src/platform/services/push.ts imports expo-notifications',
+      );
+    });
+
+    it('refuses push off without the module that stands in', () => {
+      exists.mockReturnValue(false);
+      expect(() => pushResolver(root, 'off')(metro(FILES), './notifications', 'ios')).toThrow(
+        `${NOTIFICATIONS_OFF_MODULE} (imported by src/platform/services/push.ts) is missing`,
+      );
+    });
+  });
+
+  describe('the comparison with the build before push', () => {
+    const baseline: Baseline = {
+      commit: 'abc1234',
+      modules: {
+        both: ['/index.ts', '/node_modules/react/index.js', '\u0000polyfill:assets-registry'],
+        android: ['/node_modules/react-native/Libraries/Image/Image.android.js'],
+        ios: ['/node_modules/react-native/Libraries/Image/Image.ios.js'],
+      },
+      manifests: { 'android/app/src/main/AndroidManifest.xml': '<manifest/>\n' },
+    };
+    const android = [...baseline.modules.both, ...baseline.modules.android];
+
+    it.each<[string, string[], string[]]>([
+      ['the same modules', android, []],
+      [
+        'a library module more',
+        [...android, '/node_modules/expo-notifications/build/index.js'],
+        ['has modules the build before push lacked: /node_modules/expo-notifications/build/index.js'],
+      ],
+      ['a library module less', android.slice(0, -1), ['lacks modules of the build before push']],
+      [
+        'the other platform’s module',
+        [...baseline.modules.both, ...baseline.modules.ios],
+        ['Image.ios.js', 'Image.android.js'],
+      ],
+      ['a polyfill less', android.filter((file) => !file.startsWith('\u0000')), ['polyfill:assets-registry']],
+      ['a file of its own more', [...android, '/src/platform/services/notifications.off.ts'], []],
+    ])('%s', (_name, found, failures) => {
+      const result = compareModules('android', found, baseline);
+      if (failures.length === 0) expect(result.failures).toEqual([]);
+      for (const failure of failures) expect(result.failures.join('\n')).toContain(failure);
+    });
+
+    it("notes the project's own files since", () => {
+      const { notes } = compareModules('android', [...android.slice(1), '/src/new.ts'], baseline);
+      expect(notes[0]).toContain("the project's own files since: +/src/new.ts, -/index.ts");
+    });
+
+    it.each<[string, string | undefined, string]>([
+      [
+        'a changed file',
+        '<manifest>\n</manifest>\n',
+        'AndroidManifest.xml differs from the one of the build before push (abc1234)',
+      ],
+      ['a missing file', undefined, 'the prebuild has no android/app/src/main/AndroidManifest.xml'],
+    ])('fails the manifests on %s', (_name, text, failure) => {
+      const prebuild = scratchDir('velmo-prebuilt-');
+      if (text !== undefined) {
+        fs.mkdirSync(path.join(prebuild, 'android/app/src/main'), { recursive: true });
+        fs.writeFileSync(path.join(prebuild, 'android/app/src/main/AndroidManifest.xml'), text);
+      }
+      expect(compareManifests(prebuild, baseline)).toEqual([expect.stringContaining(failure)]);
+    });
+
+    it.each<[string, Record<string, string>, string]>([
+      ['no source map', {}, 'expected one source map, found 0'],
+      ['two source maps', { 'a.hbc.map': '{"sources":[]}', 'b.hbc.map': '{"sources":[]}' }, 'found 2'],
+      ['a map without sources', { 'a.hbc.map': '{"mappings":""}' }, 'lists no sources'],
+    ])('refuses an export with %s', (_name, files, message) => {
+      const dist = scratchDir('velmo-dist-');
+      const dir = path.join(dist, '_expo/static/js/ios');
+      fs.mkdirSync(dir, { recursive: true });
+      for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, file), text);
+      expect(() => bundleModules(dist, 'ios')).toThrow(message);
+    });
+
+    it('reads sorted, distinct module paths from the source map', () => {
+      const dist = scratchDir('velmo-dist-');
+      const dir = path.join(dist, '_expo/static/js/ios');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, 'index.hbc.map'),
+        JSON.stringify({ sources: ['/b.ts', '/a.ts', '/b.ts'] }),
+      );
+      expect(bundleModules(dist, 'ios')).toEqual(['/a.ts', '/b.ts']);
+    });
+
+    it('holds a baseline of a build without push', () => {
+      const recorded = readBaseline();
+      const modules = Object.values(recorded.modules).flat();
+      expect(modules.length).toBeGreaterThan(500);
+      expect(modules.filter((file) => /expo-notifications|expo-application/.test(file))).toEqual([]);
+      expect(Object.keys(recorded.manifests)).toHaveLength(3);
+      expect(Object.values(recorded.manifests).join('')).not.toMatch(/aps-environment|POST_NOTIFICATIONS/);
+    });
   });
 });
 
