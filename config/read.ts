@@ -58,9 +58,10 @@ export function projectFile(projectRoot: string, value: string): { text: string 
   const root = path.resolve(projectRoot);
   const inside = (file: string, top: string) => {
     const relative = path.relative(top, file);
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+    return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
   };
   const file = path.resolve(root, value);
+  if (file === root) return { fault: 'expected a file' };
   if (!inside(file, root)) return { fault: 'the path leads out of the project; keep the file inside it' };
   let stat: fs.Stats;
   try {
