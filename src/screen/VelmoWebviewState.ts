@@ -11,6 +11,7 @@ import {
   type PermissionRequest,
   type PermissionResponse,
 } from '../platform/contract';
+import { offService, type NotificationsService } from '../platform/services/notificationsApi';
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
@@ -18,6 +19,7 @@ import { exitDialog } from './exitDialog';
 import { decideIncomingLink } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
+import { ScreenPush, type PushSettings } from './push';
 
 /** What the screen needs of the phone besides the web view. */
 export interface ScreenPlatform {
@@ -50,11 +52,18 @@ export class VelmoWebviewState {
   private startSettled = false;
   /** The last link that came before then; it loads once they are. */
   private pendingLink: string | null = null;
+  /** Push notifications: the page's requests, arriving and tapped notifications. */
+  readonly push: ScreenPush;
 
   constructor(
     private readonly platform: ScreenPlatform,
     readonly settings: ScreenSettings,
-  ) {}
+    notifications: NotificationsService = offService(),
+  ) {
+    this.push = new ScreenPush(notifications, settings as ScreenSettings & PushSettings, (address) =>
+      this.openLink(address, 'Notification: '),
+    );
+  }
 
   /** Screens subscribe here; only `isLoading` changes notify them. */
   subscribe = (listener: () => void): (() => void) => {
@@ -83,6 +92,7 @@ export class VelmoWebviewState {
       if (this.webViewController !== undefined) return;
       this.webViewController = controller;
       controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.platform.log));
+      this.push.attach(controller);
     },
     onLoadStart: () => this.setLoading(true),
     onLoadStop: () => {
@@ -140,10 +150,13 @@ export class VelmoWebviewState {
    * origin under the link prefix loads as the app's own load: at once, replacing a load in
    * progress, or, until the start page has loaded (or failed), after it. Others are refused.
    */
-  incomingLink = (address: unknown): void => {
+  incomingLink = (address: unknown): void => this.openLink(address, '');
+
+  /** A tapped notification's address loads as an incoming link does; `source` heads a refusal's line. */
+  private openLink(address: unknown, source: string): void {
     const decision = decideIncomingLink(address, this.settings.startPageUrl, this.settings.linkPrefix);
     if (decision.kind === 'refuse') {
-      this.platform.log(decision.line);
+      this.platform.log(source + decision.line);
       return;
     }
     const controller = this.webViewController;
@@ -152,7 +165,7 @@ export class VelmoWebviewState {
       return;
     }
     this.detach(() => controller.loadAppUrl(decision.url));
-  };
+  }
 
   private settleStart(): void {
     if (this.startSettled) return;

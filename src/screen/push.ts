@@ -1,0 +1,102 @@
+// The screen's side of push notifications: it answers the page's push requests, hands arriving
+// notifications to the page, and opens the address of a tapped one.
+import type { EmbeddedWebViewController, PushPageLink, PushRequest } from '../platform/contract';
+import {
+  PushFailure,
+  type NotificationsService,
+  type PushPermission,
+  type PushTap,
+} from '../platform/services/notificationsApi';
+
+/** The build's push settings; an empty project id is no project id. */
+export interface PushSettings {
+  push?: string;
+  easProjectId?: string;
+}
+
+export class ScreenPush {
+  private link: PushPageLink | null = null;
+  /** Taps already opened: the launch tap may also come through the listener. */
+  private readonly opened = new Set<string>();
+
+  constructor(
+    private readonly service: NotificationsService,
+    private readonly settings: PushSettings,
+    /** Loads a tapped notification's address the way an incoming link loads, or refuses it. */
+    private readonly openAddress: (address: unknown) => void,
+  ) {}
+
+  get on(): boolean {
+    return this.settings.push === 'on';
+  }
+
+  /** The web view exists: its page's requests are answered here from now on. */
+  attach(controller: EmbeddedWebViewController): void {
+    this.link = controller.attachPush?.((request) => this.answer(request)) ?? null;
+  }
+
+  /**
+   * Listens for notifications and opens the one whose tap launched the app, the only work at
+   * start-up: nothing is asked or fetched. Answers what stops the listening.
+   */
+  start(): () => void {
+    if (!this.on) return () => {};
+    const stops = [
+      // The system shows a notification only when no page is there to take it.
+      this.service.setPresenter(() => !(this.link?.listening() ?? false)),
+      this.service.onArrive((message) => this.link?.deliver(message)),
+      this.service.onTap((tap) => this.tapped(tap)),
+    ];
+    const launch = this.service.launchTap();
+    if (launch !== null) this.tapped(launch);
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  private tapped(tap: PushTap): void {
+    if (this.opened.has(tap.key)) return;
+    this.opened.add(tap.key);
+    // A notification without an address only brings the app to the front.
+    if (!('url' in tap.message.data)) return;
+    this.openAddress(tap.message.data.url);
+  }
+
+  /** The answer to one request of the page; a failure's text is always the app's own. */
+  async answer(request: PushRequest): Promise<unknown> {
+    try {
+      return await this.answerOrFail(request);
+    } catch (error) {
+      if (error instanceof PushFailure) throw error;
+      throw new PushFailure('failed', 'The request failed');
+    }
+  }
+
+  private async answerOrFail(request: PushRequest): Promise<unknown> {
+    if (!this.on) throw new PushFailure('off', 'Push notifications are off in this build');
+    switch (request) {
+      case 'permission':
+        return this.service.permission();
+      case 'requestPermission':
+        return this.granted(await this.service.requestPermission());
+      case 'deviceToken':
+        this.granted(await this.service.permission());
+        return this.service.deviceToken();
+      case 'pushToken': {
+        const projectId = this.settings.easProjectId ?? '';
+        if (projectId === '') {
+          throw new PushFailure('no-project', 'This build has no EAS project id, so no push service token');
+        }
+        this.granted(await this.service.permission());
+        return this.service.pushToken(projectId);
+      }
+      default:
+        throw new PushFailure('failed', 'Unknown push request');
+    }
+  }
+
+  private granted(permission: PushPermission): PushPermission {
+    if (!permission.granted) throw new PushFailure('denied', 'Notifications are not allowed for this app');
+    return permission;
+  }
+}
