@@ -514,15 +514,15 @@ function installBridge(
   const request = <T>(label: string, make: (id: number) => PageMessage): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (pendingCount >= MAX_PENDING_CALLS) {
-        reject(new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`));
+        reject(
+          new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`),
+        );
         return;
       }
       const id = nextId++;
       const timer = win.setTimeout(() => {
         if (apply(hasOwn, pending, [id]))
-          settle(id).reject(
-            new Error(`The app did not answer ${label} within ${CALL_TIMEOUT_MS / 1000} s`),
-          );
+          settle(id).reject(new Error(`The app did not answer ${label} within ${CALL_TIMEOUT_MS / 1000} s`));
       }, CALL_TIMEOUT_MS);
       pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
       pendingCount += 1;

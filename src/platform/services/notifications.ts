@@ -48,7 +48,8 @@ function failureOf(error: unknown): PushFailure {
 }
 
 function permissionOf(response: Notifications.NotificationPermissionsStatus): PushPermission {
-  const status = response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
+  const status =
+    response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
   return { status, granted: response.granted === true, canAskAgain: response.canAskAgain === true };
 }
 
@@ -75,11 +76,19 @@ function messageFrom(notification: Notifications.Notification): PushMessage {
 function tapFrom(response: Notifications.NotificationResponse): PushTap | null {
   if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
   const { notification } = response;
-  return { key: `${notification.request.identifier}|${notification.date}`, message: messageFrom(notification) };
+  return {
+    key: `${notification.request.identifier}|${notification.date}`,
+    message: messageFrom(notification),
+  };
 }
 
 const SHOWN = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true };
-const HIDDEN = { shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false, shouldSetBadge: false };
+const HIDDEN = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
 
 const service: NotificationsService = {
   permission: () => permissionFrom(() => Notifications.getPermissionsAsync()),
