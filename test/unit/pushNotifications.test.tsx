@@ -431,6 +431,13 @@ describe('a tapped notification', () => {
     expect(m.lines().filter((l) => l.includes('refused'))).toEqual([]);
   });
 
+  it('ios: data outside the payload\'s "body" is not the app\'s data, so nothing opens', async () => {
+    const m = await mount('ios');
+    m.page.load();
+    act(() => m.device.tap({ data: { url: PAGE }, iosTopLevel: true }));
+    expect(m.source()).toBe(START);
+  });
+
   it.each(PLATFORMS)('%s: with push off, a cold start tap opens nothing', async (platform) => {
     const m = await mount(platform, { launchedBy: { data: { url: PAGE } } }, { push: 'off' });
     m.page.load();

@@ -28,6 +28,8 @@ export interface RemotePush {
   data?: Record<string, string>;
   /** Android: a data-only message (no notification part). */
   dataOnly?: boolean;
+  /** iOS: the data as top-level keys of the APNs payload instead of under "body". */
+  iosTopLevel?: boolean;
 }
 
 export interface DeviceOptions {
@@ -94,14 +96,23 @@ function serialized(push: RemotePush, identifier: string): Record_ {
       },
     };
   }
-  // NotificationRecord(from: UNNotification): the APNs payload's custom keys under "data"; the
-  // date is seconds since the epoch.
+  // NotificationRecord(from: UNNotification): the payload is the userInfo; its data is
+  // serializedNotificationData, for a remote notification userInfo["body"] when that is a
+  // dictionary (the form the Expo service sends), else nil. The date is seconds since the epoch.
+  const userInfo: Record_ = push.iosTopLevel
+    ? { aps: {}, ...(push.data ?? {}) }
+    : { aps: {}, ...(push.data === undefined ? {} : { body: { ...push.data } }) };
+  const body = userInfo.body;
   return {
     date: 1_700_000_000,
     request: {
       identifier,
-      trigger: { type: 'push', payload: { aps: {}, ...(push.data ?? {}) } },
-      content: { title: push.title ?? null, body: push.body ?? null, data: { ...(push.data ?? {}) } },
+      trigger: { type: 'push', payload: userInfo },
+      content: {
+        title: push.title ?? null,
+        body: push.body ?? null,
+        data: body !== null && typeof body === 'object' ? body : null,
+      },
     },
   };
 }
