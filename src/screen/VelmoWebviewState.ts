@@ -65,6 +65,9 @@ export class VelmoWebviewState {
     );
   }
 
+  /** The diagnostic log; no line shows a push token the page was given, whatever the page wrote. */
+  private readonly log = (line: string): void => this.platform.log(this.push.redact(line));
+
   /** Screens subscribe here; only `isLoading` changes notify them. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -91,7 +94,7 @@ export class VelmoWebviewState {
     onWebViewCreated: (controller) => {
       if (this.webViewController !== undefined) return;
       this.webViewController = controller;
-      controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.platform.log));
+      controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.log));
       this.push.attach(controller);
     },
     onLoadStart: () => this.setLoading(true),
@@ -107,7 +110,7 @@ export class VelmoWebviewState {
       );
     },
     onUpdateVisitedHistory: (_controller, _url, isReload) => {
-      this.platform.log(`isReload------->${isReload === null ? 'null' : String(isReload)}`);
+      this.log(`isReload------->${isReload === null ? 'null' : String(isReload)}`);
     },
     onPermissionRequest: (_controller, request: PermissionRequest): Promise<PermissionResponse> =>
       Promise.resolve(decidePermission(request.origin, request.resources, this.settings.startPageUrl)),
@@ -116,7 +119,7 @@ export class VelmoWebviewState {
       decideNavigation(request, {
         chatPrefix: this.settings.chatPrefix,
         storePrefix: this.settings.storePrefix,
-        log: this.platform.log,
+        log: this.log,
         launch: (url) => this.detach(() => this.launchUrl(url)),
         share: (text) => this.detach(() => this.platform.share(text)),
       }),
@@ -130,19 +133,19 @@ export class VelmoWebviewState {
     // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
     // only echoed, and is lower-cased and scanned no further.
     if (text.indexOf('_') < 0) {
-      this.platform.log(`test------->${text}`);
+      this.log(`test------->${text}`);
       return;
     }
     const lower = text.toLowerCase();
-    if (mayEcho(lower)) this.platform.log(`test------->${text}`);
+    if (mayEcho(lower)) this.log(`test------->${text}`);
     if (!qualifies(lower)) return;
     const values = readCapturedValues(text);
     this.userId = values.userId;
     this.amount = values.amount;
     this.apiToken = values.apiToken;
     this.authKey = values.authKey;
-    this.platform.log(`User ID: ${this.userId}`);
-    this.platform.log(`amount: ${this.amount}`);
+    this.log(`User ID: ${this.userId}`);
+    this.log(`amount: ${this.amount}`);
   }
 
   /**
@@ -156,7 +159,7 @@ export class VelmoWebviewState {
   private openLink(address: unknown, source: string): void {
     const decision = decideIncomingLink(address, this.settings.startPageUrl, this.settings.linkPrefix);
     if (decision.kind === 'refuse') {
-      this.platform.log(source + decision.line);
+      this.log(source + decision.line);
       return;
     }
     const controller = this.webViewController;

@@ -6,6 +6,7 @@ import {
   type NotificationsService,
   type PushPermission,
   type PushTap,
+  type PushToken,
 } from '../platform/services/notificationsApi';
 
 /** The build's push settings; an empty project id is no project id. */
@@ -18,6 +19,8 @@ export class ScreenPush {
   private link: PushPageLink | null = null;
   /** Taps already opened: the launch tap may also come through the listener. */
   private readonly opened = new Set<string>();
+  /** The tokens given to the page: whatever the page writes, no log line shows them. */
+  private readonly tokens: string[] = [];
 
   constructor(
     private readonly service: NotificationsService,
@@ -62,6 +65,15 @@ export class ScreenPush {
     this.openAddress(tap.message.data.url);
   }
 
+  /** `line` with every token the page was given replaced by a mark. */
+  redact(line: string): string {
+    let out = line;
+    for (let i = 0; i < this.tokens.length; i++) {
+      if (out.includes(this.tokens[i])) out = out.split(this.tokens[i]).join('[push token]');
+    }
+    return out;
+  }
+
   /** The answer to one request of the page; a failure's text is always the app's own. */
   async answer(request: PushRequest): Promise<unknown> {
     try {
@@ -81,18 +93,26 @@ export class ScreenPush {
         return this.granted(await this.service.requestPermission());
       case 'deviceToken':
         this.granted(await this.service.permission());
-        return this.service.deviceToken();
+        return this.remember(await this.service.deviceToken());
       case 'pushToken': {
         const projectId = this.settings.easProjectId ?? '';
         if (projectId === '') {
           throw new PushFailure('no-project', 'This build has no EAS project id, so no push service token');
         }
         this.granted(await this.service.permission());
-        return this.service.pushToken(projectId);
+        return this.remember(await this.service.pushToken(projectId));
       }
       default:
         throw new PushFailure('failed', 'Unknown push request');
     }
+  }
+
+  private remember(token: PushToken): PushToken {
+    // A token too short to be one is not hunted for in every line.
+    if (typeof token.data === 'string' && token.data.length >= 8 && !this.tokens.includes(token.data)) {
+      this.tokens.push(token.data);
+    }
+    return token;
   }
 
   private granted(permission: PushPermission): PushPermission {

@@ -110,6 +110,12 @@ async function mount(platform: NotificationsPlatform, options: DeviceOptions = {
     listen(on: boolean, url = START) {
       post(url, { type: 'pushListen', on });
     },
+    console(text: string, url = START) {
+      post(url, { type: 'console', lines: [{ level: 'log', text }] });
+    },
+    call(args: unknown[], url = START) {
+      post(url, { type: 'call', id: nextId++, name: 'app', args });
+    },
   };
   /** Everything the app wrote to its diagnostic log. */
   const lines = () => [...log.mock.calls, ...warn.mock.calls].map((args) => args.map(String).join(' '));
@@ -159,8 +165,14 @@ describe('the page asks for permission and tokens', () => {
     // Asking again shows no second prompt once the answer is in.
     await m.page.ask('requestPermission');
     expect(m.device.prompts).toBe(1);
+    // Whatever the page writes, the tokens it was given stay out of the log.
+    m.page.console(`device ${TOKENS[platform]} push ${TOKENS.expo}`);
+    m.page.call([JSON.stringify({ token: TOKENS[platform] })]);
+    await act(async () => settle());
     const logged = m.lines().join('\n');
     for (const token of Object.values(TOKENS)) expect(logged).not.toContain(token);
+    expect(m.lines()).toContain('test------->device [push token] push [push token]');
+    expect(m.lines()).toContain('Received message from JS: {"token":"[push token]"}');
   });
 
   it('android before API 33: granted without a prompt', async () => {
