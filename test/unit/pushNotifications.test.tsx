@@ -161,6 +161,8 @@ describe('the page asks for permission and tokens', () => {
       expect.objectContaining({ ok: true, value: { type: 'expo', data: TOKENS.expo } }),
     );
     expect(m.device.fetches).toHaveLength(1);
+    // Nothing set up for the next start-up either: the library's re-registration stays off.
+    expect(m.device.registrationInfo).toBeNull();
     expect(m.device.fetches[0].body).toMatchObject({ projectId: PROJECT_ID, deviceToken: TOKENS[platform] });
     // Asking again shows no second prompt once the answer is in.
     await m.page.ask('requestPermission');

@@ -13,6 +13,8 @@ import {
 
 export const pushAvailable = true;
 
+const PUSH_SERVICE = 'https://exp.host/--/api/v2/';
+
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -102,7 +104,9 @@ const service: NotificationsService = {
   },
   pushToken: async (projectId): Promise<PushToken> => {
     try {
-      return await Notifications.getExpoPushTokenAsync({ projectId });
+      // The service's own address, given: the library then leaves its automatic re-registration
+      // off, which would fetch the device token and post it at every later start-up.
+      return await Notifications.getExpoPushTokenAsync({ projectId, baseUrl: PUSH_SERVICE });
     } catch (error) {
       throw failureOf(error);
     }

@@ -76,6 +76,7 @@ function deviceState(platform: NotificationsPlatform, options: DeviceOptions) {
     presented: [] as Record_[],
     handlerTasks: new Map<string, { notification: Record_; timer: ReturnType<typeof setTimeout> }>(),
     nextId: 1,
+    registrationInfo: null as string | null,
   };
 }
 
@@ -236,9 +237,14 @@ const pushTokenModule = {
 // --- NotificationsServerRegistrationModule (getExpoPushTokenAsync reads the installation id) ---
 
 const serverRegistrationModule = {
+  // ServerRegistrationModule: the installation id is made once and kept.
   getInstallationIdAsync: async () => 'b3a1c9a0-0000-4000-8000-000000000001',
-  getRegistrationInfoAsync: async () => null,
-  setRegistrationInfoAsync: async () => {},
+  // The registration info is kept in the app's storage: while it says isEnabled, the library
+  // fetches the device token at every start-up and posts it to the push service.
+  getRegistrationInfoAsync: async () => device.registrationInfo,
+  setRegistrationInfoAsync: async (info: string | null) => {
+    device.registrationInfo = info;
+  },
 };
 
 // --- ExpoNotificationsEmitter ---
@@ -335,6 +341,10 @@ export function notificationsDevice(platform: NotificationsPlatform, options: De
     },
     get fetches() {
       return device.fetches;
+    },
+    /** What the library keeps for its automatic re-registration at start-up. */
+    get registrationInfo() {
+      return device.registrationInfo;
     },
     set online(value: boolean) {
       device.online = value;
