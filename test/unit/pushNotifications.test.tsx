@@ -411,7 +411,8 @@ describe('a tapped notification', () => {
     expect(m.source()).toBe(START);
     m.page.load();
     expect(m.source()).toBe(PAGE);
-    // The launch's response is read once: a second screen would not open it again.
+    // The launch's response is read once: a reload of the app's script would not open it again.
+    expect(m.device.lastResponse).toBeNull();
     expect(m.device.prompts).toBe(0);
     expect(m.device.fetches).toEqual([]);
   });

@@ -342,6 +342,10 @@ export function notificationsDevice(platform: NotificationsPlatform, options: De
     get fetches() {
       return device.fetches;
     },
+    /** The response the emitter keeps for getLastNotificationResponse. */
+    get lastResponse() {
+      return device.lastResponse;
+    },
     /** What the library keeps for its automatic re-registration at start-up. */
     get registrationInfo() {
       return device.registrationInfo;
