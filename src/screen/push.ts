@@ -15,6 +15,27 @@ export interface PushSettings {
   easProjectId?: string;
 }
 
+/**
+ * How long a token may take: iOS answers a registration only once Apple's service is reached, so
+ * without a connection it would never answer at all.
+ */
+export const TOKEN_TIMEOUT_MS = 30_000;
+
+/** `work`, or a network failure once it has taken longer than TOKEN_TIMEOUT_MS. */
+function withinTokenTimeout<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new PushFailure('network', `The push service did not answer within ${TOKEN_TIMEOUT_MS / 1000} s`),
+        ),
+      TOKEN_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export class ScreenPush {
   private link: PushPageLink | null = null;
   /** Taps already opened: the launch tap may also come through the listener. */
@@ -93,14 +114,14 @@ export class ScreenPush {
         return this.granted(await this.service.requestPermission());
       case 'deviceToken':
         this.granted(await this.service.permission());
-        return this.remember(await this.service.deviceToken());
+        return this.remember(await withinTokenTimeout(this.service.deviceToken()));
       case 'pushToken': {
         const projectId = this.settings.easProjectId ?? '';
         if (projectId === '') {
           throw new PushFailure('no-project', 'This build has no EAS project id, so no push service token');
         }
         this.granted(await this.service.permission());
-        return this.remember(await this.service.pushToken(projectId));
+        return this.remember(await withinTokenTimeout(this.service.pushToken(projectId)));
       }
       default:
         throw new PushFailure('failed', 'Unknown push request');

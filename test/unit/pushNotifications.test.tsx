@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { VelmoWebview } from '../../src/screen/VelmoWebview';
+import { TOKEN_TIMEOUT_MS } from '../../src/screen/push';
 import {
   TOKENS,
   notificationsDevice,
@@ -100,10 +101,18 @@ async function mount(platform: NotificationsPlatform, options: DeviceOptions = {
     async ask(request: string, url = START): Promise<Answer> {
       const id = nextId++;
       post(url, { type: 'push', id, request });
+      const answered = () => received().find((item) => (item as Answer).id === id && item.doc === `d${docs}`);
       await act(async () => {
         for (let i = 0; i < 10; i++) await settle();
       });
-      const answer = received().find((item) => (item as Answer).id === id && item.doc === `d${docs}`);
+      // The longest the app lets a token take.
+      if (answered() === undefined) {
+        await act(async () => {
+          jest.advanceTimersByTime(TOKEN_TIMEOUT_MS);
+          for (let i = 0; i < 10; i++) await settle();
+        });
+      }
+      const answer = answered();
       if (answer === undefined) throw new Error(`no answer to ${request}`);
       return answer as Answer;
     },
@@ -175,6 +184,21 @@ describe('the page asks for permission and tokens', () => {
     for (const token of Object.values(TOKENS)) expect(logged).not.toContain(token);
     expect(m.lines()).toContain('test------->device [push token] push [push token]');
     expect(m.lines()).toContain('Received message from JS: {"token":"[push token]"}');
+  });
+
+  it('ios: offline, the device token fails as a network failure instead of waiting', async () => {
+    const m = await mount('ios', { iosAuthorization: 'authorized', online: false });
+    m.page.load();
+    expect(await m.page.ask('deviceToken')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^network: /),
+    });
+    // Online again, the registration still waiting answers, and the next call gets the token.
+    m.device.online = true;
+    expect(await m.page.ask('deviceToken')).toMatchObject({
+      ok: true,
+      value: { type: 'ios', data: TOKENS.ios },
+    });
   });
 
   it('android before API 33: granted without a prompt', async () => {

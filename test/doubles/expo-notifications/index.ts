@@ -77,6 +77,7 @@ function deviceState(platform: NotificationsPlatform, options: DeviceOptions) {
     handlerTasks: new Map<string, { notification: Record_; timer: ReturnType<typeof setTimeout> }>(),
     nextId: 1,
     registrationInfo: null as string | null,
+    waitingRegistration: null as { resolve(token: string): void; reject(error: Error): void } | null,
   };
 }
 
@@ -229,6 +230,19 @@ const pushTokenModule = {
         'no valid "aps-environment" entitlement string found for application',
       );
     }
+    // Offline, the system answers the registration only once Apple's service is reached; a newer
+    // call rejects the one still waiting (E_PROMISE_REPLACED).
+    if (!device.online) {
+      device.waitingRegistration?.reject(
+        new CodedError(
+          'E_PROMISE_REPLACED',
+          'A newer async call to getDevicePushTokenAsync() was started.\nTo obtain the push token, await the result of the newer call.',
+        ),
+      );
+      return new Promise<string>((resolve, reject) => {
+        device.waitingRegistration = { resolve, reject };
+      });
+    }
     return APNS_TOKEN;
   },
   unregisterForNotificationsAsync: async () => {},
@@ -322,6 +336,9 @@ export const TOKENS = { android: FCM_TOKEN, ios: APNS_TOKEN, expo: EXPO_TOKEN };
  */
 export function notificationsDevice(platform: NotificationsPlatform, options: DeviceOptions = {}) {
   for (const task of device.handlerTasks.values()) clearTimeout(task.timer);
+  // The last test's app is gone: a registration it left waiting ends with it (the library shares
+  // one waiting native call among all its callers).
+  device.waitingRegistration?.reject(new CodedError('ERR_UNEXPECTED', 'The app was closed'));
   device = deviceState(platform, options);
   // The library reads the platform from expo-modules-core (getDevicePushTokenAsync's token type,
   // requestPermissionsAsync's options).
@@ -352,6 +369,11 @@ export function notificationsDevice(platform: NotificationsPlatform, options: De
     },
     set online(value: boolean) {
       device.online = value;
+      // PushTokenModule.didRegister, once Apple's service is reached.
+      if (value && device.waitingRegistration !== null) {
+        device.waitingRegistration.resolve(APNS_TOKEN);
+        device.waitingRegistration = null;
+      }
     },
     /**
      * A push arrives while the app is in front: the emitter's onDidReceiveNotification, then the
