@@ -42,10 +42,10 @@ declare global {
 
   /**
    * How a push request failed, in `code`: "off" (push is off in this build, or this is the browser
-   * preview), "denied" (the user has not allowed notifications), "network" (no connection, or no token within 30 s),
-   * "service" (the push service or its set-up in the build failed), "no-project" (the build has no
-   * EAS project id, so there is no push service token), "failed" (anything else, such as no answer
-   * within 60 s). `message` says it in words.
+   * preview), "denied" (the user has not allowed notifications), "network" (no connection, or no
+   * token within 30 s), "service" (the push service or its set-up in the build failed),
+   * "no-project" (the build has no EAS project id, so there is no push service token), "failed"
+   * (anything else, such as no answer within 60 s). `message` says it in words.
    */
   interface VelmoPushError extends Error {
     code: 'off' | 'denied' | 'network' | 'service' | 'no-project' | 'failed';
