@@ -430,6 +430,17 @@ describe('a tapped notification', () => {
     expect(m.source()).toBe(PAGE);
   });
 
+  it.each([false, true])(
+    'android: one the system showed in the background opens its page too (cold start: %s)',
+    async (cold) => {
+      const push = { data: { url: PAGE } };
+      const m = await mount('android', cold ? { launchedBy: push, launchedFromBackground: true } : {});
+      m.page.load();
+      if (!cold) act(() => m.device.tap(push, true));
+      expect(m.source()).toBe(PAGE);
+    },
+  );
+
   it.each(PLATFORMS)('%s: at a cold start, the start page first, then its page', async (platform) => {
     const m = await mount(platform, { launchedBy: { title: 'Order shipped', data: { url: PAGE } } });
     expect(m.source()).toBe(START);

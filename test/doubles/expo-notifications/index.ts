@@ -48,6 +48,8 @@ export interface DeviceOptions {
   pushServiceStatus?: number;
   /** The notification whose tap launched the app. */
   launchedBy?: RemotePush;
+  /** Android: the launch's notification was the system's (shown in the background), not the library's. */
+  launchedFromBackground?: boolean;
 }
 
 const FCM_TOKEN = 'fcm-registration-token-0123456789';
@@ -121,6 +123,34 @@ function serialized(push: RemotePush, identifier: string): Record_ {
 
 function response(push: RemotePush): Record_ {
   return { actionIdentifier: DEFAULT_ACTION, notification: serialized(push, `n${device.nextId++}`) };
+}
+
+/**
+ * Android, a notification the system showed while the app was in the background (Firebase's own):
+ * its tap starts the activity with the message's extras, which
+ * NotificationSerializer.toResponseBundleFromExtras turns into a response. The data is every extra
+ * (Firebase's own keys too); the title is the extra "title", which a notification message lacks.
+ */
+function responseFromExtras(push: RemotePush): Record_ {
+  const identifier = `0:17000000000000${device.nextId++}%abc`;
+  const extras: Record<string, string> = {
+    ...(push.data ?? {}),
+    'google.message_id': identifier,
+    'google.sent_time': '1700000000000',
+    from: '123456789012',
+    'google.delivered_priority': 'high',
+  };
+  return {
+    actionIdentifier: DEFAULT_ACTION,
+    notification: {
+      date: 1_700_000_000_000,
+      request: {
+        identifier,
+        trigger: { type: 'push', channelId: null },
+        content: { title: extras.title ?? null, data: extras },
+      },
+    },
+  };
 }
 
 // --- ExpoNotificationPermissionsModule ---
@@ -346,7 +376,10 @@ export function notificationsDevice(platform: NotificationsPlatform, options: De
   if (options.launchedBy !== undefined) {
     // NotificationsEmitter.onNotificationResponseIntentReceived / EmitterModule.didReceive: the
     // launch's response is kept; its event goes out before any listener exists, so nobody hears it.
-    device.lastResponse = response(options.launchedBy);
+    device.lastResponse =
+      platform === 'android' && options.launchedFromBackground === true
+        ? responseFromExtras(options.launchedBy)
+        : response(options.launchedBy);
   }
   jest.spyOn(globalThis, 'fetch').mockImplementation(pushServiceFetch as unknown as typeof fetch);
   return {
@@ -397,11 +430,15 @@ export function notificationsDevice(platform: NotificationsPlatform, options: De
       device.handlerTasks.set(identifier, { notification, timer });
       DeviceEventEmitter.emit('onHandleNotification', { id: identifier, notification });
     },
-    /** The user taps a notification while the app runs (in front or in the background). */
-    tap(push: RemotePush): void {
-      // NotificationsEmitter.onNotificationResponseReceived / EmitterModule.didReceive: kept as
-      // the last response, and sent.
-      device.lastResponse = response(push);
+    /**
+     * The user taps a notification while the app runs; on Android `shownBySystem` for one Firebase
+     * showed while the app was in the background.
+     */
+    tap(push: RemotePush, shownBySystem = false): void {
+      // NotificationsEmitter.onNotificationResponseReceived (onNotificationResponseIntentReceived
+      // for the system's) / EmitterModule.didReceive: kept as the last response, and sent.
+      device.lastResponse =
+        device.platform === 'android' && shownBySystem ? responseFromExtras(push) : response(push);
       DeviceEventEmitter.emit('onDidReceiveNotificationResponse', device.lastResponse);
     },
   };
