@@ -46,6 +46,29 @@ export interface EmbeddedWebViewController {
   loadAppUrl(url: string): Promise<void>;
   /** Stores `handler` under `name`, replacing an earlier one. */
   addScriptHandler(name: string, handler: ScriptHandler): void;
+  /**
+   * Lets `answer` answer the page's push requests, replacing an earlier one (without one they fail
+   * as off in this build), and gives what reaches the page that is shown.
+   */
+  attachPush?(answer: (request: PushRequest) => Promise<unknown>): PushPageLink;
+}
+
+/** What the page's push API asks the app. */
+export type PushRequest = 'permission' | 'requestPermission' | 'deviceToken' | 'pushToken';
+
+/** A notification as the page gets it. */
+export interface PushMessage {
+  title: string | null;
+  body: string | null;
+  data: Record<string, unknown>;
+}
+
+/** The app's way to the page of the start page's origin that is shown now, if one is. */
+export interface PushPageLink {
+  /** Hands `message` to that page as an event; false when no such page is shown. */
+  deliver(message: PushMessage): boolean;
+  /** Whether that page has a listener for notifications. */
+  listening(): boolean;
 }
 
 export interface NavigationRequest {

@@ -6,6 +6,7 @@ import { EmbeddedWebView } from '../platform/EmbeddedWebView';
 import type { PullEvent } from '../platform/contract';
 import { onIncomingLinks } from '../platform/services/incomingLinks';
 import { openUrl } from '../platform/services/launcher';
+import { notificationsService } from '../platform/services/notifications';
 import { readAppSettings } from '../platform/services/runtimeSettings';
 import { shareText } from '../platform/services/share';
 import {
@@ -25,7 +26,7 @@ import { PullTracker } from './pull';
 const PLATFORM: ScreenPlatform = { log, openUrl, share: shareText, showAlert, exitApp, reportUnhandled };
 
 function createState(): VelmoWebviewState {
-  return new VelmoWebviewState(PLATFORM, readAppSettings());
+  return new VelmoWebviewState(PLATFORM, readAppSettings(), notificationsService());
 }
 
 /** The app's one screen: the operator's site, full screen within the safe area. */
@@ -60,6 +61,8 @@ export function VelmoWebview() {
   );
 
   useEffect(() => onIncomingLinks(state.incomingLink), [state]);
+
+  useEffect(() => state.push.start(), [state]);
 
   useEffect(
     () =>

@@ -11,6 +11,7 @@ import {
   type PermissionRequest,
   type PermissionResponse,
 } from '../platform/contract';
+import { offService, type NotificationsService } from '../platform/services/notificationsApi';
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
@@ -18,6 +19,7 @@ import { exitDialog } from './exitDialog';
 import { decideIncomingLink } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
+import { ScreenPush, type PushSettings } from './push';
 
 /** What the screen needs of the phone besides the web view. */
 export interface ScreenPlatform {
@@ -50,11 +52,21 @@ export class VelmoWebviewState {
   private startSettled = false;
   /** The last link that came before then; it loads once they are. */
   private pendingLink: string | null = null;
+  /** Push notifications: the page's requests, arriving and tapped notifications. */
+  readonly push: ScreenPush;
 
   constructor(
     private readonly platform: ScreenPlatform,
     readonly settings: ScreenSettings,
-  ) {}
+    notifications: NotificationsService = offService(),
+  ) {
+    this.push = new ScreenPush(notifications, settings as ScreenSettings & PushSettings, (address) =>
+      this.openLink(address, 'Notification: '),
+    );
+  }
+
+  /** The diagnostic log; no line shows a push token the page was given, whatever the page wrote. */
+  private readonly log = (line: string): void => this.platform.log(this.push.redact(line));
 
   /** Screens subscribe here; only `isLoading` changes notify them. */
   subscribe = (listener: () => void): (() => void) => {
@@ -82,7 +94,8 @@ export class VelmoWebviewState {
     onWebViewCreated: (controller) => {
       if (this.webViewController !== undefined) return;
       this.webViewController = controller;
-      controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.platform.log));
+      controller.addScriptHandler(APP_HANDLER_NAME, createAppHandler(this.log));
+      this.push.attach(controller);
     },
     onLoadStart: () => this.setLoading(true),
     onLoadStop: () => {
@@ -97,7 +110,7 @@ export class VelmoWebviewState {
       );
     },
     onUpdateVisitedHistory: (_controller, _url, isReload) => {
-      this.platform.log(`isReload------->${isReload === null ? 'null' : String(isReload)}`);
+      this.log(`isReload------->${isReload === null ? 'null' : String(isReload)}`);
     },
     onPermissionRequest: (_controller, request: PermissionRequest): Promise<PermissionResponse> =>
       Promise.resolve(decidePermission(request.origin, request.resources, this.settings.startPageUrl)),
@@ -106,7 +119,7 @@ export class VelmoWebviewState {
       decideNavigation(request, {
         chatPrefix: this.settings.chatPrefix,
         storePrefix: this.settings.storePrefix,
-        log: this.platform.log,
+        log: this.log,
         launch: (url) => this.detach(() => this.launchUrl(url)),
         share: (text) => this.detach(() => this.platform.share(text)),
       }),
@@ -120,19 +133,19 @@ export class VelmoWebviewState {
     // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
     // only echoed, and is lower-cased and scanned no further.
     if (text.indexOf('_') < 0) {
-      this.platform.log(`test------->${text}`);
+      this.log(`test------->${text}`);
       return;
     }
     const lower = text.toLowerCase();
-    if (mayEcho(lower)) this.platform.log(`test------->${text}`);
+    if (mayEcho(lower)) this.log(`test------->${text}`);
     if (!qualifies(lower)) return;
     const values = readCapturedValues(text);
     this.userId = values.userId;
     this.amount = values.amount;
     this.apiToken = values.apiToken;
     this.authKey = values.authKey;
-    this.platform.log(`User ID: ${this.userId}`);
-    this.platform.log(`amount: ${this.amount}`);
+    this.log(`User ID: ${this.userId}`);
+    this.log(`amount: ${this.amount}`);
   }
 
   /**
@@ -140,10 +153,13 @@ export class VelmoWebviewState {
    * origin under the link prefix loads as the app's own load: at once, replacing a load in
    * progress, or, until the start page has loaded (or failed), after it. Others are refused.
    */
-  incomingLink = (address: unknown): void => {
+  incomingLink = (address: unknown): void => this.openLink(address, '');
+
+  /** A tapped notification's address loads as an incoming link does; `source` heads a refusal's line. */
+  private openLink(address: unknown, source: string): void {
     const decision = decideIncomingLink(address, this.settings.startPageUrl, this.settings.linkPrefix);
     if (decision.kind === 'refuse') {
-      this.platform.log(decision.line);
+      this.log(source + decision.line);
       return;
     }
     const controller = this.webViewController;
@@ -152,7 +168,7 @@ export class VelmoWebviewState {
       return;
     }
     this.detach(() => controller.loadAppUrl(decision.url));
-  };
+  }
 
   private settleStart(): void {
     if (this.startSettled) return;

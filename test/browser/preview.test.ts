@@ -386,6 +386,23 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
     await screenshot('bridge');
   }, 30_000);
 
+  it('every push request of the page is refused as off in the preview', async () => {
+    await openApp();
+    const codes = await (
+      await siteFrame()
+    ).evaluate(() =>
+      Promise.all(
+        (['permission', 'requestPermission', 'deviceToken', 'pushToken'] as const).map((name) =>
+          window.velmoPush![name]().then(
+            () => 'resolved',
+            (error: VelmoPushError) => `${error.code}: ${error.message}`,
+          ),
+        ),
+      ),
+    );
+    expect(codes).toEqual(Array(4).fill('off: Push notifications are off in this build'));
+  }, 30_000);
+
   describe('back', () => {
     const dialog = () => page.getByTestId('alert-dialog');
 

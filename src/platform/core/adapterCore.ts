@@ -191,6 +191,13 @@ export class AdapterCore {
         }),
       addScriptHandler: (name: string, handler: ScriptHandler) =>
         this.channel.addScriptHandler(name, handler),
+      attachPush: (answer) => {
+        this.channel.setPushAnswer(answer);
+        return {
+          deliver: (message) => this.channel.deliverPush(message),
+          listening: () => this.channel.pushListened(),
+        };
+      },
     };
   }
 }

@@ -1,10 +1,19 @@
-import type { ConsoleLevel, PageConsoleMessage, PullEvent, ScriptHandler } from '../contract';
+import type {
+  ConsoleLevel,
+  PageConsoleMessage,
+  PullEvent,
+  PushMessage,
+  PushRequest,
+  ScriptHandler,
+} from '../contract';
 import {
   ENVELOPE_VERSION,
   MAX_MESSAGE_LENGTH,
+  PUSH_OFF_TEXT,
   RECEIVE_FUNCTION,
   envelopePrefix,
   type Answer,
+  type AppEvent,
   type PageMessageType,
 } from '../page/protocol';
 
@@ -41,6 +50,8 @@ export interface PageChannelEvents {
   /** The preview gateway could not reach the site for `url`. */
   loadError?(url: string | undefined): void;
 }
+
+const PUSH_REQUESTS: readonly PushRequest[] = ['permission', 'requestPermission', 'deviceToken', 'pushToken'];
 
 /** Who sent a message, as far as the channel may trust it. */
 export type SenderTrust = 'site' | 'errorDocument' | 'none';
@@ -95,6 +106,9 @@ export class PageChannel {
   /** The document that was shown when the last load began; it says nothing more that counts. */
   private goneDoc: string | null = null;
   private readonly prefix: string;
+  private pushAnswer: ((request: PushRequest) => Promise<unknown>) | null = null;
+  /** Whether the current document has a listener for notifications. */
+  private pushListening = false;
 
   constructor(
     /** The app's secret for this run; every page-script message carries it. */
@@ -113,10 +127,30 @@ export class PageChannel {
     this.handlers.set(name, handler);
   }
 
+  /** Answers the page's push requests from now on; without it they fail as off in this build. */
+  setPushAnswer(answer: (request: PushRequest) => Promise<unknown>): void {
+    this.pushAnswer = answer;
+  }
+
+  /** Hands `message` to the current document of the start page's origin; false when there is none. */
+  deliverPush(message: PushMessage): boolean {
+    const doc = this.currentDoc;
+    if (doc === null) return false;
+    const event: AppEvent = { doc, event: 'notification', notification: message };
+    this.sendText(JSON.stringify(event));
+    return true;
+  }
+
+  /** Whether the current document of the start page's origin listens for notifications. */
+  pushListened(): boolean {
+    return this.currentDoc !== null && this.pushListening;
+  }
+
   /** A new document load has begun: answers still owed to the old one, and its messages, are dropped. */
   documentGone(): void {
     if (this.currentDoc !== null) this.goneDoc = this.currentDoc;
     this.currentDoc = null;
+    this.pushListening = false;
   }
 
   receive(data: unknown, senderUrl: string | undefined): void {
@@ -142,6 +176,7 @@ export class PageChannel {
     if (trust !== 'site') return;
     if (envelope.type === 'ready') {
       this.currentDoc = envelope.doc;
+      this.pushListening = false;
       this.events.documentReady(typeof envelope.url === 'string' ? envelope.url : '');
       return;
     }
@@ -162,6 +197,12 @@ export class PageChannel {
         return;
       case 'call':
         this.receiveCall(envelope);
+        return;
+      case 'push':
+        this.receivePush(envelope);
+        return;
+      case 'pushListen':
+        this.pushListening = envelope.on === true;
         return;
       case 'navigate':
       case 'history':
@@ -216,6 +257,29 @@ export class PageChannel {
     } catch (error) {
       result = Promise.reject(error);
     }
+    this.answerWhenDone(doc, id, result, (error) => this.events.handlerFailed?.(name, error));
+  }
+
+  private receivePush(envelope: Envelope): void {
+    const { doc, id, request } = envelope;
+    if (typeof id !== 'number' || !PUSH_REQUESTS.includes(request as PushRequest)) return;
+    const answer = this.pushAnswer;
+    let result: Promise<unknown>;
+    try {
+      result = answer === null ? Promise.reject(new Error(PUSH_OFF_TEXT)) : answer(request as PushRequest);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    // The reasons are the screen's own texts; nothing of them is logged.
+    this.answerWhenDone(doc, id, result, () => {});
+  }
+
+  private answerWhenDone(
+    doc: string,
+    id: number,
+    result: Promise<unknown>,
+    failed: (error: unknown) => void,
+  ): void {
     result.then(
       (value) => {
         let encoded: string | undefined;
@@ -229,7 +293,7 @@ export class PageChannel {
         this.answer(doc, id, { ok: true }, encoded);
       },
       (error: unknown) => {
-        this.events.handlerFailed?.(name, error);
+        failed(error);
         this.answer(doc, id, { ok: false, error: errorText(error) });
       },
     );
@@ -246,6 +310,11 @@ export class PageChannel {
     const answer: Answer = { doc, id, ...body };
     let text = JSON.stringify(answer);
     if (encodedValue !== undefined) text = `${text.slice(0, -1)},"value":${encodedValue}}`;
+    this.sendText(text);
+  }
+
+  /** Sends a JSON text to the page's receive function. */
+  private sendText(text: string): void {
     if (this.sendAnswerText !== undefined) {
       this.sendAnswerText(text);
       return;

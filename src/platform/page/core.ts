@@ -13,6 +13,7 @@ import {
   RECEIVE_FUNCTION,
   cutForLog,
   type Answer,
+  type AppEvent,
   type ConsoleLine,
   type PageMessage,
   type PageScriptConfig,
@@ -36,6 +37,10 @@ export interface InstalledScript {
   send(message: PageMessage): boolean;
   /** Hands the app's answer (JSON text) to the call that waits for it. */
   receive(text: unknown): void;
+  /** Sends the message `make` builds with a new call id and waits for the app's answer to it. */
+  request<T>(label: string, make: (id: number) => PageMessage): Promise<T>;
+  /** Where the app's events for this document go. */
+  onEvent(sink: (event: AppEvent) => void): void;
 }
 
 /** The window the script serves; a parameter so that tests can give each case a new document. */
@@ -170,10 +175,10 @@ export function install(
   watchErrors(win, log);
   watchResourceErrors(win, (tag, url) => send({ type: 'resourceError', tag, url }));
   watchForms(win, send);
-  const receive = installBridge(win, send, doc, prefix);
+  const { receive, request, onEvent } = installBridge(win, send, doc, prefix);
   watchPull(win, send);
 
-  const script: InstalledScript = { send, receive };
+  const script: InstalledScript = { send, receive, request, onEvent };
   extend?.(script);
   send({ type: 'ready', url: String(win.location.href) });
   return script;
@@ -493,7 +498,8 @@ function installBridge(
   send: InstalledScript['send'],
   doc: string,
   prefix: string,
-): (text: unknown) => void {
+): Pick<InstalledScript, 'receive' | 'request' | 'onEvent'> {
+  let eventSink: ((event: AppEvent) => void) | null = null;
   const pending: Record<number, Waiting> = {};
   let pendingCount = 0;
   let nextId = 1;
@@ -504,6 +510,27 @@ function installBridge(
     win.clearTimeout(waiting.timer);
     return waiting;
   };
+
+  const request = <T>(label: string, make: (id: number) => PageMessage): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (pendingCount >= MAX_PENDING_CALLS) {
+        reject(
+          new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`),
+        );
+        return;
+      }
+      const id = nextId++;
+      const timer = win.setTimeout(() => {
+        if (apply(hasOwn, pending, [id]))
+          settle(id).reject(new Error(`The app did not answer ${label} within ${CALL_TIMEOUT_MS / 1000} s`));
+      }, CALL_TIMEOUT_MS);
+      pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
+      pendingCount += 1;
+      if (!send(make(id))) {
+        settle(id);
+        reject(new Error('The app is not reachable from this page'));
+      }
+    });
 
   const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -534,27 +561,7 @@ function installBridge(
         );
         return;
       }
-      if (pendingCount >= MAX_PENDING_CALLS) {
-        reject(
-          new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`),
-        );
-        return;
-      }
-      const id = nextId++;
-      const timer = win.setTimeout(() => {
-        if (apply(hasOwn, pending, [id]))
-          settle(id).reject(
-            new Error(
-              `The app did not answer velmoBridge.call("${name}") within ${CALL_TIMEOUT_MS / 1000} s`,
-            ),
-          );
-      }, CALL_TIMEOUT_MS);
-      pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
-      pendingCount += 1;
-      if (!send({ type: 'call', id, name, args })) {
-        settle(id);
-        reject(new Error('The app is not reachable from this page'));
-      }
+      resolve(request<T>(`velmoBridge.call("${name}")`, (id) => ({ type: 'call', id, name, args })));
     });
 
   function receive(text: unknown): void {
@@ -564,7 +571,13 @@ function installBridge(
     } catch {
       return;
     }
-    if (!answer || answer.doc !== doc || !apply(hasOwn, pending, [answer.id])) return;
+    if (!answer || answer.doc !== doc) return;
+    if (!apply(hasOwn, pending, [answer.id])) {
+      if (eventSink && typeof (answer as unknown as AppEvent).event === 'string') {
+        eventSink(answer as unknown as AppEvent);
+      }
+      return;
+    }
     const waiting = settle(answer.id);
     if (answer.ok) waiting.resolve(answer.value);
     else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
@@ -578,7 +591,13 @@ function installBridge(
   } catch {
     /* the page defined its own */
   }
-  return receive;
+  return {
+    receive,
+    request,
+    onEvent: (sink) => {
+      eventSink = sink;
+    },
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 /** The phone's page script: the site is the top document and reaches the app through the library's channel. */
 import { apply, install } from './core';
 import type { PageScriptConfig } from './protocol';
+import { installPush } from './push';
 
 /** Put in by the app when it installs the script (see buildPageScript). */
 declare const __velmoConfig: PageScriptConfig;
@@ -30,4 +31,4 @@ function nativeTransport() {
   };
 }
 
-install(nativeTransport(), __velmoConfig);
+install(nativeTransport(), __velmoConfig, (script) => installPush(script));

@@ -5,6 +5,7 @@
  */
 import { apply, install, textOf, type InstalledScript } from './core';
 import type { PageScriptConfig } from './protocol';
+import { installPush } from './push';
 
 /** Put in by the app when it installs the script (see buildPageScript). */
 declare const __velmoConfig: PageScriptConfig;
@@ -141,6 +142,8 @@ function watchMedia(key: string, origin: string): void {
 
 const script = install(parentTransport(String(__velmoConfig.origin)), __velmoConfig, (installed) => {
   watchNavigations(installed);
+  // The frame adapter answers every push request as off in this build.
+  installPush(installed);
   watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '', String(__velmoConfig.origin));
 });
 if (script) {

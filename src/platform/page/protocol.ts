@@ -2,7 +2,7 @@
  * What the page script and the app's page channel say to each other. Both sides import these
  * declarations, so a message that one side sends and the other cannot read does not type-check.
  */
-import type { ConsoleLevel } from '../contract';
+import type { ConsoleLevel, PushMessage, PushRequest } from '../contract';
 
 export const ENVELOPE_VERSION = 1;
 /** The page-side function that receives the app's answers. */
@@ -60,6 +60,10 @@ export type PageMessage =
   | { type: 'pull'; phase: 'cancel' }
   /** A navigation the script held back (every form submission; in the preview, links too). */
   | { type: 'navigate'; url: string }
+  /** A request of the page's push API, answered like a bridge call. */
+  | { type: 'push'; id: number; request: PushRequest }
+  /** Whether the page now has a listener for notifications. */
+  | { type: 'pushListen'; on: boolean }
   // Sent only by the preview's transport:
   | { type: 'history'; url: string }
   | { type: 'loadError'; url: string };
@@ -76,6 +80,16 @@ export type Envelope = PageMessage & { velmo: typeof ENVELOPE_VERSION; doc: stri
 export type Answer =
   | { doc: string; id: number; ok: true; value?: unknown }
   | { doc: string; id: number; ok: false; error: string };
+
+/** What the app sends the page unasked, by the same receive function as answers. */
+export type AppEvent = { doc: string; event: 'notification'; notification: PushMessage };
+
+/**
+ * A push request's failure text starts with its reason and a colon, so that the page can tell the
+ * reasons apart without reading the prose.
+ */
+export type PushFailureReason = 'off' | 'denied' | 'network' | 'service' | 'no-project' | 'failed';
+export const PUSH_OFF_TEXT = 'off: Push notifications are off in this build';
 
 /** What the app puts into the script when it installs it. */
 export interface PageScriptConfig {
