@@ -19,7 +19,7 @@ import { exitDialog } from './exitDialog';
 import { decideIncomingLink } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
-import { ScreenPush, type PushSettings } from './push';
+import { ScreenPush } from './push';
 
 /** What the screen needs of the phone besides the web view. */
 export interface ScreenPlatform {
@@ -60,7 +60,7 @@ export class VelmoWebviewState {
     readonly settings: ScreenSettings,
     notifications: NotificationsService = offService(),
   ) {
-    this.push = new ScreenPush(notifications, settings as ScreenSettings & PushSettings, (address) =>
+    this.push = new ScreenPush(notifications, settings, (address) =>
       this.openLink(address, 'Notification: '),
     );
   }

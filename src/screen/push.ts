@@ -1,6 +1,6 @@
 // The screen's side of push notifications: it answers the page's push requests, hands arriving
 // notifications to the page, and opens the address of a tapped one.
-import type { EmbeddedWebViewController, PushPageLink, PushRequest } from '../platform/contract';
+import type { AppSettings, EmbeddedWebViewController, PushPageLink, PushRequest } from '../platform/contract';
 import {
   PushFailure,
   type NotificationsService,
@@ -10,10 +10,7 @@ import {
 } from '../platform/services/notificationsApi';
 
 /** The build's push settings; an empty project id is no project id. */
-export interface PushSettings {
-  push?: string;
-  easProjectId?: string;
-}
+export type PushSettings = Pick<AppSettings, 'push' | 'easProjectId'>;
 
 /**
  * How long a token may take: iOS answers a registration only once Apple's service is reached, so
@@ -116,7 +113,7 @@ export class ScreenPush {
         this.granted(await this.service.permission());
         return this.remember(await withinTokenTimeout(this.service.deviceToken()));
       case 'pushToken': {
-        const projectId = this.settings.easProjectId ?? '';
+        const projectId = this.settings.easProjectId;
         if (projectId === '') {
           throw new PushFailure('no-project', 'This build has no EAS project id, so no push service token');
         }

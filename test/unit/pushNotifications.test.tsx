@@ -22,25 +22,24 @@ jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-nat
 jest.mock('../../src/platform/services/channelKey', () => ({
   newChannelKey: () => '00112233445566778899aabbccddeeff',
 }));
+// The build's push rows are written into `extra` beside the others, as app.config.ts writes them.
+let mockPushSettings: { push: string; easProjectId: string } = { push: 'on', easProjectId: '' };
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
-    expoConfig: {
-      extra: {
-        webHost: 'shop.example.com',
-        chatPrefix: 'https://wa.me/',
-        storePrefix: 'https://play.google.com',
-        linkPrefix: '/velmo/',
-      },
+    get expoConfig() {
+      return {
+        extra: {
+          webHost: 'shop.example.com',
+          chatPrefix: 'https://wa.me/',
+          storePrefix: 'https://play.google.com',
+          linkPrefix: '/velmo/',
+          ...mockPushSettings,
+        },
+      };
     },
   },
 }));
-// The build's push rows, as the build writes them into the run-time settings.
-let mockPushSettings: { push: string; easProjectId: string } = { push: 'on', easProjectId: '' };
-jest.mock('../../src/platform/services/runtimeSettings', () => {
-  const actual = jest.requireActual('../../src/platform/services/runtimeSettings');
-  return { readAppSettings: () => ({ ...actual.readAppSettings(), ...mockPushSettings }) };
-});
 
 const ORIGIN = 'https://shop.example.com';
 const START = `${ORIGIN}/velmo/index.html`;
