@@ -12,7 +12,7 @@ import {
   type PermissionResponse,
 } from '../platform/contract';
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
-import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
+import { captureLine, ECHO } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
 import { exitDialog } from './exitDialog';
 import { decideIncomingLink } from './incomingLink';
@@ -117,16 +117,12 @@ export class VelmoWebviewState {
    * captured values together. A value beyond the 64-bit range throws before any field changes.
    */
   captureConsoleLine(text: string): void {
-    // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
-    // only echoed, and is lower-cased and scanned no further.
-    if (text.indexOf('_') < 0) {
+    const values = captureLine(text);
+    if (values === ECHO) {
       this.platform.log(`test------->${text}`);
       return;
     }
-    const lower = text.toLowerCase();
-    if (mayEcho(lower)) this.platform.log(`test------->${text}`);
-    if (!qualifies(lower)) return;
-    const values = readCapturedValues(text);
+    if (values === null) return;
     this.userId = values.userId;
     this.amount = values.amount;
     this.apiToken = values.apiToken;

@@ -182,13 +182,13 @@ export class PageChannel {
   private receiveConsole(envelope: Envelope): void {
     const lines = envelope.lines;
     if (!Array.isArray(lines)) return;
-    const { console: deliver } = this.events;
+    const events = this.events;
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i] as Record<string, unknown> | null;
       if (line === null || typeof line !== 'object') continue;
       const text = line.text;
       if (typeof text !== 'string') continue;
-      deliver.call(this.events, { message: text, messageLevel: levelOf(line.level) });
+      events.console({ message: text, messageLevel: levelOf(line.level) });
     }
   }
 
