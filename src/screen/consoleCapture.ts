@@ -90,7 +90,17 @@ function firstToken(text: string, marker: string, at: number): string {
       start = spacesEnd(text, start);
       code = text.charCodeAt(start);
     }
-    if (isAlphanumeric(code)) return text.slice(start, alphanumericsEnd(text, start));
+    // The usual token is short: read by hand here, its regular expression past BY_HAND.
+    const stop = start + BY_HAND < text.length ? start + BY_HAND : text.length;
+    let end = start;
+    while (
+      end < stop &&
+      ((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a))
+    ) {
+      code = text.charCodeAt(++end);
+    }
+    if (end === stop && end < text.length) end = alphanumericsEnd(text, end - 1);
+    if (end > start) return text.slice(start, end);
   }
   return '';
 }
