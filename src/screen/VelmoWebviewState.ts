@@ -118,17 +118,19 @@ export class VelmoWebviewState {
    */
   captureConsoleLine(text: string): void {
     const values = captureLine(text);
+    // Concatenation, not template literals: Hermes makes each of those a call.
     if (values === ECHO) {
-      this.platform.log(`test------->${text}`);
+      this.platform.log('test------->' + text);
       return;
     }
     if (values === null) return;
-    this.userId = values.userId;
-    this.amount = values.amount;
+    const { userId, amount } = values;
+    this.userId = userId;
+    this.amount = amount;
     this.apiToken = values.apiToken;
     this.authKey = values.authKey;
-    this.platform.log(`User ID: ${this.userId}`);
-    this.platform.log(`amount: ${this.amount}`);
+    this.platform.log('User ID: ' + userId);
+    this.platform.log('amount: ' + amount);
   }
 
   /**

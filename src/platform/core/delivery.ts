@@ -64,7 +64,7 @@ export function deliverConsole(
 ): void {
   try {
     const result: unknown = callbacks.onConsoleMessage(controller, message);
-    if (result instanceof Promise) {
+    if (result !== undefined && result instanceof Promise) {
       result.catch((error: unknown) => logCallbackFailure('onConsoleMessage', error));
     }
   } catch (error) {
