@@ -84,6 +84,21 @@ function errorText(error: unknown): string {
   }
 }
 
+const RECEIVE_CALL = `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(`;
+
+function hasToJSON(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && 'toJSON' in value;
+}
+
+/**
+ * The answer with `encoded`, the value's JSON text, put in as it is; undefined (and functions)
+ * have no JSON form: the page gets an empty answer.
+ */
+function answerWithValue(doc: string, id: number, encoded: string | undefined): string {
+  const text = JSON.stringify({ doc, id, ok: true });
+  return encoded === undefined ? text : text.slice(0, -1) + ',"value":' + encoded + '}';
+}
+
 /**
  * The app side of the page script's channel: accepts envelopes that carry the app's key, from the
  * start page's origin (the error document may only pull), routes them, runs the script handlers
@@ -218,15 +233,18 @@ export class PageChannel {
     }
     result.then(
       (value) => {
-        let encoded: string | undefined;
+        let text: string;
         try {
-          encoded = JSON.stringify(value);
+          // The answer in one pass: a value's JSON text is not made apart and copied in. A value
+          // with toJSON is encoded alone, so that toJSON is asked with the key it always was ("").
+          text = hasToJSON(value)
+            ? answerWithValue(doc, id, JSON.stringify(value))
+            : JSON.stringify({ doc, id, ok: true, value });
         } catch (error) {
           this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorText(error)}` });
           return;
         }
-        // undefined (and functions) have no JSON form: the page gets an empty answer.
-        this.answer(doc, id, { ok: true }, encoded);
+        this.send(doc, text);
       },
       (error: unknown) => {
         this.events.handlerFailed?.(name, error);
@@ -235,24 +253,19 @@ export class PageChannel {
     );
   }
 
-  /** `encodedValue` is the value's JSON text, put in as it is so that it is encoded only once. */
-  private answer(
-    doc: string,
-    id: number,
-    body: { ok: true } | { ok: false; error: string },
-    encodedValue?: string,
-  ): void {
-    if (doc !== this.currentDoc) return;
+  private answer(doc: string, id: number, body: { ok: true } | { ok: false; error: string }): void {
     const answer: Answer = { doc, id, ...body };
-    let text = JSON.stringify(answer);
-    if (encodedValue !== undefined) text = `${text.slice(0, -1)},"value":${encodedValue}}`;
+    this.send(doc, JSON.stringify(answer));
+  }
+
+  /** Sends an answer's JSON text to document `doc`, unless another document has come since. */
+  private send(doc: string, text: string): void {
+    if (doc !== this.currentDoc) return;
     if (this.sendAnswerText !== undefined) {
       this.sendAnswerText(text);
       return;
     }
-    this.evaluate?.(
-      // JSON's escapes are all a string literal needs since ES2019 (line separators included).
-      `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${JSON.stringify(text)});true;`,
-    );
+    // JSON's escapes are all a string literal needs since ES2019 (line separators included).
+    this.evaluate?.(RECEIVE_CALL + JSON.stringify(text) + ');true;');
   }
 }
