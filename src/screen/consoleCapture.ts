@@ -86,7 +86,7 @@ function firstToken(text: string, marker: string, at: number): string {
   for (; at >= 0; at = text.indexOf(marker, at + 1)) {
     let start = at + marker.length;
     let code = text.charCodeAt(start);
-    if (isSpace(code)) {
+    if (code === 0x20 || (code >= 0x09 && code <= 0x0d) || (code >= 0xa0 && isWideSpace(code))) {
       start = spacesEnd(text, start);
       code = text.charCodeAt(start);
     }
@@ -116,7 +116,7 @@ function firstInt64(text: string, marker: string, at: number, field: 'userId' | 
   for (; at >= 0; at = text.indexOf(marker, at + 1)) {
     let end = at + marker.length;
     let code = text.charCodeAt(end);
-    if (isSpace(code)) {
+    if (code === 0x20 || (code >= 0x09 && code <= 0x0d) || (code >= 0xa0 && isWideSpace(code))) {
       end = spacesEnd(text, end);
       code = text.charCodeAt(end);
     }
@@ -193,9 +193,6 @@ export const ECHO = 'echo';
  * CaptureRangeError as readCapturedValues does.
  */
 export function captureLine(text: string): CapturedValues | typeof ECHO | null {
-  // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
-  // only echoed, and is lower-cased and scanned no further.
-  if (text.indexOf('_') < 0) return ECHO;
   // Lower-casing keeps a marker that is already in lower case, so the line's own text settles the
   // usual line, and the markers' positions start the reading; only others are lower-cased.
   const apiToken = text.indexOf('api_token:');
@@ -203,6 +200,10 @@ export function captureLine(text: string): CapturedValues | typeof ECHO | null {
     const userId = text.indexOf('user_id:');
     const authKey = text.indexOf('auth_key:');
     if (userId >= 0 && authKey >= 0) return valuesAt(text, userId, apiToken, authKey);
+  } else if (text.indexOf('_') < 0) {
+    // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
+    // only echoed, and is lower-cased and scanned no further.
+    return ECHO;
   }
   const lower = text.toLowerCase();
   if (mayEcho(lower)) return ECHO;
