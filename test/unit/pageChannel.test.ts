@@ -82,3 +82,66 @@ describe('the answer to a bridge call', () => {
     expect(scripts).toEqual([]);
   });
 });
+
+describe('a console batch', () => {
+  /** What the channel's events saw of `text` (the envelope's JSON), sent after `ready` of d1. */
+  function seen(text: string, returned = false): string[] {
+    const events: string[] = [];
+    const channel = new PageChannel(
+      KEY,
+      () => 'site',
+      {
+        console: (m) => void events.push(`console ${m.messageLevel} ${m.message}`),
+        pull() {},
+        resourceError() {},
+        documentReady: (url) => void events.push(`ready ${url}`),
+        scriptSeen: (doc) => void events.push(`seen ${doc}`),
+      },
+      null,
+    );
+    const ready = JSON.stringify({ type: 'ready', url: SITE, velmo: 1, doc: 'd1' });
+    channel.receive(envelopePrefix(KEY) + ready, SITE);
+    if (returned) {
+      // The document is gone, then says it is ready again: its lines no longer count.
+      channel.documentGone();
+      channel.receive(envelopePrefix(KEY) + ready, SITE);
+    }
+    events.length = 0;
+    channel.receive(envelopePrefix(KEY) + text, SITE);
+    return events;
+  }
+  /** The same envelope in a spacing the page script never writes, which only the general path reads. */
+  const spaced = (text: string) => `{ ${text.slice(1)}`;
+  const batch = (lines: string, tail = ',"velmo":1,"doc":"d1"}') =>
+    `{"type":"console","lines":${lines}${tail}`;
+
+  it.each<[string, string, boolean, string[] | null]>([
+    [
+      'lines as the page writes them',
+      batch('[{"level":"log","text":"a \\"b\\" \\u2028"},{"level":"warning","text":"c"}]'),
+      false,
+      ['seen d1', 'console log a "b" \u2028', 'console warning c'],
+    ],
+    [
+      'lines of another document',
+      batch('[{"level":"log","text":"a"}]', ',"velmo":1,"doc":"d2"}'),
+      false,
+      ['seen d2'],
+    ],
+    ['another envelope version', batch('[{"level":"log","text":"a"}]', ',"velmo":2,"doc":"d1"}'), false, []],
+    ['lines that are not a list', batch('{"0":{"level":"log","text":"a"}}'), false, ['seen d1']],
+    ['lines of the wrong kinds', batch('[null,{"level":"log"},{"text":"t","level":"odd"}]'), false, null],
+    ['a lines part that hides another type', batch('[],"type":"ready","url":"x"'), false, null],
+    ['a lines part that is not JSON', batch('[1]]'), false, []],
+    [
+      'lines of a document that has gone and come back',
+      batch('[{"level":"log","text":"a"}]'),
+      true,
+      ['seen d1'],
+    ],
+  ])('%s: as the general path reads it', (_name, text, returned, expected) => {
+    const lean = seen(text, returned);
+    expect(lean).toEqual(seen(spaced(text), returned));
+    if (expected !== null) expect(lean).toEqual(expected);
+  });
+});

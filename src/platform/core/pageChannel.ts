@@ -84,6 +84,9 @@ function errorText(error: unknown): string {
   }
 }
 
+/** How the page script's console batch begins, after the key's prefix. */
+const BATCH_HEAD = '{"type":"console","lines":';
+
 const RECEIVE_CALL = `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(`;
 
 function hasToJSON(value: unknown): boolean {
@@ -110,6 +113,9 @@ export class PageChannel {
   /** The document that was shown when the last load began; it says nothing more that counts. */
   private goneDoc: string | null = null;
   private readonly prefix: string;
+  /** The end of a console batch of `batchDoc` as the page script writes it (see receiveBatch). */
+  private batchDoc: string | null = null;
+  private batchTail = '';
 
   constructor(
     /** The app's secret for this run; every page-script message carries it. */
@@ -146,6 +152,7 @@ export class PageChannel {
       );
       return;
     }
+    if (trust === 'site' && this.receiveBatch(data)) return;
     const envelope = parseEnvelope(data, this.prefix);
     if (envelope === null) return;
     if (trust === 'site') this.events.scriptSeen?.(envelope.doc);
@@ -165,7 +172,7 @@ export class PageChannel {
     else if (envelope.doc !== this.currentDoc) return;
     switch (envelope.type) {
       case 'console':
-        this.receiveConsole(envelope);
+        this.receiveConsole(envelope.lines);
         return;
       case 'pull':
         this.receivePull(envelope);
@@ -192,10 +199,42 @@ export class PageChannel {
     }
   }
 
+  /**
+   * The lean path of the commonest message: a console batch of the current document, in the very
+   * text the page script writes, `{"type":"console","lines":…,"velmo":1,"doc":"…"}`. Only its
+   * lines are parsed; when they are one JSON value, the whole text is that envelope, and it is
+   * handled as the general path would. Any other text (another document, other spacing, a lines
+   * part that is not one value) goes the general way: false.
+   */
+  private receiveBatch(data: string): boolean {
+    const doc = this.currentDoc;
+    if (doc === null) return false;
+    if (this.batchDoc !== doc) {
+      this.batchDoc = doc;
+      this.batchTail = `,"velmo":${ENVELOPE_VERSION},"doc":${JSON.stringify(doc)}}`;
+    }
+    const tail = this.batchTail;
+    const start = this.prefix.length + BATCH_HEAD.length;
+    if (data.length <= start + tail.length) return false;
+    if (!data.startsWith(BATCH_HEAD, this.prefix.length) || !data.endsWith(tail)) return false;
+    let lines: unknown;
+    try {
+      lines = JSON.parse(data.slice(start, data.length - tail.length));
+    } catch {
+      return false;
+    }
+    // As in receive(), from the parse on.
+    this.events.scriptSeen?.(doc);
+    if (doc === this.goneDoc) return true;
+    if (this.currentDoc === null) this.currentDoc = doc;
+    else if (doc !== this.currentDoc) return true;
+    this.receiveConsole(lines);
+    return true;
+  }
+
   // The console batch is the channel's commonest message: an indexed loop and a switch keep its
   // cost per line low on Hermes, which has no JIT (an iterator and Array.includes cost more there).
-  private receiveConsole(envelope: Envelope): void {
-    const lines = envelope.lines;
+  private receiveConsole(lines: unknown): void {
     if (!Array.isArray(lines)) return;
     const events = this.events;
     for (let i = 0; i < lines.length; i++) {
