@@ -13,7 +13,7 @@ import {
 } from '../platform/contract';
 import { offService, type NotificationsService } from '../platform/services/notificationsApi';
 import { APP_HANDLER_NAME, createAppHandler } from './bridge';
-import { mayEcho, qualifies, readCapturedValues } from './consoleCapture';
+import { captureLine, ECHO } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
 import { exitDialog } from './exitDialog';
 import { decideIncomingLink } from './incomingLink';
@@ -130,22 +130,20 @@ export class VelmoWebviewState {
    * captured values together. A value beyond the 64-bit range throws before any field changes.
    */
   captureConsoleLine(text: string): void {
-    // Every marker has a "_", which no lower-casing makes or takes away: a line without one is
-    // only echoed, and is lower-cased and scanned no further.
-    if (text.indexOf('_') < 0) {
-      this.log(`test------->${text}`);
+    const values = captureLine(text);
+    // Concatenation, not template literals: Hermes makes each of those a call.
+    if (values === ECHO) {
+      this.log('test------->' + text);
       return;
     }
-    const lower = text.toLowerCase();
-    if (mayEcho(lower)) this.log(`test------->${text}`);
-    if (!qualifies(lower)) return;
-    const values = readCapturedValues(text);
-    this.userId = values.userId;
-    this.amount = values.amount;
+    if (values === null) return;
+    const { userId, amount } = values;
+    this.userId = userId;
+    this.amount = amount;
     this.apiToken = values.apiToken;
     this.authKey = values.authKey;
-    this.log(`User ID: ${this.userId}`);
-    this.log(`amount: ${this.amount}`);
+    this.log('User ID: ' + userId);
+    this.log('amount: ' + amount);
   }
 
   /**

@@ -13,8 +13,9 @@ export function createAppHandler(log: (line: string) => void): ScriptHandler {
     if (args.length === 0) {
       throw new TypeError('The handler "app" takes one argument, a JSON text; it got none');
     }
-    const [first] = args;
-    log(`Received message from JS: ${textForm(first)}`);
+    // An index, not a destructuring: Hermes would walk the list's iterator for it.
+    const first = args[0];
+    log('Received message from JS: ' + textForm(first));
     if (typeof first !== 'string') {
       throw new TypeError(
         `The handler "app" takes a JSON text as its first argument; it got ${first === null ? 'null' : typeof first}`,

@@ -2,7 +2,14 @@ import * as fc from 'fast-check';
 
 import type { EmbeddedWebViewCallbacks, PageConsoleMessage } from '../../src/platform/contract';
 import { deliver } from '../../src/platform/core/delivery';
-import { CaptureRangeError, readCapturedValues } from '../../src/screen/consoleCapture';
+import {
+  captureLine,
+  CaptureRangeError,
+  ECHO,
+  mayEcho,
+  qualifies,
+  readCapturedValues,
+} from '../../src/screen/consoleCapture';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import {
   capturedValues,
@@ -287,6 +294,87 @@ describe('reading the values', () => {
           const digits = viaPatterns(field);
           expect(values[field]).toBe(digits === '' ? '' : BigInt(digits).toString());
         }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('what a console line asks for', () => {
+  /** The rules read on the lower-cased text, the way round the line's own markers do not take. */
+  function byLowerCase(text: string): ReturnType<typeof captureLine> | 'throws' {
+    const lower = text.toLowerCase();
+    if (mayEcho(lower)) return ECHO;
+    if (!qualifies(lower)) return null;
+    try {
+      return readCapturedValues(text);
+    } catch (error) {
+      expect(error).toBeInstanceOf(CaptureRangeError);
+      return 'throws';
+    }
+  }
+  function read(text: string): ReturnType<typeof captureLine> | 'throws' {
+    try {
+      return captureLine(text);
+    } catch (error) {
+      expect(error).toBeInstanceOf(CaptureRangeError);
+      return 'throws';
+    }
+  }
+
+  it.each([
+    ['no "_" at all', 'Page view 12 amount: 3', ECHO],
+    [
+      'markers as written',
+      'user_id:7 api_token:T auth_key:K amount:2',
+      { userId: '7', amount: '2', apiToken: 'T', authKey: 'K' },
+    ],
+    [
+      'a later occurrence has the value',
+      'user_id:x user_id: 9 api_token:- api_token:T2 auth_key:K',
+      { userId: '9', amount: '', apiToken: 'T2', authKey: 'K' },
+    ],
+    [
+      'one marker in capitals',
+      'USER_ID:7 api_token:T auth_key:K',
+      { userId: '', amount: '', apiToken: 'T', authKey: 'K' },
+    ],
+    [
+      'a marker found by Unicode lower-casing (a Kelvin sign)',
+      'user_id:7 api_token:T AUTH_\u212aEY:K',
+      { userId: '7', amount: '', apiToken: 'T', authKey: '' },
+    ],
+    ['the key but no token', 'user_id:7 auth_key:K', null],
+    ['a token in capitals only', 'user_id:7 API_TOKEN:T', null],
+    ['"_" without a credential', 'user_id:7 in_cart', ECHO],
+    ['a number beyond 64 bits', 'user_id:9223372036854775808 api_token:T auth_key:K', 'throws'],
+  ])('%s', (_name, text, want) => {
+    expect(read(text)).toEqual(want);
+    expect(read(text)).toEqual(byLowerCase(text));
+  });
+
+  it('answers as the lower-cased rules do, whatever the case of the markers', () => {
+    const piece = fc.constantFrom(
+      'user_id:',
+      'USER_ID:',
+      'amount:',
+      'api_token:',
+      'Api_Token:',
+      'auth_key:',
+      'AUTH_KEY:',
+      'auth_\u212aey:',
+      '\u0130',
+      ' ',
+      '7',
+      '0',
+      'Ab9',
+      '_',
+      'x',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
+        const text = pieces.join('');
+        expect(read(text)).toEqual(byLowerCase(text));
       }),
       { numRuns: 2000 },
     );

@@ -8,6 +8,7 @@ import {
 } from '../contract';
 import {
   deliver,
+  deliverConsole,
   logCallbackFailure,
   logHandlerFailure,
   screenLoadEvents,
@@ -82,7 +83,7 @@ export class AdapterCore {
       senderTrust(options.startUrl, () => this.lifecycle.showingErrorDocument),
       {
         console: (message) => {
-          this.dispatch('onConsoleMessage', (cb, c) => cb.onConsoleMessage(c, message));
+          deliverConsole(this.options.getCallbacks(), this.controller, message);
           this.bound.consoleSeen?.(message);
         },
         pull: (event) => this.options.getOnPull?.()?.(event),

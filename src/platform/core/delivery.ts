@@ -1,4 +1,4 @@
-import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController } from '../contract';
+import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController, PageConsoleMessage } from '../contract';
 import type { LoadEvents } from './loadLifecycle';
 
 function errorDetail(error: unknown): string {
@@ -50,6 +50,25 @@ export function deliver(
     if (result instanceof Promise) result.catch((error: unknown) => logCallbackFailure(name, error));
   } catch (error) {
     logCallbackFailure(name, error);
+  }
+}
+
+/**
+ * deliver() for the channel's commonest event, one console line, without a closure a line:
+ * the same failed answer, logged once under the callback's name.
+ */
+export function deliverConsole(
+  callbacks: EmbeddedWebViewCallbacks,
+  controller: EmbeddedWebViewController,
+  message: PageConsoleMessage,
+): void {
+  try {
+    const result: unknown = callbacks.onConsoleMessage(controller, message);
+    if (result !== undefined && result instanceof Promise) {
+      result.catch((error: unknown) => logCallbackFailure('onConsoleMessage', error));
+    }
+  } catch (error) {
+    logCallbackFailure('onConsoleMessage', error);
   }
 }
 

@@ -95,6 +95,24 @@ function errorText(error: unknown): string {
   }
 }
 
+/** How the page script's console batch begins, after the key's prefix. */
+const BATCH_HEAD = '{"type":"console","lines":';
+
+const RECEIVE_CALL = `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(`;
+
+function hasToJSON(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && 'toJSON' in value;
+}
+
+/**
+ * The answer with `encoded`, the value's JSON text, put in as it is; undefined (and functions)
+ * have no JSON form: the page gets an empty answer.
+ */
+function answerWithValue(doc: string, id: number, encoded: string | undefined): string {
+  const text = JSON.stringify({ doc, id, ok: true });
+  return encoded === undefined ? text : text.slice(0, -1) + ',"value":' + encoded + '}';
+}
+
 /**
  * The app side of the page script's channel: accepts envelopes that carry the app's key, from the
  * start page's origin (the error document may only pull), routes them, runs the script handlers
@@ -109,6 +127,9 @@ export class PageChannel {
   private pushAnswer: ((request: PushRequest) => Promise<unknown>) | null = null;
   /** Whether the current document has a listener for notifications. */
   private pushListening = false;
+  /** The end of a console batch of `batchDoc` as the page script writes it (see receiveBatch). */
+  private batchDoc: string | null = null;
+  private batchTail = '';
 
   constructor(
     /** The app's secret for this run; every page-script message carries it. */
@@ -137,7 +158,7 @@ export class PageChannel {
     const doc = this.currentDoc;
     if (doc === null) return false;
     const event: AppEvent = { doc, event: 'notification', notification: message };
-    this.sendText(JSON.stringify(event));
+    this.send(doc, JSON.stringify(event));
     return true;
   }
 
@@ -165,6 +186,7 @@ export class PageChannel {
       );
       return;
     }
+    if (trust === 'site' && this.receiveBatch(data)) return;
     const envelope = parseEnvelope(data, this.prefix);
     if (envelope === null) return;
     if (trust === 'site') this.events.scriptSeen?.(envelope.doc);
@@ -185,7 +207,7 @@ export class PageChannel {
     else if (envelope.doc !== this.currentDoc) return;
     switch (envelope.type) {
       case 'console':
-        this.receiveConsole(envelope);
+        this.receiveConsole(envelope.lines);
         return;
       case 'pull':
         this.receivePull(envelope);
@@ -218,18 +240,50 @@ export class PageChannel {
     }
   }
 
+  /**
+   * The lean path of the commonest message: a console batch of the current document, in the very
+   * text the page script writes, `{"type":"console","lines":…,"velmo":1,"doc":"…"}`. Only its
+   * lines are parsed; when they are one JSON value, the whole text is that envelope, and it is
+   * handled as the general path would. Any other text (another document, other spacing, a lines
+   * part that is not one value) goes the general way: false.
+   */
+  private receiveBatch(data: string): boolean {
+    const doc = this.currentDoc;
+    if (doc === null) return false;
+    if (this.batchDoc !== doc) {
+      this.batchDoc = doc;
+      this.batchTail = `,"velmo":${ENVELOPE_VERSION},"doc":${JSON.stringify(doc)}}`;
+    }
+    const tail = this.batchTail;
+    const start = this.prefix.length + BATCH_HEAD.length;
+    if (data.length <= start + tail.length) return false;
+    if (!data.startsWith(BATCH_HEAD, this.prefix.length) || !data.endsWith(tail)) return false;
+    let lines: unknown;
+    try {
+      lines = JSON.parse(data.slice(start, data.length - tail.length));
+    } catch {
+      return false;
+    }
+    // As in receive(), from the parse on.
+    this.events.scriptSeen?.(doc);
+    if (doc === this.goneDoc) return true;
+    if (this.currentDoc === null) this.currentDoc = doc;
+    else if (doc !== this.currentDoc) return true;
+    this.receiveConsole(lines);
+    return true;
+  }
+
   // The console batch is the channel's commonest message: an indexed loop and a switch keep its
   // cost per line low on Hermes, which has no JIT (an iterator and Array.includes cost more there).
-  private receiveConsole(envelope: Envelope): void {
-    const lines = envelope.lines;
+  private receiveConsole(lines: unknown): void {
     if (!Array.isArray(lines)) return;
-    const { console: deliver } = this.events;
+    const events = this.events;
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i] as Record<string, unknown> | null;
       if (line === null || typeof line !== 'object') continue;
       const text = line.text;
       if (typeof text !== 'string') continue;
-      deliver.call(this.events, { message: text, messageLevel: levelOf(line.level) });
+      events.console({ message: text, messageLevel: levelOf(line.level) });
     }
   }
 
@@ -282,15 +336,18 @@ export class PageChannel {
   ): void {
     result.then(
       (value) => {
-        let encoded: string | undefined;
+        let text: string;
         try {
-          encoded = JSON.stringify(value);
+          // The answer in one pass: a value's JSON text is not made apart and copied in. A value
+          // with toJSON is encoded alone, so that toJSON is asked with the key it always was ("").
+          text = hasToJSON(value)
+            ? answerWithValue(doc, id, JSON.stringify(value))
+            : JSON.stringify({ doc, id, ok: true, value });
         } catch (error) {
           this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorText(error)}` });
           return;
         }
-        // undefined (and functions) have no JSON form: the page gets an empty answer.
-        this.answer(doc, id, { ok: true }, encoded);
+        this.send(doc, text);
       },
       (error: unknown) => {
         failed(error);
@@ -299,29 +356,19 @@ export class PageChannel {
     );
   }
 
-  /** `encodedValue` is the value's JSON text, put in as it is so that it is encoded only once. */
-  private answer(
-    doc: string,
-    id: number,
-    body: { ok: true } | { ok: false; error: string },
-    encodedValue?: string,
-  ): void {
-    if (doc !== this.currentDoc) return;
+  private answer(doc: string, id: number, body: { ok: true } | { ok: false; error: string }): void {
     const answer: Answer = { doc, id, ...body };
-    let text = JSON.stringify(answer);
-    if (encodedValue !== undefined) text = `${text.slice(0, -1)},"value":${encodedValue}}`;
-    this.sendText(text);
+    this.send(doc, JSON.stringify(answer));
   }
 
-  /** Sends a JSON text to the page's receive function. */
-  private sendText(text: string): void {
+  /** Sends an answer's JSON text to document `doc`, unless another document has come since. */
+  private send(doc: string, text: string): void {
+    if (doc !== this.currentDoc) return;
     if (this.sendAnswerText !== undefined) {
       this.sendAnswerText(text);
       return;
     }
-    this.evaluate?.(
-      // JSON's escapes are all a string literal needs since ES2019 (line separators included).
-      `window.${RECEIVE_FUNCTION} && window.${RECEIVE_FUNCTION}(${JSON.stringify(text)});true;`,
-    );
+    // JSON's escapes are all a string literal needs since ES2019 (line separators included).
+    this.evaluate?.(RECEIVE_CALL + JSON.stringify(text) + ');true;');
   }
 }

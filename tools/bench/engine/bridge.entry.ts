@@ -30,10 +30,18 @@ async function callMessage(page: h.BenchPage, text: string): Promise<string> {
   return messages[0];
 }
 
-/** Delivers `message` n times and waits until every answer has been injected. */
+/**
+ * Delivers `message` n times and waits until every answer has been injected. On the phone each
+ * page message is one native event, after which React Native runs the microtasks: a call's answer
+ * goes out before the next message comes. So each delivery here is followed by a microtask turn,
+ * and the bare work takes the same turns; n answers are not left to pile up in the VM's heap.
+ */
 async function appCalls(app: App, message: string, n: number): Promise<void> {
   const target = app.injected.count + n;
-  for (let k = 0; k < n; k++) app.deliver(message);
+  for (let k = 0; k < n; k++) {
+    app.deliver(message);
+    await null;
+  }
   for (let guard = 0; app.injected.count < target; guard++) {
     if (guard > 1000) throw new Error('the bridge calls were not answered: the page messages were refused');
     await h.yieldTask();
@@ -52,6 +60,8 @@ async function bareCalls(message: string, n: number): Promise<void> {
     if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
     const value: unknown = JSON.parse(String(envelope.args[0]));
     sink += JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true, value }).length;
+    // The same microtask turn as each app call takes.
+    await null;
   }
   await h.yieldTask();
 }
