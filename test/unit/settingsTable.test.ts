@@ -1,8 +1,16 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { nodeRuleContext } from '../../config/read';
-import { SETTING_KEYS, settingFaults, settingRow } from '../../config/settings';
-import { END_MARKER, START_MARKER, render, withTable } from '../../tools/docs/settingsTable';
+import {
+  RUNTIME_KEYS,
+  SETTING_KEYS,
+  isOptionalSetting,
+  settingFaults,
+  settingRow,
+} from '../../config/settings';
+import { appSettings } from '../../src/platform/services/appSettings';
+import { END_MARKER, START_MARKER, render, renderRuntime, withTable } from '../../tools/docs/settingsTable';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -56,5 +64,25 @@ describe('the documented settings table', () => {
     ['the markers swapped', `${END_MARKER}\n${START_MARKER}\n`],
   ])('refuses a document with %s', (_name, document) => {
     expect(() => withTable(document, 'TABLE\n')).toThrow('has no <!-- settings:start -->');
+  });
+});
+
+describe("the running app's slice of the table", () => {
+  it('is the one the table gives now, so the app reads no stale key or default', () => {
+    const file = fs.readFileSync(path.join(ROOT, 'config/runtime.json'), 'utf8');
+    expect(JSON.parse(file)).toEqual(JSON.parse(renderRuntime()));
+  });
+
+  it('lets the app fill an optional setting the build left out with its default', () => {
+    const extra = {
+      webHost: 'shop.example.com',
+      chatPrefix: 'https://wa.me/',
+      storePrefix: 'https://x/',
+      linkPrefix: '/l/',
+    };
+    const settings = appSettings(extra, 'https://shop.example.com/velmo/index.html');
+    for (const key of RUNTIME_KEYS.filter(isOptionalSetting)) {
+      expect(settings[key as keyof typeof settings]).toBe(settingRow(key).default);
+    }
   });
 });

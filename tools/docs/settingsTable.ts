@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import prettier from 'prettier';
 
-import { SETTING_KEYS, settingRow } from '../../config/settings';
+import { RUNTIME_KEYS, SETTING_KEYS, isOptionalSetting, settingRow } from '../../config/settings';
 
 // The documentation's table of build settings, rendered from the settings table so the two cannot
 // drift: `npm run docs:settings` rewrites it in docs/configuration.md, `-- --check` only compares.
@@ -11,6 +11,7 @@ import { SETTING_KEYS, settingRow } from '../../config/settings';
 export const START_MARKER = '<!-- settings:start -->';
 export const END_MARKER = '<!-- settings:end -->';
 const DOC = path.resolve(__dirname, '../../docs/configuration.md');
+const RUNTIME_FILE = path.resolve(__dirname, '../../config/runtime.json');
 
 const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 const code = (text: string) => (text === '' ? '(empty)' : `\`${text}\``);
@@ -26,6 +27,16 @@ export function render(): string {
     );
   }
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * What the running app needs of the table: the keys it reads from `extra` and the defaults of the
+ * optional ones. The app reads this slice, so the table's rules and texts stay out of its bundle.
+ */
+export function renderRuntime(): string {
+  const optional: Record<string, string> = {};
+  for (const key of RUNTIME_KEYS) if (isOptionalSetting(key)) optional[key] = settingRow(key).default;
+  return `${JSON.stringify({ keys: RUNTIME_KEYS, optional }, null, 2)}\n`;
 }
 
 /** `document` with the region between the markers replaced by `table`; throws without markers. */
@@ -44,7 +55,20 @@ async function formatted(file: string): Promise<string> {
   return prettier.format(render(), { ...options, parser: 'markdown' });
 }
 
-export async function main(args: string[], file: string = DOC): Promise<number> {
+/** Whether `file` holds the slice `runtime`, read as JSON (a formatter may lay it out otherwise). */
+function holdsRuntime(file: string, runtime: string): boolean {
+  try {
+    return JSON.stringify(JSON.parse(fs.readFileSync(file, 'utf8'))) === JSON.stringify(JSON.parse(runtime));
+  } catch {
+    return false;
+  }
+}
+
+export async function main(
+  args: string[],
+  file: string = DOC,
+  runtimeFile: string = RUNTIME_FILE,
+): Promise<number> {
   const shown = path.relative(process.cwd(), file);
   let document: string;
   let updated: string;
@@ -55,14 +79,26 @@ export async function main(args: string[], file: string = DOC): Promise<number> 
     console.error(`docs:settings: ${shown}: ${(error as Error).message}`);
     return 1;
   }
+  const runtime = renderRuntime();
+  const runtimeCurrent = holdsRuntime(runtimeFile, runtime);
   if (args.includes('--check')) {
-    if (updated === document) return 0;
-    console.error(
-      `docs:settings: the settings table in ${shown} differs from config/settings.ts; run npm run docs:settings`,
-    );
-    return 1;
+    let code = 0;
+    if (updated !== document) {
+      console.error(
+        `docs:settings: the settings table in ${shown} differs from config/settings.ts; run npm run docs:settings`,
+      );
+      code = 1;
+    }
+    if (!runtimeCurrent) {
+      console.error(
+        `docs:settings: ${path.relative(process.cwd(), runtimeFile)} differs from config/settings.ts; run npm run docs:settings`,
+      );
+      code = 1;
+    }
+    return code;
   }
   if (updated !== document) fs.writeFileSync(file, updated);
+  if (!runtimeCurrent) fs.writeFileSync(runtimeFile, runtime);
   return 0;
 }
 

@@ -7,8 +7,25 @@ import {
   type RawErrorEvent,
   type RawNavigationEvent,
 } from './engineEvents';
-import { AndroidEvents } from './quirks/android';
-import { IosEvents } from './quirks/ios';
+
+/**
+ * The platform's event strategy. A release bundle has NODE_ENV and EXPO_OS written in, so the
+ * other platform's strategy folds away and is not bundled; in tests both are there and `platform`
+ * picks. The constant half of each test comes first, so that it folds.
+ */
+function eventsFor(platform: EnginePlatform, lifecycle: LoadLifecycle, escape?: Escape): EngineEvents {
+  /* eslint-disable @typescript-eslint/no-require-imports -- a require the bundler can drop */
+  if (!(process.env.NODE_ENV === 'production' && process.env.EXPO_OS === 'ios') && platform === 'android') {
+    const { AndroidEvents } = require('./quirks/android') as typeof import('./quirks/android');
+    return new AndroidEvents(lifecycle, escape);
+  }
+  if (!(process.env.NODE_ENV === 'production' && process.env.EXPO_OS === 'android') && platform === 'ios') {
+    const { IosEvents } = require('./quirks/ios') as typeof import('./quirks/ios');
+    return new IosEvents(lifecycle, escape);
+  }
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  throw new Error(`This build has no event strategy for ${platform}`);
+}
 
 export type { AppLoadKind, Defer, LoadEvents } from '../core/loadLifecycle';
 export type { EnginePlatform, RawErrorEvent, RawNavigationEvent } from './engineEvents';
@@ -32,10 +49,7 @@ export class LoadTracker {
     escape?: Escape,
   ) {
     this.lifecycle = new LoadLifecycle(startUrl, out, defer, diagnostic);
-    this.engine =
-      platform === 'android'
-        ? new AndroidEvents(this.lifecycle, escape)
-        : new IosEvents(this.lifecycle, escape);
+    this.engine = eventsFor(platform, this.lifecycle, escape);
   }
 
   get canGoBack(): boolean {

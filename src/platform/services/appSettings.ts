@@ -1,4 +1,7 @@
-import { RUNTIME_KEYS, isOptionalSetting, settingRow, type RuntimeKey } from '../../../config/settings';
+import type { RuntimeKey } from '../../../config/settings';
+// The table's slice for the running app (npm run docs:settings writes it): the table itself, with
+// its rules and texts, stays out of the bundle.
+import runtime from '../../../config/runtime.json';
 import type { AppSettings } from '../contract';
 
 export type { AppSettings } from '../contract';
@@ -16,17 +19,20 @@ export function requireSetting(extra: unknown, key: RuntimeKey): string {
 /** Reads an optional setting of `extra`, which the build leaves out at its default (that may be ''). */
 export function optionalSetting(extra: unknown, key: RuntimeKey): string {
   const raw = ((extra ?? {}) as Record<string, unknown>)[key];
-  if (raw === undefined) return settingRow(key).default;
+  if (raw === undefined) return OPTIONAL[key] ?? '';
   if (typeof raw !== 'string') throw badSetting(key);
   return raw;
 }
 
+const KEYS = runtime.keys as RuntimeKey[];
+const OPTIONAL: Partial<Record<RuntimeKey, string>> = runtime.optional;
+
 /** The run-time settings of `extra`, with the start page in place of the host. */
 export function appSettings(extra: unknown, startPageUrl: string): AppSettings {
   const settings: Record<string, string> = { startPageUrl };
-  for (const key of RUNTIME_KEYS) {
+  for (const key of KEYS) {
     if (key === 'webHost') continue;
-    settings[key] = isOptionalSetting(key) ? optionalSetting(extra, key) : requireSetting(extra, key);
+    settings[key] = key in OPTIONAL ? optionalSetting(extra, key) : requireSetting(extra, key);
   }
   // Anything but the two values the build writes would be a build made around app.config.ts.
   if (settings.push !== 'on' && settings.push !== 'off') throw badSetting('push');

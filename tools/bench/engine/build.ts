@@ -10,27 +10,18 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(__dirname, '../../..');
 const RN_URL = join(ROOT, 'node_modules/react-native/Libraries/Blob/URL.js');
 
-// Native modules have no place in a plain VM: the blob module only names blob: addresses, and the
-// crypto module (should the adapter use it) gets a stand-in that is not a secure source.
+// Native modules have no place in a plain VM: the blob module only names blob: addresses.
 const STUBS: Record<string, string> = {
   NativeBlobModule: 'module.exports = { __esModule: true, default: null };',
   // Should a measured module come to read the platform, it is Android's.
   'react-native':
     "module.exports = { Platform: { OS: 'android', select: function (o) { return 'android' in o ? o.android : o.default; } } };",
-  'expo-crypto': `
-    function bytes(n) { var out = new Uint8Array(n); for (var i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256); return out; }
-    module.exports = {
-      getRandomBytes: bytes,
-      getRandomBytesAsync: function (n) { return Promise.resolve(bytes(n)); },
-      getRandomValues: function (a) { for (var i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256); return a; },
-      randomUUID: function () { return 'bench-' + Math.random().toString(16).slice(2) + Date.now().toString(16); },
-    };`,
 };
 
 const stubPlugin: Plugin = {
   name: 'velmo-bench-stubs',
   setup(build) {
-    build.onResolve({ filter: /(^expo-crypto$|^react-native$|\/NativeBlobModule$)/ }, (args) => ({
+    build.onResolve({ filter: /(^react-native$|\/NativeBlobModule$)/ }, (args) => ({
       path: args.path.endsWith('NativeBlobModule') ? 'NativeBlobModule' : args.path,
       namespace: 'velmo-stub',
     }));
@@ -89,7 +80,12 @@ export async function buildBundle(entry: string, config: { smoke: boolean }): Pr
     supported: { 'async-await': false },
     logLevel: 'silent',
     plugins: [stubPlugin],
-    define: { __BENCH_CONFIG__: JSON.stringify(config) },
+    // Android's release bundle has these written in, as Metro's Babel preset writes them.
+    define: {
+      __BENCH_CONFIG__: JSON.stringify(config),
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"android"',
+    },
     alias: { 'velmo-rn-url': RN_URL },
   });
   const bundled = result.outputFiles[0].text;
