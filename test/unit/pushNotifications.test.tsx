@@ -41,6 +41,28 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
+// A push-off build resolves the screen's push logic and the notifications module to their twins;
+// with this set, the screen gets them here as that build would.
+let mockOffTwins = false;
+jest.mock('../../src/screen/push', () => {
+  const real = jest.requireActual('../../src/screen/push');
+  const off = jest.requireActual('../../src/screen/push.off');
+  // Defined, not spread: a spread getter would be read once, here.
+  return Object.defineProperty({ ...real, __esModule: true }, 'ScreenPush', {
+    get: () => (mockOffTwins ? off.ScreenPush : real.ScreenPush),
+  });
+});
+jest.mock('../../src/platform/services/notifications', () => {
+  const real = jest.requireActual('../../src/platform/services/notifications');
+  const off = jest.requireActual('../../src/platform/services/notifications.off');
+  return {
+    __esModule: true,
+    get notificationsService() {
+      return mockOffTwins ? off.notificationsService : real.notificationsService;
+    },
+  };
+});
+
 const ORIGIN = 'https://shop.example.com';
 const START = `${ORIGIN}/velmo/index.html`;
 const PAGE = `${ORIGIN}/velmo/orders/7?ref=push#top`;
@@ -63,8 +85,14 @@ function received(): (Answer | PageEvent)[] {
   return texts.map((text) => JSON.parse(text) as Answer | PageEvent);
 }
 
-async function mount(platform: NotificationsPlatform, options: DeviceOptions = {}, settings = {}) {
+async function mount(
+  platform: NotificationsPlatform,
+  options: DeviceOptions = {},
+  settings = {},
+  offTwins = false,
+) {
   mockPushSettings = { push: 'on', easProjectId: PROJECT_ID, ...settings };
+  mockOffTwins = offTwins;
   jest.replaceProperty(Platform, 'OS', platform);
   const device = notificationsDevice(platform, options);
   linkingDouble(platform, plainLaunch(platform));
@@ -231,6 +259,7 @@ describe('refusals with their reasons', () => {
     request: string;
     reason: string;
     fetches?: number;
+    offTwins?: boolean;
   }[] = [
     ...PLATFORMS.flatMap((platform) =>
       ['permission', 'requestPermission', 'deviceToken', 'pushToken'].map((request) => ({
@@ -239,6 +268,17 @@ describe('refusals with their reasons', () => {
         settings: { push: 'off' },
         request,
         reason: 'off',
+      })),
+    ),
+    ...PLATFORMS.flatMap((platform) =>
+      ['permission', 'requestPermission', 'deviceToken', 'pushToken'].map((request) => ({
+        name: `push off, the build's twins, ${request}`,
+        platform,
+        settings: { push: 'off' },
+        request,
+        reason: 'off',
+        fetches: 0,
+        offTwins: true,
       })),
     ),
     ...PLATFORMS.map((platform) => ({
@@ -326,7 +366,7 @@ describe('refusals with their reasons', () => {
   ];
 
   it.each(cases)('$platform: $name: $request fails with "$reason"', async (c) => {
-    const m = await mount(c.platform, c.options, c.settings);
+    const m = await mount(c.platform, c.options, c.settings, c.offTwins);
     m.page.load();
     const answer = await m.page.ask(c.request);
     expect(answer.ok).toBe(false);

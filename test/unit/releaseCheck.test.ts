@@ -12,7 +12,13 @@ import {
   readBaseline,
   type Baseline,
 } from '../../tools/release/pushOff';
-import { NOTIFICATIONS_MODULE, NOTIFICATIONS_OFF_MODULE, pushResolver } from '../../tools/release/pushSwitch';
+import {
+  NOTIFICATIONS_MODULE,
+  NOTIFICATIONS_OFF_MODULE,
+  SCREEN_PUSH_MODULE,
+  SCREEN_PUSH_OFF_MODULE,
+  pushResolver,
+} from '../../tools/release/pushSwitch';
 import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
@@ -420,6 +426,7 @@ describe('the push-off build', () => {
   });
   const FILES = {
     './notifications': REAL,
+    './push': path.join(root, SCREEN_PUSH_MODULE),
     'expo-notifications': path.join(root, 'node_modules/expo-notifications/build/index.js'),
     './share': path.join(root, 'src/platform/services/share.ts'),
     'react-native': path.join(root, 'node_modules/react-native/index.js'),
@@ -434,6 +441,8 @@ describe('the push-off build', () => {
     it.each<[string, string, string, string | undefined]>([
       ['the notifications module, off', 'off', './notifications', OFF],
       ['the notifications module, on', 'on', './notifications', REAL],
+      ["the screen's push logic, off", 'off', './push', path.join(root, SCREEN_PUSH_OFF_MODULE)],
+      ["the screen's push logic, on", 'on', './push', path.join(root, SCREEN_PUSH_MODULE)],
       ['the library, on', 'on', 'expo-notifications', FILES['expo-notifications']],
       ['another module, off', 'off', './share', FILES['./share']],
       ['a library, off', 'off', 'react-native', FILES['react-native']],
