@@ -287,6 +287,33 @@ describe('console lines', () => {
     expect(engineWarn.mock.calls[0][0]).toMatch(/console line of \d+ characters was not sent/);
   });
 
+  describe("a batch's text is the envelope encoded whole", () => {
+    // The batch is joined from each line's JSON; the app reads it as the envelope's object.
+    it.each<[string, string[]]>([
+      ['plain text', ['a', 'b c']],
+      ['quotes, backslashes and control characters', ['"q" \\ \n\t\u0000\u001f', '\u2028\u2029']],
+      ['non-ASCII text and a lone surrogate', ['\u00e9\u0939\u{1F600}', 'x\ud800y']],
+      ['an empty line and a line that looks like JSON', ['', '"},{"level":"error","text":"x']],
+      ['one line above half the limit, sent alone', ['user_id: ' + 'x'.repeat(MAX_MESSAGE_LENGTH / 2)]],
+    ])('%s', async (_name, lines) => {
+      const { texts, win } = installed();
+      const before = texts.length;
+      for (const line of lines) win.console.log(line);
+      win.console.error('last');
+      await Promise.resolve();
+      const sent = texts.slice(before);
+      const doc = (JSON.parse(sent[0].slice(PREFIX.length)) as Posted).doc;
+      const whole = (batch: { level: string; text: string }[]) =>
+        PREFIX + JSON.stringify({ type: 'console', lines: batch, velmo: 1, doc });
+      const expected = lines.map((text) => ({ level: 'log', text }));
+      expect(sent).toEqual(
+        lines.length === 1 && lines[0].length > MAX_MESSAGE_LENGTH / 2
+          ? [whole(expected), whole([{ level: 'error', text: 'last' }])]
+          : [whole([...expected, { level: 'error', text: 'last' }])],
+      );
+    });
+  });
+
   it('puts the key into every message, ahead of the JSON and never in it', async () => {
     const { posted, texts, bridge, win } = installed();
     win.console.log('a');
@@ -454,6 +481,31 @@ describe('forms', () => {
     form.requestSubmit();
     await handlersDone();
     expect(page.asked()).toEqual([]);
+  });
+
+  // The watcher is built at the first submission; what it reads of the engine was kept at install.
+  it.each<[string, (win: PageWindow) => void]>([
+    [
+      'the event target getter',
+      (win) => Object.defineProperty(win.Event.prototype, 'target', { configurable: true, get: () => null }),
+    ],
+    ['Event.prototype.preventDefault', (win) => (win.Event.prototype.preventDefault = () => undefined)],
+    [
+      'the tag name getter',
+      (win) =>
+        Object.defineProperty(win.Element.prototype, 'tagName', { configurable: true, get: () => 'DIV' }),
+    ],
+    ['Element.prototype.getAttribute', (win) => (win.Element.prototype.getAttribute = () => 'dialog')],
+  ])('holds back the first submission after the page replaced %s', async (_name, replace) => {
+    const page = formPage();
+    const engineView = Object.getOwnPropertyDescriptor(page.win.Event.prototype, 'defaultPrevented')!.get!;
+    replace(page.win);
+    let prevented: boolean | undefined;
+    page.win.addEventListener('submit', (event) => (prevented = engineView.call(event) as boolean));
+    page.form('post').requestSubmit();
+    await handlersDone();
+    expect(page.asked()).toEqual(['https://other.example/pay']);
+    expect(prevented).toBe(true);
   });
 
   it('asks nothing for a submit event the page dispatches itself', async () => {

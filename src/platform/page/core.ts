@@ -108,17 +108,14 @@ export function install(
   const pageWarn = win.console && win.console.warn;
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
-  let lines: ConsoleLine[] = [];
+  // Each line is kept as its JSON text and the batch's envelope is joined around them: the same
+  // text as the envelope's object encoded whole, without walking an object a line.
+  let lines: string[] = [];
   let linesLength = 0;
   let flushQueued = false;
+  const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
 
-  function post(message: PageMessage): boolean {
-    let text: string;
-    try {
-      text = prefix + stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
-    } catch {
-      return false;
-    }
+  function postText(text: string): boolean {
     if (text.length > MAX_MESSAGE_LENGTH) return false;
     try {
       return transport.post(text);
@@ -127,13 +124,27 @@ export function install(
     }
   }
 
+  function post(message: PageMessage): boolean {
+    let text: string;
+    try {
+      text = prefix + stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
+    } catch {
+      return false;
+    }
+    return postText(text);
+  }
+
+  function postLines(joined: string): boolean {
+    return postText(prefix + '{"type":"console","lines":[' + joined + batchTail);
+  }
+
   function flush(): void {
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
     lines = [];
     linesLength = 0;
-    post({ type: 'console', lines: batch });
+    postLines(batch.length === 1 ? batch[0] : batch.join(','));
   }
 
   function send(message: PageMessage): boolean {
@@ -142,23 +153,25 @@ export function install(
   }
 
   function log(line: ConsoleLine): void {
+    const text = line.text;
     // An estimate of the line's JSON size: its text, escapes at most doubling it, and the fields.
-    const size = line.text.length + 32;
+    const size = text.length + 32;
     if (size > MAX_MESSAGE_LENGTH / 2) {
       flush();
-      if (stringify(line.text).length + 200 > MAX_MESSAGE_LENGTH) {
+      const encoded = stringify(text);
+      if (encoded.length + 200 > MAX_MESSAGE_LENGTH) {
         if (typeof pageWarn === 'function') {
           apply(pageWarn, win.console, [
-            `A console line of ${line.text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
+            `A console line of ${text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
           ]);
         }
         return;
       }
-      post({ type: 'console', lines: [line] });
+      postLines('{"level":' + stringify(line.level) + ',"text":' + encoded + '}');
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
-    lines.push(line);
+    lines.push('{"level":' + stringify(line.level) + ',"text":' + stringify(text) + '}');
     linesLength += size;
     if (!flushQueued) {
       flushQueued = true;
@@ -293,18 +306,97 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
   const EventType = win.Event;
   if (typeof FormElement !== 'function' || typeof EventType !== 'function') return;
   const eventProto = EventType.prototype;
-  const getAttribute = win.Element.prototype.getAttribute;
+  const elementProto = win.Element.prototype;
+  // Kept now, before the page can replace them; what uses them is built at the first submission.
+  const kept: Kept = {
+    getAttribute: elementProto.getAttribute,
+    preventDefault: eventProto.preventDefault,
+    cancelableOf: getterOf(eventProto, 'cancelable'),
+    phaseOf: getterOf(eventProto, 'eventPhase'),
+    targetOf: getterOf(eventProto, 'target'),
+    submitterOf: win.SubmitEvent ? getterOf(win.SubmitEvent.prototype, 'submitter') : undefined,
+    tagNameOf: getterOf(elementProto, 'tagName'),
+    onsubmitOf: Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit'),
+    setTimer: win.setTimeout,
+    later: microtask(win),
+    defineProperty: Object.defineProperty,
+    // A slotted form's event passes a shadow root and the window: it is held once.
+    taken: new WeakSet<Event>(),
+    wasTaken: WeakSet.prototype.has,
+    take: WeakSet.prototype.add,
+  };
   const addListener = win.EventTarget.prototype.addEventListener;
-  const preventDefault = eventProto.preventDefault;
-  const cancelableOf = getterOf(eventProto, 'cancelable');
-  const phaseOf = getterOf(eventProto, 'eventPhase');
-  const targetOf = getterOf(eventProto, 'target');
-  const submitterOf = win.SubmitEvent ? getterOf(win.SubmitEvent.prototype, 'submitter') : undefined;
-  const tagNameOf = getterOf(win.Element.prototype, 'tagName');
-  const onsubmitOf = Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit');
-  const setTimer = win.setTimeout;
-  const later = microtask(win);
   const defineProperty = Object.defineProperty;
+  let forms: FormWatcher | null = null;
+  const watcher = (): FormWatcher => forms || (forms = formWatcher(win, send, kept));
+  const hold = (event: SubmitEvent): void => watcher().hold(event);
+
+  const watch = (root: EventTarget): void => {
+    apply(addListener, root, ['submit', hold, true]);
+  };
+  watch(win);
+  // Shadow roots, open and closed, as the page makes them; the parser's declarative ones are not seen.
+  const originalAttach = elementProto.attachShadow;
+  if (typeof originalAttach === 'function') {
+    try {
+      defineProperty(elementProto, 'attachShadow', {
+        configurable: true,
+        writable: true,
+        value: function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+          const root = apply(originalAttach, this, [init]) as ShadowRoot;
+          watch(root);
+          return root;
+        },
+      });
+    } catch {
+      /* a page that locked it keeps its own */
+    }
+  }
+
+  // form.submit() fires no submit event.
+  const proto = FormElement.prototype;
+  const originalSubmit = proto.submit;
+  try {
+    defineProperty(proto, 'submit', {
+      configurable: true,
+      writable: true,
+      value: function submit(this: HTMLFormElement) {
+        return watcher().submit(this, originalSubmit);
+      },
+    });
+  } catch {
+    /* a page that locked it keeps its own */
+  }
+}
+
+/** What the form watcher reads of the engine, as it was at install. */
+interface Kept {
+  getAttribute: Element['getAttribute'];
+  preventDefault: Event['preventDefault'];
+  cancelableOf: ((this: unknown) => unknown) | undefined;
+  phaseOf: ((this: unknown) => unknown) | undefined;
+  targetOf: ((this: unknown) => unknown) | undefined;
+  submitterOf: ((this: unknown) => unknown) | undefined;
+  tagNameOf: ((this: unknown) => unknown) | undefined;
+  onsubmitOf: PropertyDescriptor | undefined;
+  setTimer: PageWindow['setTimeout'];
+  later: (task: () => void) => void;
+  defineProperty: typeof Object.defineProperty;
+  taken: WeakSet<Event>;
+  wasTaken: (this: WeakSet<Event>, value: Event) => boolean;
+  take: (this: WeakSet<Event>, value: Event) => WeakSet<Event>;
+}
+
+interface FormWatcher {
+  /** Takes a submit event first, for every root it is watched on. */
+  hold(event: SubmitEvent): void;
+  /** form.submit(), which fires no event. */
+  submit(form: HTMLFormElement, original: () => void): unknown;
+}
+
+function formWatcher(win: PageWindow, send: InstalledScript['send'], kept: Kept): FormWatcher {
+  const { getAttribute, preventDefault, cancelableOf, phaseOf, targetOf, submitterOf, tagNameOf } = kept;
+  const { onsubmitOf, setTimer, later, defineProperty, taken, wasTaken, take } = kept;
   const attribute = (element: Element | null, name: string): string | null =>
     element ? (apply(getAttribute, element, [name]) as string | null) : null;
   const isForm = (node: unknown): node is HTMLFormElement =>
@@ -327,11 +419,6 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
       if (!waiting[i]()) held.push(waiting[i]);
     }
   };
-
-  // A slotted form's event passes a shadow root and the window: it is held once.
-  const taken = new WeakSet<Event>();
-  const wasTaken = WeakSet.prototype.has;
-  const take = WeakSet.prototype.add;
 
   const hold = (event: SubmitEvent): void => {
     if (apply(wasTaken, taken, [event])) return;
@@ -384,46 +471,14 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     });
   };
 
-  const watch = (root: EventTarget): void => {
-    apply(addListener, root, ['submit', hold, true]);
+  const submit = (form: HTMLFormElement, original: () => void): unknown => {
+    if (!isForm(form) || methodOf(form, null) === 'dialog') return apply(original, form, []);
+    askDone();
+    ask(form, null);
+    return undefined;
   };
-  watch(win);
-  // Shadow roots, open and closed, as the page makes them; the parser's declarative ones are not seen.
-  const elementProto = win.Element.prototype;
-  const originalAttach = elementProto.attachShadow;
-  if (typeof originalAttach === 'function') {
-    try {
-      defineProperty(elementProto, 'attachShadow', {
-        configurable: true,
-        writable: true,
-        value: function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
-          const root = apply(originalAttach, this, [init]) as ShadowRoot;
-          watch(root);
-          return root;
-        },
-      });
-    } catch {
-      /* a page that locked it keeps its own */
-    }
-  }
 
-  // form.submit() fires no submit event.
-  const proto = FormElement.prototype;
-  const originalSubmit = proto.submit;
-  try {
-    defineProperty(proto, 'submit', {
-      configurable: true,
-      writable: true,
-      value: function submit(this: HTMLFormElement) {
-        if (!isForm(this) || methodOf(this, null) === 'dialog') return apply(originalSubmit, this, []);
-        askDone();
-        ask(this, null);
-        return undefined;
-      },
-    });
-  } catch {
-    /* a page that locked it keeps its own */
-  }
+  return { hold, submit };
 }
 
 /**
@@ -586,6 +641,19 @@ function installBridge(
  * scrolled to their tops; the page's own scrolling is left alone.
  */
 function watchPull(win: PageWindow, send: InstalledScript['send']): void {
+  // One listener for the four events; what it does is built at the first touch.
+  let tracker: ((event: TouchEvent) => void) | null = null;
+  const touched = (event: TouchEvent): void => {
+    (tracker || (tracker = pullTracker(win, send)))(event);
+  };
+  const passive = { passive: true, capture: true };
+  win.addEventListener('touchstart', touched, passive);
+  win.addEventListener('touchmove', touched, passive);
+  win.addEventListener('touchend', touched, passive);
+  win.addEventListener('touchcancel', touched, passive);
+}
+
+function pullTracker(win: PageWindow, send: InstalledScript['send']): (event: TouchEvent) => void {
   function atTop(node: EventTarget | null): boolean {
     const root = win.document.scrollingElement || win.document.documentElement;
     if (root && root.scrollTop > 0) return false;
@@ -607,19 +675,13 @@ function watchPull(win: PageWindow, send: InstalledScript['send']): void {
     pulling = false;
     lastDistance = 0;
   };
-  const passive = { passive: true, capture: true };
-  win.addEventListener(
-    'touchstart',
-    (event: TouchEvent) => {
+  return (event: TouchEvent) => {
+    const type = event.type;
+    if (type === 'touchstart') {
       reset();
       if (event.touches.length !== 1 || !atTop(event.target)) return;
       startY = event.touches[0].clientY;
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchmove',
-    (event: TouchEvent) => {
+    } else if (type === 'touchmove') {
       if (startY === null) return;
       if (event.touches.length !== 1 || !atTop(event.target)) {
         if (pulling) send({ type: 'pull', phase: 'cancel' });
@@ -631,23 +693,12 @@ function watchPull(win: PageWindow, send: InstalledScript['send']): void {
       pulling = true;
       lastDistance = Math.max(0, distance);
       send({ type: 'pull', phase: 'move', distance: lastDistance });
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchend',
-    () => {
+    } else if (type === 'touchend') {
       if (pulling) send({ type: 'pull', phase: 'end', distance: lastDistance });
       reset();
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchcancel',
-    () => {
+    } else {
       if (pulling) send({ type: 'pull', phase: 'cancel' });
       reset();
-    },
-    passive,
-  );
+    }
+  };
 }
