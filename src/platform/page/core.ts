@@ -549,6 +549,36 @@ function installBridge(
   doc: string,
   prefix: string,
 ): (text: unknown) => void {
+  // The calls' bookkeeping is built at the first call: until then no answer has anything to settle.
+  let calls: BridgeCalls | null = null;
+  const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
+    (calls || (calls = bridgeCalls(win, send, doc, prefix))).call(name, rest) as Promise<T>;
+  const receive = (text: unknown): void => {
+    if (calls) calls.receive(text);
+  };
+
+  const fixed = { configurable: false, enumerable: false, writable: false };
+  Object.defineProperty(win, RECEIVE_FUNCTION, { value: receive, ...fixed });
+  const bridge: VelmoBridge = Object.freeze({ call });
+  try {
+    Object.defineProperty(win, 'velmoBridge', { value: bridge, ...fixed });
+  } catch {
+    /* the page defined its own */
+  }
+  return receive;
+}
+
+interface BridgeCalls {
+  call(name: string, rest: unknown[]): Promise<unknown>;
+  receive(text: unknown): void;
+}
+
+function bridgeCalls(
+  win: PageWindow,
+  send: InstalledScript['send'],
+  doc: string,
+  prefix: string,
+): BridgeCalls {
   const pending: Record<number, Waiting> = {};
   let pendingCount = 0;
   let nextId = 1;
@@ -560,8 +590,8 @@ function installBridge(
     return waiting;
   };
 
-  const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  const call = (name: string, rest: unknown[]): Promise<unknown> =>
+    new Promise<unknown>((resolve, reject) => {
       if (typeof name !== 'string') {
         reject(new TypeError('velmoBridge.call needs a handler name'));
         return;
@@ -604,7 +634,7 @@ function installBridge(
             ),
           );
       }, CALL_TIMEOUT_MS);
-      pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
+      pending[id] = { resolve, reject, timer };
       pendingCount += 1;
       if (!send({ type: 'call', id, name, args })) {
         settle(id);
@@ -625,15 +655,7 @@ function installBridge(
     else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
   }
 
-  const fixed = { configurable: false, enumerable: false, writable: false };
-  Object.defineProperty(win, RECEIVE_FUNCTION, { value: receive, ...fixed });
-  const bridge: VelmoBridge = Object.freeze({ call });
-  try {
-    Object.defineProperty(win, 'velmoBridge', { value: bridge, ...fixed });
-  } catch {
-    /* the page defined its own */
-  }
-  return receive;
+  return { call, receive };
 }
 
 /**
