@@ -104,7 +104,7 @@ export function install(
   const key = typeof config.key === 'string' ? config.key : '';
   // The key is only ever in this text, never in an object a page hook (toJSON) could see encoded.
   const prefix = envelopePrefix(key);
-  const later = microtask(win);
+  const later = microtask();
   const pageWarn = win.console && win.console.warn;
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
@@ -206,12 +206,16 @@ function originOf(location: Location): string {
   );
 }
 
-/** Runs `task` once the current script is done, before the next task. */
-function microtask(win: PageWindow): (task: () => void) => void {
-  const queue = win.queueMicrotask;
-  if (typeof queue === 'function') return (task) => apply(queue, win, [task]);
+/**
+ * Runs `task` once the current script is done, before the next task: a promise job, which costs
+ * less than the engine's queueMicrotask. The promise has no constructor of its own to look up, so
+ * its then() never reaches what the page may later put on Promise.
+ */
+function microtask(): (task: () => void) => void {
   const resolved = Promise.resolve();
-  return (task) => void resolved.then(task);
+  Object.defineProperty(resolved, 'constructor', { value: undefined });
+  const then = Promise.prototype.then;
+  return (task) => void apply(then, resolved, [task]);
 }
 
 /**
@@ -318,7 +322,7 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     tagNameOf: getterOf(elementProto, 'tagName'),
     onsubmitOf: Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit'),
     setTimer: win.setTimeout,
-    later: microtask(win),
+    later: microtask(),
     defineProperty: Object.defineProperty,
     // A slotted form's event passes a shadow root and the window: it is held once.
     taken: new WeakSet<Event>(),
