@@ -288,6 +288,15 @@ describe('console lines', () => {
   });
 
   describe("a batch's text is the envelope encoded whole", () => {
+    it('and so is the ready message', () => {
+      const win = pageWindow("https://shop.example.com/a b/\u00e9?q='x'&r=1#top");
+      const { texts } = installed(undefined, win);
+      const doc = (JSON.parse(texts[0].slice(PREFIX.length)) as Posted).doc;
+      expect(texts).toEqual([
+        PREFIX + JSON.stringify({ type: 'ready', url: win.location.href, velmo: 1, doc }),
+      ]);
+    });
+
     // The batch is joined from each line's JSON; the app reads it as the envelope's object.
     it.each<[string, string[]]>([
       ['plain text', ['a', 'b c']],
