@@ -639,6 +639,42 @@ describe('errors', () => {
       expect.objectContaining({ type: 'resourceError', tag: 'img', url: 'https://example.test/missing.png' }),
     ]);
   });
+
+  // Installed while the document loads, the script builds its resource watcher at the first event
+  // it listens to; a failure is reported once, whichever event came first.
+  it.each(['the failure itself', 'the end of parsing', "another element's load", 'a content policy refusal'])(
+    'reports a failure during loading once when the first event is %s',
+    async (first) => {
+      const win = pageWindow();
+      let state = 'loading';
+      Object.defineProperty(win.document, 'readyState', { configurable: true, get: () => state });
+      const { posted } = installed(undefined, win);
+      const image = (src: string) => {
+        const element = win.document.createElement('img');
+        element.src = src;
+        win.document.body.append(element);
+        return element;
+      };
+      if (first === 'the end of parsing') {
+        state = 'interactive';
+        win.document.dispatchEvent(new win.Event('readystatechange'));
+      } else if (first === "another element's load") {
+        image('https://shop.example.com/good.png').dispatchEvent(new win.Event('load'));
+      } else if (first === 'a content policy refusal') {
+        const refusal = new win.Event('securitypolicyviolation');
+        Object.assign(refusal, {
+          effectiveDirective: 'img-src',
+          blockedURI: 'https://example.test/refused.png',
+        });
+        win.document.dispatchEvent(refusal);
+      }
+      image('https://example.test/missing.png').dispatchEvent(new win.Event('error'));
+      await new Promise((resolve) => win.setTimeout(resolve, 5));
+      expect(posted.filter((message) => message.type === 'resourceError')).toEqual([
+        expect.objectContaining({ tag: 'img', url: 'https://example.test/missing.png' }),
+      ]);
+    },
+  );
 });
 
 describe('which failed sub-resources are load errors', () => {
