@@ -104,7 +104,7 @@ export function install(
   const key = typeof config.key === 'string' ? config.key : '';
   // The key is only ever in this text, never in an object a page hook (toJSON) could see encoded.
   const prefix = envelopePrefix(key);
-  const later = microtask();
+  const later = microtask(win);
   const pageWarn = win.console && win.console.warn;
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
@@ -211,10 +211,18 @@ function originOf(location: Location): string {
  * less than the engine's queueMicrotask. The promise has no constructor of its own to look up, so
  * its then() never reaches what the page may later put on Promise.
  */
-function microtask(): (task: () => void) => void {
+function microtask(win: PageWindow): (task: () => void) => void {
+  const then = typeof Promise === 'function' ? Promise.prototype.then : undefined;
+  // A promise library in place of the engine's (a VM without promises) may need the constructor.
+  if (
+    typeof then !== 'function' ||
+    String(apply(Function.prototype.toString, then, [])).indexOf('[native code]') < 0
+  ) {
+    const queue = win.queueMicrotask;
+    return (task) => apply(queue, win, [task]);
+  }
   const resolved = Promise.resolve();
   Object.defineProperty(resolved, 'constructor', { value: undefined });
-  const then = Promise.prototype.then;
   return (task) => void apply(then, resolved, [task]);
 }
 
@@ -322,7 +330,7 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     tagNameOf: getterOf(elementProto, 'tagName'),
     onsubmitOf: Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit'),
     setTimer: win.setTimeout,
-    later: microtask(),
+    later: microtask(win),
     defineProperty: Object.defineProperty,
     // A slotted form's event passes a shadow root and the window: it is held once.
     taken: new WeakSet<Event>(),
