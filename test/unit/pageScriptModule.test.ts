@@ -303,6 +303,11 @@ describe('console lines', () => {
       ['quotes, backslashes and control characters', ['"q" \\ \n\t\u0000\u001f', '\u2028\u2029']],
       ['non-ASCII text and a lone surrogate', ['\u00e9\u0939\u{1F600}', 'x\ud800y']],
       ['an empty line and a line that looks like JSON', ['', '"},{"level":"error","text":"x']],
+      // From 16 KB a batch is joined line by line: the same text.
+      [
+        'long lines with escapes and non-ASCII text',
+        Array.from({ length: 5 }, (_, i) => `user_id: ${i} "\\\n\u00e9\ud800 ${'x'.repeat(5000)}`),
+      ],
       ['one line above half the limit, sent alone', ['user_id: ' + 'x'.repeat(MAX_MESSAGE_LENGTH / 2)]],
     ])('%s', async (_name, lines) => {
       const { texts, win } = installed();

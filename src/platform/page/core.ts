@@ -72,6 +72,8 @@ export function textOf(value: unknown): string {
  * long ones goes in pieces that the engine and the app pass without large allocations.
  */
 const BATCH_LENGTH = 64 * 1024;
+/** From this much text a batch's envelope is joined line by line (see postLong). */
+const LONG_BATCH = 16 * 1024;
 
 const LEVELS: Record<string, ConsoleLevel> = {
   log: 'log',
@@ -108,12 +110,9 @@ export function install(
   const pageWarn = win.console && win.console.warn;
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
-  // Each line is kept as its JSON text and the batch's envelope is joined around them: the same
-  // text as the envelope's object encoded whole, without walking an object a line.
-  let lines: string[] = [];
+  let lines: ConsoleLine[] = [];
   let linesLength = 0;
   let flushQueued = false;
-  const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
 
   function postText(text: string): boolean {
     if (text.length > MAX_MESSAGE_LENGTH) return false;
@@ -134,7 +133,19 @@ export function install(
     return postText(text);
   }
 
-  function postLines(joined: string): boolean {
+  // A batch of long lines is joined from each line's JSON text around the envelope's fields: the
+  // same text as the envelope encoded whole, without building it in one piece.
+  const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
+  function postLong(batch: ConsoleLine[]): boolean {
+    let joined = '';
+    for (let i = 0; i < batch.length; i++) {
+      joined +=
+        (i > 0 ? ',{"level":' : '{"level":') +
+        stringify(batch[i].level) +
+        ',"text":' +
+        stringify(batch[i].text) +
+        '}';
+    }
     return postText(prefix + '{"type":"console","lines":[' + joined + batchTail);
   }
 
@@ -142,9 +153,11 @@ export function install(
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
+    const long = linesLength >= LONG_BATCH;
     lines = [];
     linesLength = 0;
-    postLines(batch.length === 1 ? batch[0] : batch.join(','));
+    if (long) postLong(batch);
+    else post({ type: 'console', lines: batch });
   }
 
   function send(message: PageMessage): boolean {
@@ -153,25 +166,23 @@ export function install(
   }
 
   function log(line: ConsoleLine): void {
-    const text = line.text;
     // An estimate of the line's JSON size: its text, escapes at most doubling it, and the fields.
-    const size = text.length + 32;
+    const size = line.text.length + 32;
     if (size > MAX_MESSAGE_LENGTH / 2) {
       flush();
-      const encoded = stringify(text);
-      if (encoded.length + 200 > MAX_MESSAGE_LENGTH) {
+      if (stringify(line.text).length + 200 > MAX_MESSAGE_LENGTH) {
         if (typeof pageWarn === 'function') {
           apply(pageWarn, win.console, [
-            `A console line of ${text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
+            `A console line of ${line.text.length} characters was not sent to the app (the limit is ${MAX_MESSAGE_LENGTH})`,
           ]);
         }
         return;
       }
-      postLines('{"level":' + stringify(line.level) + ',"text":' + encoded + '}');
+      postLong([line]);
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
-    lines.push('{"level":' + stringify(line.level) + ',"text":' + stringify(text) + '}');
+    lines.push(line);
     linesLength += size;
     if (!flushQueued) {
       flushQueued = true;
