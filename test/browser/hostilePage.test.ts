@@ -193,7 +193,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
     });
   });
 
-  // The script ends a task's console batch with a promise job of its own. WebKit's WebDriver runs
+  // A task's console batch goes out at the task's end, whatever the page did to promises. WebKit's WebDriver runs
   // its scripts through the page's own promises, so the attacks are made in Chromium only; each
   // puts the page's promises back a task later, after the script's job.
   describe('a page that tampers with promises after the script', () => {

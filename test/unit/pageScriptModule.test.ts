@@ -328,36 +328,6 @@ describe('console lines', () => {
     });
   });
 
-  it("ends a task's batch where the promises are a library's (no native then), as queueMicrotask runs it", async () => {
-    const native = globalThis.Promise;
-    const win = pageWindow();
-    const queued = jest.spyOn(win, 'queueMicrotask');
-    class LibraryPromise<T> extends native<T> {}
-    LibraryPromise.prototype.then = function then(this: Promise<unknown>, ...args: unknown[]) {
-      return Reflect.apply(native.prototype.then, this, args) as Promise<never>;
-    } as typeof native.prototype.then;
-    globalThis.Promise = LibraryPromise as unknown as PromiseConstructor;
-    let script: ReturnType<typeof installed>;
-    try {
-      script = installed(undefined, win);
-    } finally {
-      globalThis.Promise = native;
-    }
-    win.console.log('a');
-    win.console.log('b');
-    expect(queued).toHaveBeenCalledTimes(1);
-    await new native((resolve) => win.setTimeout(resolve, 0));
-    expect(script.posted.at(-1)).toEqual(
-      expect.objectContaining({
-        type: 'console',
-        lines: [
-          { level: 'log', text: 'a' },
-          { level: 'log', text: 'b' },
-        ],
-      }),
-    );
-  });
-
   it('puts the key into every message, ahead of the JSON and never in it', async () => {
     const { posted, texts, bridge, win } = installed();
     win.console.log('a');

@@ -217,24 +217,12 @@ function originOf(location: Location): string {
   );
 }
 
-/**
- * Runs `task` once the current script is done, before the next task: a promise job, which costs
- * less than the engine's queueMicrotask. The promise has no constructor of its own to look up, so
- * its then() never reaches what the page may later put on Promise.
- */
+/** Runs `task` once the current script is done, before the next task. */
 function microtask(win: PageWindow): (task: () => void) => void {
-  const then = typeof Promise === 'function' ? Promise.prototype.then : undefined;
-  // A promise library in place of the engine's (a VM without promises) may need the constructor.
-  if (
-    typeof then !== 'function' ||
-    String(apply(Function.prototype.toString, then, [])).indexOf('[native code]') < 0
-  ) {
-    const queue = win.queueMicrotask;
-    return (task) => apply(queue, win, [task]);
-  }
+  const queue = win.queueMicrotask;
+  if (typeof queue === 'function') return (task) => apply(queue, win, [task]);
   const resolved = Promise.resolve();
-  Object.defineProperty(resolved, 'constructor', { value: undefined });
-  return (task) => void apply(then, resolved, [task]);
+  return (task) => void resolved.then(task);
 }
 
 /**
