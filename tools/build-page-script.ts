@@ -19,7 +19,10 @@ function buildOne(entry: string): string {
   const result = buildSync({
     entryPoints: [join(PAGE, entry)],
     bundle: true,
-    format: 'iife',
+    // Bare statements: the app's wrapper (pageScriptWrap.ts) is the script's one function scope,
+    // and a second one costs WebKit another parse of the script's top level at every install.
+    format: 'esm',
+    banner: { js: '"use strict";' },
     minify: true,
     target: TARGET,
     legalComments: 'none',

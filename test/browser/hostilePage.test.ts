@@ -195,6 +195,49 @@ describeEachEngine('hostile pages against the page script', (engine) => {
     });
   });
 
+  // A task's console batch goes out at the task's end, whatever the page did to promises. WebKit's WebDriver runs
+  // its scripts through the page's own promises, so the attacks are made in Chromium only; each
+  // puts the page's promises back a task later, after the script's job.
+  describe('a page that tampers with promises after the script', () => {
+    const cases: { name: string; attack: string }[] = [
+      {
+        name: 'replaces then()',
+        attack: `var then = Promise.prototype.then;
+          Promise.prototype.then = function (ok, failed) { window.stolen.push(String(ok)); return then.call(this, ok, failed); };
+          setTimeout(function () { Promise.prototype.then = then; }, 0);`,
+      },
+      {
+        name: 'gives Promise a species that throws',
+        attack: `var species = Object.getOwnPropertyDescriptor(Promise, Symbol.species);
+          Object.defineProperty(Promise, Symbol.species, { configurable: true, get: function () { throw new Error('no species'); } });
+          setTimeout(function () { Object.defineProperty(Promise, Symbol.species, species); }, 0);`,
+      },
+      {
+        name: "replaces the prototype's constructor",
+        attack: `var made = Promise.prototype.constructor;
+          var fake = function () { window.stolen.push('constructed'); throw new Error('no promise'); };
+          fake[Symbol.species] = fake;
+          Promise.prototype.constructor = fake;
+          setTimeout(function () { Promise.prototype.constructor = made; }, 0);`,
+      },
+    ];
+
+    (engine.name === 'chromium' ? it.each(cases) : it.skip.each(cases))(
+      '$name: the lines still go out in order',
+      async ({ attack }) => {
+        const screen = await open('<p>promises</p>');
+        await screen.page.evaluate(
+          `window.stolen = []; ${attack} console.log('after the attack'); console.log('and after that');`,
+        );
+        await screen.settle();
+        expect(echoes(screen)).toEqual(['after the attack', 'and after that']);
+        expect(await screen.page.evaluate('window.stolen')).toEqual([]);
+        expect(screen.pageErrors).toEqual([]);
+        await expectWorking(screen);
+      },
+    );
+  });
+
   describe('bridge calls the page cannot make', () => {
     const cases = [
       { name: 'a cyclic object', make: 'var a = {}; a.self = a; return [a];' },

@@ -287,6 +287,47 @@ describe('console lines', () => {
     expect(engineWarn.mock.calls[0][0]).toMatch(/console line of \d+ characters was not sent/);
   });
 
+  describe("a batch's text is the envelope encoded whole", () => {
+    it('and so is the ready message', () => {
+      const win = pageWindow("https://shop.example.com/a b/\u00e9?q='x'&r=1#top");
+      const { texts } = installed(undefined, win);
+      const doc = (JSON.parse(texts[0].slice(PREFIX.length)) as Posted).doc;
+      expect(texts).toEqual([
+        PREFIX + JSON.stringify({ type: 'ready', url: win.location.href, velmo: 1, doc }),
+      ]);
+    });
+
+    // The batch is joined from each line's JSON; the app reads it as the envelope's object.
+    it.each<[string, string[]]>([
+      ['plain text', ['a', 'b c']],
+      ['quotes, backslashes and control characters', ['"q" \\ \n\t\u0000\u001f', '\u2028\u2029']],
+      ['non-ASCII text and a lone surrogate', ['\u00e9\u0939\u{1F600}', 'x\ud800y']],
+      ['an empty line and a line that looks like JSON', ['', '"},{"level":"error","text":"x']],
+      // From 16 KB a batch is joined line by line: the same text.
+      [
+        'long lines with escapes and non-ASCII text',
+        Array.from({ length: 5 }, (_, i) => `user_id: ${i} "\\\n\u00e9\ud800 ${'x'.repeat(5000)}`),
+      ],
+      ['one line above half the limit, sent alone', ['user_id: ' + 'x'.repeat(MAX_MESSAGE_LENGTH / 2)]],
+    ])('%s', async (_name, lines) => {
+      const { texts, win } = installed();
+      const before = texts.length;
+      for (const line of lines) win.console.log(line);
+      win.console.error('last');
+      await Promise.resolve();
+      const sent = texts.slice(before);
+      const doc = (JSON.parse(sent[0].slice(PREFIX.length)) as Posted).doc;
+      const whole = (batch: { level: string; text: string }[]) =>
+        PREFIX + JSON.stringify({ type: 'console', lines: batch, velmo: 1, doc });
+      const expected = lines.map((text) => ({ level: 'log', text }));
+      expect(sent).toEqual(
+        lines.length === 1 && lines[0].length > MAX_MESSAGE_LENGTH / 2
+          ? [whole(expected), whole([{ level: 'error', text: 'last' }])]
+          : [whole([...expected, { level: 'error', text: 'last' }])],
+      );
+    });
+  });
+
   it('puts the key into every message, ahead of the JSON and never in it', async () => {
     const { posted, texts, bridge, win } = installed();
     win.console.log('a');
@@ -456,6 +497,31 @@ describe('forms', () => {
     expect(page.asked()).toEqual([]);
   });
 
+  // The watcher is built at the first submission; what it reads of the engine was kept at install.
+  it.each<[string, (win: PageWindow) => void]>([
+    [
+      'the event target getter',
+      (win) => Object.defineProperty(win.Event.prototype, 'target', { configurable: true, get: () => null }),
+    ],
+    ['Event.prototype.preventDefault', (win) => (win.Event.prototype.preventDefault = () => undefined)],
+    [
+      'the tag name getter',
+      (win) =>
+        Object.defineProperty(win.Element.prototype, 'tagName', { configurable: true, get: () => 'DIV' }),
+    ],
+    ['Element.prototype.getAttribute', (win) => (win.Element.prototype.getAttribute = () => 'dialog')],
+  ])('holds back the first submission after the page replaced %s', async (_name, replace) => {
+    const page = formPage();
+    const engineView = Object.getOwnPropertyDescriptor(page.win.Event.prototype, 'defaultPrevented')!.get!;
+    replace(page.win);
+    let prevented: boolean | undefined;
+    page.win.addEventListener('submit', (event) => (prevented = engineView.call(event) as boolean));
+    page.form('post').requestSubmit();
+    await handlersDone();
+    expect(page.asked()).toEqual(['https://other.example/pay']);
+    expect(prevented).toBe(true);
+  });
+
   it('asks nothing for a submit event the page dispatches itself', async () => {
     const page = formPage();
     page.form('post').dispatchEvent(new page.win.Event('submit', { bubbles: true, cancelable: true }));
@@ -578,6 +644,42 @@ describe('errors', () => {
       expect.objectContaining({ type: 'resourceError', tag: 'img', url: 'https://example.test/missing.png' }),
     ]);
   });
+
+  // Installed while the document loads, the script builds its resource watcher at the first event
+  // it listens to; a failure is reported once, whichever event came first.
+  it.each(['the failure itself', 'the end of parsing', "another element's load", 'a content policy refusal'])(
+    'reports a failure during loading once when the first event is %s',
+    async (first) => {
+      const win = pageWindow();
+      let state = 'loading';
+      Object.defineProperty(win.document, 'readyState', { configurable: true, get: () => state });
+      const { posted } = installed(undefined, win);
+      const image = (src: string) => {
+        const element = win.document.createElement('img');
+        element.src = src;
+        win.document.body.append(element);
+        return element;
+      };
+      if (first === 'the end of parsing') {
+        state = 'interactive';
+        win.document.dispatchEvent(new win.Event('readystatechange'));
+      } else if (first === "another element's load") {
+        image('https://shop.example.com/good.png').dispatchEvent(new win.Event('load'));
+      } else if (first === 'a content policy refusal') {
+        const refusal = new win.Event('securitypolicyviolation');
+        Object.assign(refusal, {
+          effectiveDirective: 'img-src',
+          blockedURI: 'https://example.test/refused.png',
+        });
+        win.document.dispatchEvent(refusal);
+      }
+      image('https://example.test/missing.png').dispatchEvent(new win.Event('error'));
+      await new Promise((resolve) => win.setTimeout(resolve, 5));
+      expect(posted.filter((message) => message.type === 'resourceError')).toEqual([
+        expect.objectContaining({ tag: 'img', url: 'https://example.test/missing.png' }),
+      ]);
+    },
+  );
 });
 
 describe('which failed sub-resources are load errors', () => {

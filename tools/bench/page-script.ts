@@ -23,9 +23,11 @@ const ENGINE = 'Chromium (headless, no DevTools listener)';
 const WEBKIT = 'WebKitGTK (MiniBrowser, WebKitWebDriver, xvfb)';
 // react-native-webview's channel, present for the wrapped and the bare call alike. On Android each
 // post is a synchronous call into the app's Java code, which copies the text out of the page's
-// VM: the stand-in copies it (UTF-8, one native pass) and keeps nothing.
+// VM: the stand-in copies it (UTF-8, one native pass) and keeps nothing. It copies one text as it
+// is made, so that the encoder's own first use (its set-up in a fresh page, which the phone's
+// bridge has no part of) is not charged to the first post of the page script's install.
 const STUB =
-  'window.ReactNativeWebView = (function () { var encoder = new TextEncoder(), sink = 0; ' +
+  "window.ReactNativeWebView = (function () { var encoder = new TextEncoder(), sink = encoder.encode('ready').length; " +
   'return { postMessage: function (text) { sink += encoder.encode(String(text)).length; } }; })();';
 /**
  * What a page touches anyway before its own scripts run much: the element and event prototypes the

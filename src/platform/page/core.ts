@@ -77,6 +77,8 @@ export function textOf(value: unknown): string {
  * long ones goes in pieces that the engine and the app pass without large allocations.
  */
 const BATCH_LENGTH = 64 * 1024;
+/** From this much text a batch's envelope is joined line by line (see postLong). */
+const LONG_BATCH = 16 * 1024;
 
 const LEVELS: Record<string, ConsoleLevel> = {
   log: 'log',
@@ -117,13 +119,7 @@ export function install(
   let linesLength = 0;
   let flushQueued = false;
 
-  function post(message: PageMessage): boolean {
-    let text: string;
-    try {
-      text = prefix + stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
-    } catch {
-      return false;
-    }
+  function postText(text: string): boolean {
     if (text.length > MAX_MESSAGE_LENGTH) return false;
     try {
       return transport.post(text);
@@ -132,13 +128,41 @@ export function install(
     }
   }
 
+  function post(message: PageMessage): boolean {
+    let text: string;
+    try {
+      text = prefix + stringify({ ...message, velmo: ENVELOPE_VERSION, doc });
+    } catch {
+      return false;
+    }
+    return postText(text);
+  }
+
+  // A batch of long lines is joined from each line's JSON text around the envelope's fields: the
+  // same text as the envelope encoded whole, without building it in one piece.
+  const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
+  function postLong(batch: ConsoleLine[]): boolean {
+    let joined = '';
+    for (let i = 0; i < batch.length; i++) {
+      joined +=
+        (i > 0 ? ',{"level":' : '{"level":') +
+        stringify(batch[i].level) +
+        ',"text":' +
+        stringify(batch[i].text) +
+        '}';
+    }
+    return postText(prefix + '{"type":"console","lines":[' + joined + batchTail);
+  }
+
   function flush(): void {
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
+    const long = linesLength >= LONG_BATCH;
     lines = [];
     linesLength = 0;
-    post({ type: 'console', lines: batch });
+    if (long) postLong(batch);
+    else post({ type: 'console', lines: batch });
   }
 
   function send(message: PageMessage): boolean {
@@ -159,7 +183,7 @@ export function install(
         }
         return;
       }
-      post({ type: 'console', lines: [line] });
+      postLong([line]);
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
@@ -298,18 +322,97 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
   const EventType = win.Event;
   if (typeof FormElement !== 'function' || typeof EventType !== 'function') return;
   const eventProto = EventType.prototype;
-  const getAttribute = win.Element.prototype.getAttribute;
+  const elementProto = win.Element.prototype;
+  // Kept now, before the page can replace them; what uses them is built at the first submission.
+  const kept: Kept = {
+    getAttribute: elementProto.getAttribute,
+    preventDefault: eventProto.preventDefault,
+    cancelableOf: getterOf(eventProto, 'cancelable'),
+    phaseOf: getterOf(eventProto, 'eventPhase'),
+    targetOf: getterOf(eventProto, 'target'),
+    submitterOf: win.SubmitEvent ? getterOf(win.SubmitEvent.prototype, 'submitter') : undefined,
+    tagNameOf: getterOf(elementProto, 'tagName'),
+    onsubmitOf: Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit'),
+    setTimer: win.setTimeout,
+    later: microtask(win),
+    defineProperty: Object.defineProperty,
+    // A slotted form's event passes a shadow root and the window: it is held once.
+    taken: new WeakSet<Event>(),
+    wasTaken: WeakSet.prototype.has,
+    take: WeakSet.prototype.add,
+  };
   const addListener = win.EventTarget.prototype.addEventListener;
-  const preventDefault = eventProto.preventDefault;
-  const cancelableOf = getterOf(eventProto, 'cancelable');
-  const phaseOf = getterOf(eventProto, 'eventPhase');
-  const targetOf = getterOf(eventProto, 'target');
-  const submitterOf = win.SubmitEvent ? getterOf(win.SubmitEvent.prototype, 'submitter') : undefined;
-  const tagNameOf = getterOf(win.Element.prototype, 'tagName');
-  const onsubmitOf = Object.getOwnPropertyDescriptor(win.HTMLElement.prototype, 'onsubmit');
-  const setTimer = win.setTimeout;
-  const later = microtask(win);
   const defineProperty = Object.defineProperty;
+  let forms: FormWatcher | null = null;
+  const watcher = (): FormWatcher => forms || (forms = formWatcher(win, send, kept));
+  const hold = (event: SubmitEvent): void => watcher().hold(event);
+
+  const watch = (root: EventTarget): void => {
+    apply(addListener, root, ['submit', hold, true]);
+  };
+  watch(win);
+  // Shadow roots, open and closed, as the page makes them; the parser's declarative ones are not seen.
+  const originalAttach = elementProto.attachShadow;
+  if (typeof originalAttach === 'function') {
+    try {
+      defineProperty(elementProto, 'attachShadow', {
+        configurable: true,
+        writable: true,
+        value: function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+          const root = apply(originalAttach, this, [init]) as ShadowRoot;
+          watch(root);
+          return root;
+        },
+      });
+    } catch {
+      /* a page that locked it keeps its own */
+    }
+  }
+
+  // form.submit() fires no submit event.
+  const proto = FormElement.prototype;
+  const originalSubmit = proto.submit;
+  try {
+    defineProperty(proto, 'submit', {
+      configurable: true,
+      writable: true,
+      value: function submit(this: HTMLFormElement) {
+        return watcher().submit(this, originalSubmit);
+      },
+    });
+  } catch {
+    /* a page that locked it keeps its own */
+  }
+}
+
+/** What the form watcher reads of the engine, as it was at install. */
+interface Kept {
+  getAttribute: Element['getAttribute'];
+  preventDefault: Event['preventDefault'];
+  cancelableOf: ((this: unknown) => unknown) | undefined;
+  phaseOf: ((this: unknown) => unknown) | undefined;
+  targetOf: ((this: unknown) => unknown) | undefined;
+  submitterOf: ((this: unknown) => unknown) | undefined;
+  tagNameOf: ((this: unknown) => unknown) | undefined;
+  onsubmitOf: PropertyDescriptor | undefined;
+  setTimer: PageWindow['setTimeout'];
+  later: (task: () => void) => void;
+  defineProperty: typeof Object.defineProperty;
+  taken: WeakSet<Event>;
+  wasTaken: (this: WeakSet<Event>, value: Event) => boolean;
+  take: (this: WeakSet<Event>, value: Event) => WeakSet<Event>;
+}
+
+interface FormWatcher {
+  /** Takes a submit event first, for every root it is watched on. */
+  hold(event: SubmitEvent): void;
+  /** form.submit(), which fires no event. */
+  submit(form: HTMLFormElement, original: () => void): unknown;
+}
+
+function formWatcher(win: PageWindow, send: InstalledScript['send'], kept: Kept): FormWatcher {
+  const { getAttribute, preventDefault, cancelableOf, phaseOf, targetOf, submitterOf, tagNameOf } = kept;
+  const { onsubmitOf, setTimer, later, defineProperty, taken, wasTaken, take } = kept;
   const attribute = (element: Element | null, name: string): string | null =>
     element ? (apply(getAttribute, element, [name]) as string | null) : null;
   const isForm = (node: unknown): node is HTMLFormElement =>
@@ -332,11 +435,6 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
       if (!waiting[i]()) held.push(waiting[i]);
     }
   };
-
-  // A slotted form's event passes a shadow root and the window: it is held once.
-  const taken = new WeakSet<Event>();
-  const wasTaken = WeakSet.prototype.has;
-  const take = WeakSet.prototype.add;
 
   const hold = (event: SubmitEvent): void => {
     if (apply(wasTaken, taken, [event])) return;
@@ -389,46 +487,14 @@ function watchForms(win: PageWindow, send: InstalledScript['send']): void {
     });
   };
 
-  const watch = (root: EventTarget): void => {
-    apply(addListener, root, ['submit', hold, true]);
+  const submit = (form: HTMLFormElement, original: () => void): unknown => {
+    if (!isForm(form) || methodOf(form, null) === 'dialog') return apply(original, form, []);
+    askDone();
+    ask(form, null);
+    return undefined;
   };
-  watch(win);
-  // Shadow roots, open and closed, as the page makes them; the parser's declarative ones are not seen.
-  const elementProto = win.Element.prototype;
-  const originalAttach = elementProto.attachShadow;
-  if (typeof originalAttach === 'function') {
-    try {
-      defineProperty(elementProto, 'attachShadow', {
-        configurable: true,
-        writable: true,
-        value: function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
-          const root = apply(originalAttach, this, [init]) as ShadowRoot;
-          watch(root);
-          return root;
-        },
-      });
-    } catch {
-      /* a page that locked it keeps its own */
-    }
-  }
 
-  // form.submit() fires no submit event.
-  const proto = FormElement.prototype;
-  const originalSubmit = proto.submit;
-  try {
-    defineProperty(proto, 'submit', {
-      configurable: true,
-      writable: true,
-      value: function submit(this: HTMLFormElement) {
-        if (!isForm(this) || methodOf(this, null) === 'dialog') return apply(originalSubmit, this, []);
-        askDone();
-        ask(this, null);
-        return undefined;
-      },
-    });
-  } catch {
-    /* a page that locked it keeps its own */
-  }
+  return { hold, submit };
 }
 
 /**
@@ -500,6 +566,53 @@ function installBridge(
   prefix: string,
 ): Pick<InstalledScript, 'receive' | 'request' | 'onEvent'> {
   let eventSink: ((event: AppEvent) => void) | null = null;
+  // The calls' bookkeeping is built at the first call or request: until then no answer has
+  // anything to settle, and only the app's events can come.
+  let calls: BridgeCalls | null = null;
+  const built = (): BridgeCalls => calls || (calls = bridgeCalls(win, send, prefix));
+  const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
+    built().call(name, rest) as Promise<T>;
+  const request = <T>(label: string, make: (id: number) => PageMessage): Promise<T> =>
+    built().request(label, make) as Promise<T>;
+  const receive = (text: unknown): void => {
+    let answer: Answer;
+    try {
+      answer = (typeof text === 'string' ? parse(text) : text) as Answer;
+    } catch {
+      return;
+    }
+    if (!answer || answer.doc !== doc) return;
+    if (calls && calls.settle(answer)) return;
+    if (eventSink && typeof (answer as unknown as AppEvent).event === 'string') {
+      eventSink(answer as unknown as AppEvent);
+    }
+  };
+
+  const fixed = { configurable: false, enumerable: false, writable: false };
+  Object.defineProperty(win, RECEIVE_FUNCTION, { value: receive, ...fixed });
+  const bridge: VelmoBridge = Object.freeze({ call });
+  try {
+    Object.defineProperty(win, 'velmoBridge', { value: bridge, ...fixed });
+  } catch {
+    /* the page defined its own */
+  }
+  return {
+    receive,
+    request,
+    onEvent: (sink) => {
+      eventSink = sink;
+    },
+  };
+}
+
+interface BridgeCalls {
+  call(name: string, rest: unknown[]): Promise<unknown>;
+  request(label: string, make: (id: number) => PageMessage): Promise<unknown>;
+  /** Settles the call `answer` is for; false when no call waits for it. */
+  settle(answer: Answer): boolean;
+}
+
+function bridgeCalls(win: PageWindow, send: InstalledScript['send'], prefix: string): BridgeCalls {
   const pending: Record<number, Waiting> = {};
   let pendingCount = 0;
   let nextId = 1;
@@ -511,8 +624,8 @@ function installBridge(
     return waiting;
   };
 
-  const request = <T>(label: string, make: (id: number) => PageMessage): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  const request = (label: string, make: (id: number) => PageMessage): Promise<unknown> =>
+    new Promise<unknown>((resolve, reject) => {
       if (pendingCount >= MAX_PENDING_CALLS) {
         reject(
           new RangeError(`velmoBridge.call: ${MAX_PENDING_CALLS} calls are waiting for the app already`),
@@ -524,7 +637,7 @@ function installBridge(
         if (apply(hasOwn, pending, [id]))
           settle(id).reject(new Error(`The app did not answer ${label} within ${CALL_TIMEOUT_MS / 1000} s`));
       }, CALL_TIMEOUT_MS);
-      pending[id] = { resolve: resolve as (value: unknown) => void, reject, timer };
+      pending[id] = { resolve, reject, timer };
       pendingCount += 1;
       if (!send(make(id))) {
         settle(id);
@@ -532,8 +645,8 @@ function installBridge(
       }
     });
 
-  const call: VelmoBridge['call'] = <T>(name: string, ...rest: unknown[]): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  const call = (name: string, rest: unknown[]): Promise<unknown> =>
+    new Promise<unknown>((resolve, reject) => {
       if (typeof name !== 'string') {
         reject(new TypeError('velmoBridge.call needs a handler name'));
         return;
@@ -561,41 +674,18 @@ function installBridge(
         );
         return;
       }
-      resolve(request<T>(`velmoBridge.call("${name}")`, (id) => ({ type: 'call', id, name, args })));
+      resolve(request(`velmoBridge.call("${name}")`, (id) => ({ type: 'call', id, name, args })));
     });
 
-  function receive(text: unknown): void {
-    let answer: Answer;
-    try {
-      answer = (typeof text === 'string' ? parse(text) : text) as Answer;
-    } catch {
-      return;
-    }
-    if (!answer || answer.doc !== doc) return;
-    if (!apply(hasOwn, pending, [answer.id])) {
-      if (eventSink && typeof (answer as unknown as AppEvent).event === 'string') {
-        eventSink(answer as unknown as AppEvent);
-      }
-      return;
-    }
-    const waiting = settle(answer.id);
-    if (answer.ok) waiting.resolve(answer.value);
-    else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
-  }
-
-  const fixed = { configurable: false, enumerable: false, writable: false };
-  Object.defineProperty(win, RECEIVE_FUNCTION, { value: receive, ...fixed });
-  const bridge: VelmoBridge = Object.freeze({ call });
-  try {
-    Object.defineProperty(win, 'velmoBridge', { value: bridge, ...fixed });
-  } catch {
-    /* the page defined its own */
-  }
   return {
-    receive,
+    call,
     request,
-    onEvent: (sink) => {
-      eventSink = sink;
+    settle(answer: Answer): boolean {
+      if (!apply(hasOwn, pending, [answer.id])) return false;
+      const waiting = settle(answer.id);
+      if (answer.ok) waiting.resolve(answer.value);
+      else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'The handler failed'));
+      return true;
     },
   };
 }
@@ -605,6 +695,19 @@ function installBridge(
  * scrolled to their tops; the page's own scrolling is left alone.
  */
 function watchPull(win: PageWindow, send: InstalledScript['send']): void {
+  // One listener for the four events; what it does is built at the first touch.
+  let tracker: ((event: TouchEvent) => void) | null = null;
+  const touched = (event: TouchEvent): void => {
+    (tracker || (tracker = pullTracker(win, send)))(event);
+  };
+  const passive = { passive: true, capture: true };
+  win.addEventListener('touchstart', touched, passive);
+  win.addEventListener('touchmove', touched, passive);
+  win.addEventListener('touchend', touched, passive);
+  win.addEventListener('touchcancel', touched, passive);
+}
+
+function pullTracker(win: PageWindow, send: InstalledScript['send']): (event: TouchEvent) => void {
   function atTop(node: EventTarget | null): boolean {
     const root = win.document.scrollingElement || win.document.documentElement;
     if (root && root.scrollTop > 0) return false;
@@ -626,19 +729,13 @@ function watchPull(win: PageWindow, send: InstalledScript['send']): void {
     pulling = false;
     lastDistance = 0;
   };
-  const passive = { passive: true, capture: true };
-  win.addEventListener(
-    'touchstart',
-    (event: TouchEvent) => {
+  return (event: TouchEvent) => {
+    const type = event.type;
+    if (type === 'touchstart') {
       reset();
       if (event.touches.length !== 1 || !atTop(event.target)) return;
       startY = event.touches[0].clientY;
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchmove',
-    (event: TouchEvent) => {
+    } else if (type === 'touchmove') {
       if (startY === null) return;
       if (event.touches.length !== 1 || !atTop(event.target)) {
         if (pulling) send({ type: 'pull', phase: 'cancel' });
@@ -650,23 +747,12 @@ function watchPull(win: PageWindow, send: InstalledScript['send']): void {
       pulling = true;
       lastDistance = Math.max(0, distance);
       send({ type: 'pull', phase: 'move', distance: lastDistance });
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchend',
-    () => {
+    } else if (type === 'touchend') {
       if (pulling) send({ type: 'pull', phase: 'end', distance: lastDistance });
       reset();
-    },
-    passive,
-  );
-  win.addEventListener(
-    'touchcancel',
-    () => {
+    } else {
       if (pulling) send({ type: 'pull', phase: 'cancel' });
       reset();
-    },
-    passive,
-  );
+    }
+  };
 }

@@ -28,7 +28,37 @@ interface TimingEntry {
   responseStatus?: number;
 }
 
+/**
+ * Listens from install on, so that nothing is missed, but builds the watcher only at the first
+ * event it needs (on most pages, the end of parsing): at document start the script has to be cheap.
+ */
 export function watchResourceErrors(win: PageWindow, report: Report): void {
+  const doc = win.document;
+  let watcher: ((event: Event) => void) | null = null;
+  const handle = (event: Event): void => {
+    (watcher || (watcher = resourceWatcher(win, report, false)))(event);
+  };
+  const loading = doc.readyState === 'loading';
+  if (loading) doc.addEventListener('readystatechange', handle);
+  doc.addEventListener('securitypolicyviolation', handle);
+  // Resource errors do not bubble, hence the capture phase.
+  win.addEventListener('error', handle, true);
+  // Element load events never reach the window, hence the document.
+  doc.addEventListener('load', handle, true);
+  // What failed before the script was installed is looked for now, if anything was requested.
+  if (!loading || requestedBefore(win)) watcher = resourceWatcher(win, report, true);
+}
+
+function requestedBefore(win: PageWindow): boolean {
+  try {
+    return win.document.images.length > 0 || win.performance.getEntriesByType('resource').length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The watcher's state and what it does with each event; `scan` looks for what failed before. */
+function resourceWatcher(win: PageWindow, report: Report, scan: boolean): (event: Event) => void {
   const here = win.location.origin;
   const remembered = new Map<string, number | undefined>();
   const blockedByPolicy = new Set<string>();
@@ -115,16 +145,15 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     whenReady();
     win.addEventListener('load', whenReady);
   };
-  if (win.document.readyState === 'loading') win.document.addEventListener('readystatechange', observe);
-  else observe();
+  if (win.document.readyState !== 'loading') observe();
 
   // Our own probe (a fetch: connect-src) that the page's content policy blocks says nothing about
   // the network; an element's own request that the policy refuses has failed for good.
-  win.document.addEventListener('securitypolicyviolation', (event) => {
+  const violated = (event: SecurityPolicyViolationEvent) => {
     const directive = String(event.effectiveDirective || event.violatedDirective || '');
     if (directive.indexOf('connect-src') === 0) blockedByPolicy.add(String(event.blockedURI));
     else refusedForElements.add(String(event.blockedURI));
-  });
+  };
   const refusedByPolicy = (url: string) => refusedForElements.has(url);
 
   /** The status of the address's last entry: undefined for an entry without one, null for none. */
@@ -202,51 +231,53 @@ export function watchResourceErrors(win: PageWindow, report: Report): void {
     else if (found !== 'http') probe(tag, url, found === 'body');
   }
 
-  // Resource errors do not bubble, hence the capture phase; the timeline is read a task later,
-  // when the entry of the failed request is surely there.
-  win.addEventListener(
-    'error',
-    (event: Event) => {
-      const element = event.target as Element | null;
-      if (!element || (element as unknown) === win || !element.tagName) return;
-      // Before the page's own handler, which may clear the timeline.
-      observe();
-      const url = requestedUrl(element);
-      if (url === null) return;
-      const tag = String(element.tagName).toLowerCase();
-      win.setTimeout(() => check(tag, url), 0);
-    },
-    true,
-  );
+  // The timeline is read a task later, when the entry of the failed request is surely there.
+  const failed = (event: Event) => {
+    const element = event.target as Element | null;
+    if (!element || (element as unknown) === win || !element.tagName) return;
+    // Before the page's own handler, which may clear the timeline.
+    observe();
+    const url = requestedUrl(element);
+    if (url === null) return;
+    const tag = String(element.tagName).toLowerCase();
+    win.setTimeout(() => check(tag, url), 0);
+  };
 
   // A frame's failed load still fires "load", with the engine's error page of no origin in it.
   // A sandboxed frame's document, or one that went on to another origin, cannot be reached
-  // either: only a frame whose own request got no answer has failed. Element load events never
-  // reach the window, hence the document.
-  win.document.addEventListener(
-    'load',
-    (event: Event) => {
-      const frame = event.target as HTMLIFrameElement | null;
-      if (!frame || !frame.tagName || String(frame.tagName).toLowerCase() !== 'iframe') return;
-      const src = frame.src;
-      if (typeof src !== 'string' || src.indexOf(here + '/') !== 0) return;
-      let reachable = false;
-      try {
-        reachable = !!frame.contentDocument;
-      } catch {
-        reachable = false;
-      }
-      if (reachable) return;
-      // The frame's entry is there by its load event; without one, the probe decides.
-      const status = statusOf(src);
-      if (status === undefined || (status !== null && status > 0)) return;
-      probe('iframe', src, false);
-    },
-    true,
-  );
+  // either: only a frame whose own request got no answer has failed.
+  const loaded = (event: Event) => {
+    const frame = event.target as HTMLIFrameElement | null;
+    if (!frame || !frame.tagName || String(frame.tagName).toLowerCase() !== 'iframe') return;
+    const src = frame.src;
+    if (typeof src !== 'string' || src.indexOf(here + '/') !== 0) return;
+    let reachable = false;
+    try {
+      reachable = !!frame.contentDocument;
+    } catch {
+      reachable = false;
+    }
+    if (reachable) return;
+    // The frame's entry is there by its load event; without one, the probe decides.
+    const status = statusOf(src);
+    if (status === undefined || (status !== null && status > 0)) return;
+    probe('iframe', src, false);
+  };
 
-  // What failed before the script was installed: images that are already broken, and the
-  // timeline's record of elements' requests.
+  if (scan) scanEarlier(win, check);
+
+  return (event: Event) => {
+    const type = event.type;
+    if (type === 'error') failed(event);
+    else if (type === 'load') loaded(event);
+    else if (type === 'securitypolicyviolation') violated(event as SecurityPolicyViolationEvent);
+    else observe();
+  };
+}
+
+/** What failed before the script was installed: images already broken, and the timeline's record of elements' requests. */
+function scanEarlier(win: PageWindow, check: (tag: string, url: string) => void): void {
+  const perf = win.performance;
   const scanned = new Set<string>();
   try {
     const images = win.document.images;
