@@ -471,7 +471,12 @@ describe('the push-off build', () => {
     const baseline: Baseline = {
       commit: 'abc1234',
       modules: {
-        both: ['/index.ts', '/node_modules/react/index.js', '\u0000polyfill:assets-registry'],
+        both: [
+          '/index.ts',
+          '/node_modules/react/index.js',
+          '/node_modules/expo-crypto/build/Crypto.js',
+          '\u0000polyfill:assets-registry',
+        ],
         android: ['/node_modules/react-native/Libraries/Image/Image.android.js'],
         ios: ['/node_modules/react-native/Libraries/Image/Image.ios.js'],
       },
@@ -494,10 +499,22 @@ describe('the push-off build', () => {
       ],
       ['a polyfill less', android.filter((file) => !file.startsWith('\u0000')), ['polyfill:assets-registry']],
       ['a file of its own more', [...android, '/src/platform/services/notifications.off.ts'], []],
+      [
+        'a library module the app left on purpose',
+        android.filter((file) => !file.startsWith('/node_modules/expo-crypto/')),
+        [],
+      ],
     ])('%s', (_name, found, failures) => {
       const result = compareModules('android', found, baseline);
       if (failures.length === 0) expect(result.failures).toEqual([]);
       for (const failure of failures) expect(result.failures.join('\n')).toContain(failure);
+    });
+
+    it('notes the library modules the app left on purpose, with why', () => {
+      const found = android.filter((file) => !file.startsWith('/node_modules/expo-crypto/'));
+      expect(compareModules('android', found, baseline).notes.join('\n')).toContain(
+        "1 modules of /node_modules/expo-crypto/build/ left since (the channel key asks the crypto package's native module",
+      );
     });
 
     it("notes the project's own files since", () => {

@@ -60,6 +60,18 @@ export function splitModules(lists: Record<Platform, string[]>): Baseline['modul
 /** The project's own modules, which may come and go; a library's or a polyfill's may not. */
 const ownModule = (file: string) => file.startsWith('/') && !file.split('/').includes('node_modules');
 
+/**
+ * Library modules the app stopped importing on purpose after the baseline was recorded, by path
+ * prefix, each with why. Any other library module that is missing fails: it would mean the bundle
+ * was resolved differently.
+ */
+export const LEFT_SINCE: Readonly<Record<string, string>> = {
+  '/node_modules/expo-crypto/build/':
+    "the channel key asks the crypto package's native module directly, without its JavaScript index",
+};
+
+const leftOnPurpose = (file: string) => Object.keys(LEFT_SINCE).some((prefix) => file.startsWith(prefix));
+
 export interface Comparison {
   failures: string[];
   notes: string[];
@@ -79,10 +91,14 @@ export function compareModules(platform: Platform, found: string[], baseline: Ba
       `${platform} bundle has modules the build before push lacked: ${library(added).join(', ')}`,
     );
   }
-  if (library(removed).length > 0) {
-    failures.push(
-      `${platform} bundle lacks modules of the build before push: ${library(removed).join(', ')}`,
-    );
+  const lacking = library(removed).filter((file) => !leftOnPurpose(file));
+  if (lacking.length > 0) {
+    failures.push(`${platform} bundle lacks modules of the build before push: ${lacking.join(', ')}`);
+  }
+  for (const [prefix, why] of Object.entries(LEFT_SINCE)) {
+    const left = library(removed).filter((file) => file.startsWith(prefix));
+    if (left.length > 0)
+      notes.push(`${platform} bundle: ${left.length} modules of ${prefix} left since (${why})`);
   }
   const own = [
     ...added.filter(ownModule).map((f) => `+${f}`),
@@ -90,6 +106,7 @@ export function compareModules(platform: Platform, found: string[], baseline: Ba
   ];
   notes.push(
     `${platform} bundle: ${found.length} modules, the library modules of the build before push` +
+      (library(removed).length > 0 ? ' less those left on purpose' : '') +
       (own.length > 0 ? `; the project's own files since: ${own.join(', ')}` : ', and the same own files'),
   );
   return { failures, notes };
