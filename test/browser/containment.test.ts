@@ -4,32 +4,16 @@
  * form the script does not see.
  */
 import {
-  AppBrowser,
-  FixtureServer,
   TEST_CHANNEL_KEY,
   describeEachEngine,
+  suiteBrowser,
   envelopes,
   waitFor,
   type AppPage,
 } from './harness';
 
 describeEachEngine('the page script against its own page', (engine) => {
-  let browser: AppBrowser | undefined;
-  const start = new FixtureServer();
-  const foreign = new FixtureServer();
-
-  beforeAll(async () => {
-    [browser] = await Promise.all([
-      AppBrowser.launch(engine, [start, foreign]),
-      start.start(),
-      foreign.start(),
-    ]);
-  }, 30_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([start.stop(), foreign.stop()]);
-  });
+  const { start, foreign, browser } = suiteBrowser(engine);
 
   const asked = (app: AppPage, from: number) =>
     envelopes(app.posts.slice(from))
@@ -77,7 +61,7 @@ describeEachEngine('the page script against its own page', (engine) => {
     ];
 
     it.each(hooks)('stays out of the reach of $name set after install', async ({ hook }) => {
-      const app = await browser!.open(
+      const app = await browser().open(
         start.set(
           '/hooked.html',
           `<!doctype html><form id="f" method="post" action="/pay"></form><script>
@@ -114,7 +98,7 @@ describeEachEngine('the page script against its own page', (engine) => {
     });
 
     it('is not given to a top document of another origin, where the script installs nothing', async () => {
-      const app = await browser!.open(
+      const app = await browser().open(
         foreign.set('/top.html', `<!doctype html><script>console.log('foreign top')</script>`),
       );
       await app.page.evaluate(() => console.log('later'));
@@ -161,7 +145,7 @@ describeEachEngine('the page script against its own page', (engine) => {
 
     let app: AppPage;
     beforeAll(async () => {
-      app = await browser!.open(start.set('/forms.html', FORMS));
+      app = await browser().open(start.set('/forms.html', FORMS));
     });
 
     const byId = (id: string) => `document.getElementById('${id}')`;

@@ -251,6 +251,36 @@ export class AppBrowser {
   }
 }
 
+/**
+ * The suite's browser of `engine` with two fixture servers, the start pages' and a foreign one:
+ * launched before the suite's tests, closed after them.
+ */
+export function suiteBrowser(engine: Engine): {
+  start: FixtureServer;
+  foreign: FixtureServer;
+  browser: () => AppBrowser;
+} {
+  let launched: AppBrowser | undefined;
+  const start = new FixtureServer();
+  const foreign = new FixtureServer();
+  beforeAll(async () => {
+    [launched] = await Promise.all([
+      AppBrowser.launch(engine, [start, foreign]),
+      start.start(),
+      foreign.start(),
+    ]);
+  }, 30_000);
+  afterAll(async () => {
+    await launched?.close();
+    await Promise.all([start.stop(), foreign.stop()]);
+  });
+  const browser = (): AppBrowser => {
+    if (launched === undefined) throw new Error('The suite has no browser: its launch failed');
+    return launched;
+  };
+  return { start, foreign, browser };
+}
+
 /** Polls a condition until it holds; the failure names what was awaited. */
 export async function waitFor(what: string, condition: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

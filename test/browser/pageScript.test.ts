@@ -8,10 +8,9 @@ import {
   ENVELOPE_PREFIX,
   PNG,
   TEST_CHANNEL_KEY,
-  AppBrowser,
   pageScriptFor,
-  FixtureServer,
   describeEachEngine,
+  suiteBrowser,
   envelopes,
   refusedOrigin,
   waitFor,
@@ -22,29 +21,17 @@ import {
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
 describeEachEngine('page script', (engine) => {
-  let browser: AppBrowser | undefined;
-  const start = new FixtureServer();
-  const foreign = new FixtureServer();
+  const { start, foreign, browser } = suiteBrowser(engine);
 
-  beforeAll(async () => {
-    [browser] = await Promise.all([
-      AppBrowser.launch(engine, [start, foreign]),
-      start.start(),
-      foreign.start(),
-    ]);
+  beforeAll(() => {
     start.set('/good.png', PNG, 'image/png');
     start.set('/good.js', 'window.goodScriptRan = true;', 'text/javascript');
     start.set('/good.css', 'body { color: black; }', 'text/css');
-  }, 30_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([start.stop(), foreign.stop()]);
   });
 
   /** Opens a start-origin fixture page with the page script installed. */
   function open(path: string, html: string): Promise<AppPage> {
-    return browser!.open(start.set(path, html));
+    return browser().open(start.set(path, html));
   }
 
   describe('pull-down gesture', () => {

@@ -6,9 +6,8 @@ import type { PushRequest } from '../../src/platform/contract';
 import { PushFailure } from '../../src/platform/services/notificationsApi';
 import {
   ENVELOPE_PREFIX,
-  AppBrowser,
-  FixtureServer,
   describeEachEngine,
+  suiteBrowser,
   envelopes,
   waitFor,
   type AppPage,
@@ -17,25 +16,10 @@ import {
 type Outcome = { ok: boolean; value: unknown; code?: string };
 
 describeEachEngine('push API', (engine) => {
-  let browser: AppBrowser | undefined;
-  const start = new FixtureServer();
-  const foreign = new FixtureServer();
-
-  beforeAll(async () => {
-    [browser] = await Promise.all([
-      AppBrowser.launch(engine, [start, foreign]),
-      start.start(),
-      foreign.start(),
-    ]);
-  }, 30_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([start.stop(), foreign.stop()]);
-  });
+  const { start, foreign, browser } = suiteBrowser(engine);
 
   function open(path: string, html = '<!doctype html><p>push</p>'): Promise<AppPage> {
-    return browser!.open(start.set(path, html));
+    return browser().open(start.set(path, html));
   }
 
   /** Calls one method of `velmoPush` in the page and reports how it settled. */
@@ -226,7 +210,7 @@ describeEachEngine('push API', (engine) => {
     });
 
     it('a top document of another origin gets no API', async () => {
-      const app = await browser!.open(foreign.set('/top.html', '<!doctype html><p>other</p>'));
+      const app = await browser().open(foreign.set('/top.html', '<!doctype html><p>other</p>'));
       expect(await app.page.evaluate(() => 'velmoPush' in window || 'velmoBridge' in window)).toBe(false);
     });
   });
