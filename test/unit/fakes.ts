@@ -71,4 +71,4 @@ export function screenFields(state: VelmoWebviewState) {
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The channel key the component tests give the adapter, in place of a random one of each run. */
-export const TEST_CHANNEL_KEY = '00112233445566778899aabbccddeeff';
+export { TEST_CHANNEL_KEY } from '../doubles/appBuild';

@@ -11,22 +11,11 @@ import {
 } from '../doubles/react-native-webview';
 
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
-jest.mock('../../src/platform/services/channelKey', () => ({
-  newChannelKey: () => '00112233445566778899aabbccddeeff',
-}));
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        webHost: 'shop.example.com',
-        chatPrefix: 'https://wa.me/',
-        storePrefix: 'https://play.google.com',
-        linkPrefix: '/velmo/',
-      },
-    },
-  },
-}));
+jest.mock(
+  '../../src/platform/services/channelKey',
+  () => jest.requireActual('../doubles/appBuild').channelKeyModule,
+);
+jest.mock('expo-constants', () => jest.requireActual('../doubles/appBuild').constantsModule);
 
 const START = 'https://shop.example.com/velmo/index.html';
 const WIDTH = 360;

@@ -2,9 +2,8 @@ import type { PushRequest } from '../../src/platform/contract';
 import { PageChannel, type SenderTrust } from '../../src/platform/core/pageChannel';
 import { envelopePrefix } from '../../src/platform/core/pageScript';
 
-import { settle } from './fakes';
+import { TEST_CHANNEL_KEY as KEY, settle } from './fakes';
 
-const KEY = '00112233445566778899aabbccddeeff';
 const SITE = 'https://shop.example.com/velmo/';
 
 function channelWith(trust: SenderTrust = 'site') {

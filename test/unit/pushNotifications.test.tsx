@@ -19,27 +19,23 @@ import { TEST_CHANNEL_KEY, settle } from './fakes';
 
 jest.mock('expo-notifications', () => jest.requireActual('../doubles/expo-notifications'));
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
-jest.mock('../../src/platform/services/channelKey', () => ({
-  newChannelKey: () => '00112233445566778899aabbccddeeff',
-}));
+jest.mock(
+  '../../src/platform/services/channelKey',
+  () => jest.requireActual('../doubles/appBuild').channelKeyModule,
+);
 // The build's push rows are written into `extra` beside the others, as app.config.ts writes them.
 let mockPushSettings: { push: string; easProjectId: string } = { push: 'on', easProjectId: '' };
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return {
-        extra: {
-          webHost: 'shop.example.com',
-          chatPrefix: 'https://wa.me/',
-          storePrefix: 'https://play.google.com',
-          linkPrefix: '/velmo/',
-          ...mockPushSettings,
-        },
-      };
+jest.mock('expo-constants', () => {
+  const { TEST_EXTRA } = jest.requireActual('../doubles/appBuild');
+  return {
+    __esModule: true,
+    default: {
+      get expoConfig() {
+        return { extra: { ...TEST_EXTRA, ...mockPushSettings } };
+      },
     },
-  },
-}));
+  };
+});
 
 // A push-off build resolves the screen's push logic and the notifications module to their twins;
 // with this set, the screen gets them here as that build would.

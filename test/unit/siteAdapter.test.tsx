@@ -22,9 +22,10 @@ import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
 
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
-jest.mock('../../src/platform/services/channelKey', () => ({
-  newChannelKey: () => '00112233445566778899aabbccddeeff',
-}));
+jest.mock(
+  '../../src/platform/services/channelKey',
+  () => jest.requireActual('../doubles/appBuild').channelKeyModule,
+);
 
 const ORIGIN = 'https://shop.example.com';
 const START = `${ORIGIN}/velmo/index.html`;
