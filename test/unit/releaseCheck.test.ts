@@ -9,7 +9,9 @@ import {
   bundleModules,
   compareManifests,
   compareModules,
+  moduleKey,
   readBaseline,
+  splitModules,
   type Baseline,
 } from '../../tools/release/pushOff';
 import {
@@ -468,21 +470,20 @@ describe('the push-off build', () => {
   });
 
   describe('the comparison with the build before push', () => {
+    const both = [
+      '/index.ts',
+      '/node_modules/react/index.js',
+      '/node_modules/expo-crypto/build/Crypto.js',
+      '\u0000polyfill:assets-registry',
+    ];
+    const androidOnly = ['/node_modules/react-native/Libraries/Image/Image.android.js'];
+    const iosOnly = ['/node_modules/react-native/Libraries/Image/Image.ios.js'];
     const baseline: Baseline = {
       commit: 'abc1234',
-      modules: {
-        both: [
-          '/index.ts',
-          '/node_modules/react/index.js',
-          '/node_modules/expo-crypto/build/Crypto.js',
-          '\u0000polyfill:assets-registry',
-        ],
-        android: ['/node_modules/react-native/Libraries/Image/Image.android.js'],
-        ios: ['/node_modules/react-native/Libraries/Image/Image.ios.js'],
-      },
+      modules: splitModules({ android: [...both, ...androidOnly], ios: [...both, ...iosOnly] }),
       manifests: { 'android/app/src/main/AndroidManifest.xml': '<manifest/>\n' },
     };
-    const android = [...baseline.modules.both, ...baseline.modules.android];
+    const android = [...both, ...androidOnly];
 
     it.each<[string, string[], string[]]>([
       ['the same modules', android, []],
@@ -494,8 +495,9 @@ describe('the push-off build', () => {
       ['a library module less', android.slice(0, -1), ['lacks modules of the build before push']],
       [
         'the other platform’s module',
-        [...baseline.modules.both, ...baseline.modules.ios],
-        ['Image.ios.js', 'Image.android.js'],
+        [...both, ...iosOnly],
+        // A missing module is named by its package: the baseline keeps a digest of its path.
+        ['Image.ios.js', 'lacks modules of the build before push: react-native (1)'],
       ],
       ['a polyfill less', android.filter((file) => !file.startsWith('\u0000')), ['polyfill:assets-registry']],
       ['a file of its own more', [...android, '/src/platform/services/notifications.off.ts'], []],
@@ -513,8 +515,28 @@ describe('the push-off build', () => {
     it('notes the library modules the app left on purpose, with why', () => {
       const found = android.filter((file) => !file.startsWith('/node_modules/expo-crypto/'));
       expect(compareModules('android', found, baseline).notes.join('\n')).toContain(
-        "1 modules of /node_modules/expo-crypto/build/ left since (the channel key asks the crypto package's native module",
+        "1 modules of expo-crypto left since (the channel key asks the crypto package's native module",
       );
+    });
+
+    it.each([
+      ['a library module', '/node_modules/react/index.js', /^react#[0-9a-f]{16}$/],
+      [
+        'a scoped package',
+        '/node_modules/@react-native/js-polyfills/console.js',
+        /^@react-native\/js-polyfills#[0-9a-f]{16}$/,
+      ],
+      ['a nested package', '/node_modules/a/node_modules/b/x.js', /^b#[0-9a-f]{16}$/],
+      ["the project's own file", '/src/screen/push.ts', /^\/src\/screen\/push\.ts$/],
+      ['a polyfill', '\u0000polyfill:assets-registry', /^\u0000polyfill:assets-registry$/],
+    ])('keeps %s as its key', (_name, file, key) => {
+      expect(moduleKey(file)).toMatch(key);
+      // Keys read as keys again, so a baseline can be compared with itself.
+      expect(moduleKey(moduleKey(file))).toBe(moduleKey(file));
+    });
+
+    it('tells two modules of one package apart', () => {
+      expect(moduleKey('/node_modules/react/a.js')).not.toBe(moduleKey('/node_modules/react/b.js'));
     });
 
     it("notes the project's own files since", () => {

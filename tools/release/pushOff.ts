@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,7 +10,9 @@ import { readBuildSettings } from '../../config/read';
 // after `npm ci`: `expo export --platform android --platform ios --source-maps` with no VELMO_
 // variable set, and the prebuild check's prebuild (its settings and brand) kept instead of removed,
 // then `tsx tools/release/pushOff.ts --record DIST PREBUILD`. The module paths are read from the
-// source maps; two runs give the same paths and files (nothing in them varies between runs).
+// source maps; two runs give the same paths and files (nothing in them varies between runs). A
+// library's module is kept as its package and a digest of its path (see moduleKey): the paths are
+// the libraries' own business, and a digest is all an equality check needs.
 
 export const PLATFORMS = ['android', 'ios'] as const;
 export type Platform = (typeof PLATFORMS)[number];
@@ -18,7 +21,7 @@ export const BASELINE_FILE = path.join(__dirname, 'pushOffBaseline.json');
 
 export interface Baseline {
   commit: string;
-  /** Module paths from the project root: those of both bundles, and those of one only. */
+  /** Module keys (moduleKey): those of both bundles, and those of one only. */
   modules: { both: string[]; android: string[]; ios: string[] };
   /** Generated file (from the prebuild's root) → its text. */
   manifests: Record<string, string>;
@@ -46,8 +49,27 @@ export function bundleModules(dist: string, platform: Platform): string[] {
   return [...new Set(map.sources as string[])].sort();
 }
 
-/** Split into the paths of both platforms and those of one. */
-export function splitModules(lists: Record<Platform, string[]>): Baseline['modules'] {
+/** The package a library module's path lies in, or null for the project's own files and polyfills. */
+function packageOf(file: string): string | null {
+  const at = file.lastIndexOf('/node_modules/');
+  if (at < 0) return null;
+  const [scope, name] = file.slice(at + '/node_modules/'.length).split('/');
+  return scope.startsWith('@') ? `${scope}/${name}` : scope;
+}
+
+/**
+ * What the baseline holds of a module: the project's own files and polyfills as they are, a
+ * library's module as "package#digest", the first 16 hex digits of the SHA-256 of its path.
+ */
+export function moduleKey(file: string): string {
+  const pkg = packageOf(file);
+  if (pkg === null) return file;
+  return `${pkg}#${createHash('sha256').update(file).digest('hex').slice(0, 16)}`;
+}
+
+/** The keys of the modules of both platforms, and those of one. */
+export function splitModules(paths: Record<Platform, string[]>): Baseline['modules'] {
+  const lists = { android: paths.android.map(moduleKey), ios: paths.ios.map(moduleKey) };
   const ios = new Set(lists.ios);
   const android = new Set(lists.android);
   return {
@@ -57,51 +79,62 @@ export function splitModules(lists: Record<Platform, string[]>): Baseline['modul
   };
 }
 
-/** The project's own modules, which may come and go; a library's or a polyfill's may not. */
-const ownModule = (file: string) => file.startsWith('/') && !file.split('/').includes('node_modules');
+/** The project's own modules (keys are their paths), which may come and go; a library's or a polyfill's may not. */
+const ownModule = (key: string) => key.startsWith('/');
+
+/** The package of a library module's key. */
+const packageOfKey = (key: string) => key.split('#', 1)[0];
 
 /**
- * Library modules the app stopped importing on purpose after the baseline was recorded, by path
- * prefix, each with why. Any other library module that is missing fails: it would mean the bundle
- * was resolved differently.
+ * Packages whose modules the app stopped importing on purpose after the baseline was recorded,
+ * each with why. Any other library module that is missing fails: it would mean the bundle was
+ * resolved differently.
  */
 export const LEFT_SINCE: Readonly<Record<string, string>> = {
-  '/node_modules/expo-crypto/build/':
+  'expo-crypto':
     "the channel key asks the crypto package's native module directly, without its JavaScript index",
 };
 
-const leftOnPurpose = (file: string) => Object.keys(LEFT_SINCE).some((prefix) => file.startsWith(prefix));
+const leftOnPurpose = (key: string) => Object.hasOwn(LEFT_SINCE, packageOfKey(key));
+
+/** Missing library modules, counted by package (the baseline has their digests, not their paths). */
+function byPackage(keys: string[]): string {
+  const counts = new Map<string, number>();
+  for (const key of keys) counts.set(packageOfKey(key), (counts.get(packageOfKey(key)) ?? 0) + 1);
+  return [...counts].map(([pkg, count]) => `${pkg} (${count})`).join(', ');
+}
 
 export interface Comparison {
   failures: string[];
   notes: string[];
 }
 
-/** How `found`, one platform's bundle, differs from the baseline's modules of that platform. */
+/** How `found` (module paths), one platform's bundle, differs from the baseline's modules of that platform. */
 export function compareModules(platform: Platform, found: string[], baseline: Baseline): Comparison {
   const expected = new Set([...baseline.modules.both, ...baseline.modules[platform]]);
-  const present = new Set(found);
-  const added = found.filter((file) => !expected.has(file));
-  const removed = [...expected].filter((file) => !present.has(file)).sort();
+  const keys = new Set(found.map(moduleKey));
+  const added = found.filter((file) => !expected.has(moduleKey(file)));
+  const removed = [...expected].filter((key) => !keys.has(key)).sort();
   const failures: string[] = [];
   const notes: string[] = [];
-  const library = (files: string[]) => files.filter((file) => !ownModule(file));
+  // Paths and keys alike: a key of the project's own file is its path.
+  const library = (files: string[]) => files.filter((file) => !ownModule(moduleKey(file)));
   if (library(added).length > 0) {
     failures.push(
       `${platform} bundle has modules the build before push lacked: ${library(added).join(', ')}`,
     );
   }
-  const lacking = library(removed).filter((file) => !leftOnPurpose(file));
+  const lacking = library(removed).filter((key) => !leftOnPurpose(key));
   if (lacking.length > 0) {
-    failures.push(`${platform} bundle lacks modules of the build before push: ${lacking.join(', ')}`);
+    failures.push(`${platform} bundle lacks modules of the build before push: ${byPackage(lacking)}`);
   }
-  for (const [prefix, why] of Object.entries(LEFT_SINCE)) {
-    const left = library(removed).filter((file) => file.startsWith(prefix));
+  for (const [pkg, why] of Object.entries(LEFT_SINCE)) {
+    const left = library(removed).filter((key) => packageOfKey(key) === pkg);
     if (left.length > 0)
-      notes.push(`${platform} bundle: ${left.length} modules of ${prefix} left since (${why})`);
+      notes.push(`${platform} bundle: ${left.length} modules of ${pkg} left since (${why})`);
   }
   const own = [
-    ...added.filter(ownModule).map((f) => `+${f}`),
+    ...added.filter((file) => ownModule(moduleKey(file))).map((f) => `+${f}`),
     ...removed.filter(ownModule).map((f) => `-${f}`),
   ];
   notes.push(
