@@ -328,6 +328,25 @@ describe('console lines', () => {
     });
   });
 
+  it("a batch of every level and of many lines is the envelope encoded whole", async () => {
+    const { texts, win } = installed();
+    const before = texts.length;
+    const methods = ['log', 'debug', 'info', 'warn', 'error'] as const;
+    const levels = ['log', 'debug', 'info', 'warning', 'error'];
+    for (const method of methods) win.console[method](`${method} "x"`);
+    await Promise.resolve();
+    for (let i = 0; i < 20; i++) win.console[methods[i % 5]](`line ${i}`);
+    await Promise.resolve();
+    const sent = texts.slice(before);
+    const doc = (JSON.parse(sent[0].slice(PREFIX.length)) as Posted).doc;
+    const whole = (batch: { level: string; text: string }[]) =>
+      PREFIX + JSON.stringify({ type: 'console', lines: batch, velmo: 1, doc });
+    expect(sent).toEqual([
+      whole(methods.map((method, i) => ({ level: levels[i], text: `${method} "x"` }))),
+      whole(Array.from({ length: 20 }, (_, i) => ({ level: levels[i % 5], text: `line ${i}` }))),
+    ]);
+  });
+
   it('puts the key into every message, ahead of the JSON and never in it', async () => {
     const { posted, texts, bridge, win } = installed();
     win.console.log('a');

@@ -55,6 +55,11 @@ export const CALL_TIMEOUT_MS = 60_000;
 // The page may replace these later; the script keeps the originals, and calls through `apply` so
 // that a replaced Function.prototype.call never sees what it passes.
 export const apply = Reflect.apply;
+const bind = Function.prototype.bind;
+/** `fn` bound to `self` with the original bind: calling it goes through nothing the page can replace. */
+export function bound<F extends (...args: never[]) => unknown>(fn: F, self: unknown): F {
+  return apply(bind, fn, [self]) as F;
+}
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -77,8 +82,6 @@ export function textOf(value: unknown): string {
  * long ones goes in pieces that the engine and the app pass without large allocations.
  */
 const BATCH_LENGTH = 64 * 1024;
-/** From this much text a batch's envelope is joined line by line (see postLong). */
-const LONG_BATCH = 16 * 1024;
 
 const LEVELS: Record<string, ConsoleLevel> = {
   log: 'log',
@@ -86,6 +89,16 @@ const LEVELS: Record<string, ConsoleLevel> = {
   info: 'info',
   warn: 'warning',
   error: 'error',
+};
+/** Up to this much text a batch of many lines is encoded whole (see flush). */
+const LONG_BATCH = 16 * 1024;
+/** The start of a console line's JSON text, by level: `{"level":…,"text":`. */
+const LEVEL_JSON: Record<ConsoleLevel, string> = {
+  log: '{"level":"log","text":',
+  debug: '{"level":"debug","text":',
+  info: '{"level":"info","text":',
+  warning: '{"level":"warning","text":',
+  error: '{"level":"error","text":',
 };
 
 /**
@@ -138,31 +151,28 @@ export function install(
     return postText(text);
   }
 
-  // A batch of long lines is joined from each line's JSON text around the envelope's fields: the
-  // same text as the envelope encoded whole, without building it in one piece.
+  // A batch is joined from each line's JSON text around the envelope's fields: the same text as
+  // the envelope encoded whole, without building it in one piece.
   const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
-  function postLong(batch: ConsoleLine[]): boolean {
+  const batchHead = prefix + '{"type":"console","lines":[';
+  function postLines(batch: ConsoleLine[]): boolean {
     let joined = '';
     for (let i = 0; i < batch.length; i++) {
-      joined +=
-        (i > 0 ? ',{"level":' : '{"level":') +
-        stringify(batch[i].level) +
-        ',"text":' +
-        stringify(batch[i].text) +
-        '}';
+      joined += (i > 0 ? ',' : '') + LEVEL_JSON[batch[i].level] + stringify(batch[i].text) + '}';
     }
-    return postText(prefix + '{"type":"console","lines":[' + joined + batchTail);
+    return postText(batchHead + joined + batchTail);
   }
 
   function flush(): void {
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
-    const long = linesLength >= LONG_BATCH;
+    // Many short lines encode faster whole; a few, or long ones, faster joined.
+    const whole = batch.length >= 8 && linesLength < LONG_BATCH;
     lines = [];
     linesLength = 0;
-    if (long) postLong(batch);
-    else post({ type: 'console', lines: batch });
+    if (whole) post({ type: 'console', lines: batch });
+    else postLines(batch);
   }
 
   function send(message: PageMessage): boolean {
@@ -183,7 +193,7 @@ export function install(
         }
         return;
       }
-      postLong([line]);
+      postLines([line]);
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
@@ -225,7 +235,7 @@ function originOf(location: Location): string {
 /** Runs `task` once the current script is done, before the next task. */
 function microtask(win: PageWindow): (task: () => void) => void {
   const queue = win.queueMicrotask;
-  if (typeof queue === 'function') return (task) => apply(queue, win, [task]);
+  if (typeof queue === 'function') return bound(queue, win);
   const resolved = Promise.resolve();
   return (task) => void resolved.then(task);
 }

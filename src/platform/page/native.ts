@@ -1,5 +1,5 @@
 /** The phone's page script: the site is the top document and reaches the app through the library's channel. */
-import { apply, install } from './core';
+import { bound, install } from './core';
 import type { PageScriptConfig } from './protocol';
 import { installPush } from './push';
 
@@ -12,20 +12,18 @@ function nativeTransport() {
   const read = (): NativeChannel | undefined =>
     (window as unknown as { ReactNativeWebView?: NativeChannel }).ReactNativeWebView;
   // Kept at install: the page may replace the channel object later.
-  let channel = read();
-  let post = channel && channel.postMessage;
+  const postOf = (channel: NativeChannel | undefined) =>
+    channel && typeof channel.postMessage === 'function' ? bound(channel.postMessage, channel) : undefined;
+  let post = postOf(read());
   return {
     isMainFrame: () => window.top === window.self,
     // Android's log keeps about 4 KB of a line.
     cutsForLog: true,
     post(text: string): boolean {
-      if (!post) {
-        // At document start on Android the channel object may not be there yet.
-        channel = read();
-        post = channel && channel.postMessage;
-      }
+      // At document start on Android the channel object may not be there yet.
+      if (!post) post = postOf(read());
       if (!post) return false;
-      apply(post, channel, [text]);
+      post(text);
       return true;
     },
   };
