@@ -328,7 +328,7 @@ describe('console lines', () => {
     });
   });
 
-  it("a batch of every level and of many lines is the envelope encoded whole", async () => {
+  it('a batch of every level and of many lines is the envelope encoded whole', async () => {
     const { texts, win } = installed();
     const before = texts.length;
     const methods = ['log', 'debug', 'info', 'warn', 'error'] as const;
