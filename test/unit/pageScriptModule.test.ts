@@ -5,6 +5,7 @@
 import { JSDOM } from 'jsdom';
 
 import {
+  CREDENTIAL,
   MAX_PENDING_CALLS,
   install,
   type InstalledScript,
@@ -193,6 +194,10 @@ describe('console lines', () => {
       echoed: false,
     },
     { method: 'debug', args: ['auth_key:k'], level: 'debug', text: 'auth_key:k', echoed: false },
+    // The app lower-cases the line to find the markers: the Kelvin sign becomes "k", a dotted
+    // capital I becomes "i" and a combining dot, which is no marker.
+    { method: 'log', args: ['AUTH_\u212aEY: k'], level: 'log', text: 'AUTH_\u212aEY: k', echoed: false },
+    { method: 'log', args: ['AP\u0130_TOKEN: x'], level: 'log', text: 'AP\u0130_TOKEN: x', echoed: true },
   ];
 
   it.each(cases)(
@@ -210,6 +215,23 @@ describe('console lines', () => {
       expect(engine).toHaveBeenCalledTimes(echoed ? 1 : 0);
     },
   );
+
+  it('finds a credential marker wherever lower-casing the line would, whatever a letter of it is', () => {
+    const lowered = (line: string) => {
+      const lower = line.toLowerCase();
+      return lower.includes('api_token:') || lower.includes('auth_key:');
+    };
+    const differ: string[] = [];
+    for (const marker of ['api_token:', 'auth_key:']) {
+      for (let at = 0; at < marker.length; at++) {
+        for (let code = 0; code <= 0xffff; code++) {
+          const line = marker.slice(0, at) + String.fromCharCode(code) + marker.slice(at + 1);
+          if (CREDENTIAL.test(line) !== lowered(line)) differ.push(line);
+        }
+      }
+    }
+    expect(differ).toEqual([]);
+  });
 
   describe('a line that cannot be captured is sent cut to what the log keeps', () => {
     const long = 'x'.repeat(ECHO_LENGTH);

@@ -40,6 +40,11 @@ const TOUCH =
   ' window.PerformanceObserver, window.AbortController, URL, URLSearchParams, FormData];';
 const inline = (code: string) => `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
 
+/** The short line's message, up to its call number (see the floor below). */
+const FLOOR_MESSAGE =
+  'velmo:0123456789abcdef0123456789abcdef:{"type":"console","lines":[{"level":"log","text":"user_id: 48213 amount: 1500 status ';
+const FLOOR = 'short line, one a task: a microtask and one post alone';
+
 /** Times console.log in the page, bare (kept before the script wraps it) and wrapped, in turns. */
 function consolePage(script: string, { calls, rounds }: { calls: number; rounds: number }): string {
   const measure = `(async function () {
@@ -73,13 +78,14 @@ function consolePage(script: string, { calls, rounds }: { calls: number; rounds:
         channel.port2.postMessage(0);
       });
     }
-    async function pair(timer, line) {
-      await timer(bare, line); await timer(console.log, line);
+    async function pair(timer, line, other) {
+      var wrapped = other || console.log;
+      await timer(bare, line); await timer(wrapped, line);
       var r = { bare: [], wrapped: [] };
       // Each goes first in every other round, so neither pays for the other's leftovers.
       for (var k = 0; k < ${rounds}; k++) {
-        if (k % 2 === 0) { r.bare.push(await timer(bare, line)); r.wrapped.push(await timer(console.log, line)); }
-        else { r.wrapped.push(await timer(console.log, line)); r.bare.push(await timer(bare, line)); }
+        if (k % 2 === 0) { r.bare.push(await timer(bare, line)); r.wrapped.push(await timer(wrapped, line)); }
+        else { r.wrapped.push(await timer(wrapped, line)); r.bare.push(await timer(bare, line)); }
       }
       return r;
     }
@@ -87,6 +93,16 @@ function consolePage(script: string, { calls, rounds }: { calls: number; rounds:
       out.lines[name] = await pair(time, lines[name]);
       if (perTask[name]) out.lines[name + ', one a task'] = await pair(timeTasks, lines[name]);
     }
+    // What any wrapper that sends a task's lines together pays: the bare call, one microtask, and
+    // one post through the stand-in of a text as long as the script's message for the line.
+    var channelPost = window.ReactNativeWebView.postMessage;
+    var message = ${JSON.stringify(FLOOR_MESSAGE)};
+    var floor = function () {
+      var n = arguments[1];
+      bare.apply(console, arguments);
+      queueMicrotask(function () { channelPost(message + n + '"}],"velmo":1,"doc":"0123456789abcdefgh"}'); });
+    };
+    out.lines[${JSON.stringify(FLOOR)}] = await pair(timeTasks, lines['short line'], floor);
     await fetch('/result', { method: 'POST', body: JSON.stringify(out) });
   })();`;
   return (
@@ -324,7 +340,8 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
       const bare = median(r.bare);
       const wrapped = median(r.wrapped);
       // The line with "_" is there to be read: the target is set for lines the page cuts for the log.
-      const targeted = !name.includes('"_"');
+      // The floor is no wrapper's: it shows what the target leaves to the wrapper's own work.
+      const targeted = !name.includes('"_"') && name !== FLOOR;
       rows.push(
         row(
           `console.log, ${name}`,
@@ -333,9 +350,11 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
           `${duration(bare)}/call bare`,
           wrapped / bare,
           targeted ? { max: 1.5 } : null,
-          name.endsWith('one a task')
-            ? `through the page script's wrapper, one call a task (${formatNumber(Math.max(1, Math.floor(counts.calls / 5)))} tasks × ${counts.rounds}), vs the bare console.log in the same tasks`
-            : `through the page script's wrapper (${formatNumber(counts.calls)} calls × ${counts.rounds}), vs the bare console.log`,
+          name === FLOOR
+            ? `the bare console.log, then in a microtask one post of a text as long as the script's message, one call a task (${formatNumber(Math.max(1, Math.floor(counts.calls / 5)))} tasks × ${counts.rounds}), vs the bare console.log in the same tasks`
+            : name.endsWith('one a task')
+              ? `through the page script's wrapper, one call a task (${formatNumber(Math.max(1, Math.floor(counts.calls / 5)))} tasks × ${counts.rounds}), vs the bare console.log in the same tasks`
+              : `through the page script's wrapper (${formatNumber(counts.calls)} calls × ${counts.rounds}), vs the bare console.log`,
         ),
       );
     }

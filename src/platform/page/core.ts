@@ -214,7 +214,8 @@ export function install(
 
   const script: InstalledScript = { send, receive, request, onEvent };
   extend?.(script);
-  send({ type: 'ready', url: String(win.location.href) });
+  // Nothing is batched yet: the text is joined as the envelope encoded whole would be.
+  postText(prefix + '{"type":"ready","url":' + stringify(href) + batchTail.slice(1));
   return script;
 }
 
@@ -269,6 +270,13 @@ export function lineText(args: readonly unknown[], cut = true): string {
   return cutForLog(text, total);
 }
 
+/**
+ * The markers of a credential in any case, as the app finds them in the lower-cased line: Unicode
+ * folding takes the Kelvin sign to "k" as lower-casing does, and no other character to a letter
+ * of these, without a lower-cased copy of the line.
+ */
+export const CREDENTIAL = /api_token:|auth_key:/iu;
+
 /** Console lines, as the engine formats them (see lineText). */
 function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boolean): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
@@ -281,10 +289,7 @@ function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boo
       log({ level: LEVELS[method], text: line });
       // A line naming a credential goes to the app only, never to the engine's own console log.
       // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.
-      if (line.indexOf('_') >= 0) {
-        const lower = line.toLowerCase();
-        if (lower.indexOf('api_token:') >= 0 || lower.indexOf('auth_key:') >= 0) return undefined;
-      }
+      if (line.indexOf('_') >= 0 && CREDENTIAL.test(line)) return undefined;
       return apply(original as (...a: unknown[]) => unknown, this, args);
     };
     try {
