@@ -110,6 +110,29 @@ describeEachEngine('push API', (engine) => {
       });
       expect(kept).toBe(true);
     });
+
+    it('is built at its first read from what the page had at install', async () => {
+      const app = await open('/push.html');
+      const seen = await app.page.evaluate(() => {
+        // Replaced before the page first reads the API.
+        Object.freeze = <T>(value: T) => value;
+        Array.prototype.indexOf = () => -1;
+        const api = window.velmoPush!;
+        const listener = () => {};
+        api.addEventListener('notification', listener);
+        api.addEventListener('notification', listener);
+        api.removeEventListener('notification', listener);
+        return { same: window.velmoPush === api, frozen: Object.isFrozen(api) };
+      });
+      await app.settle();
+      expect(seen).toEqual({ same: true, frozen: true });
+      // One listener, added once and removed: the app heard of it and of its end.
+      expect(
+        envelopes(app.posts)
+          .filter((e) => e.type === 'pushListen')
+          .map((e) => e.on),
+      ).toEqual([true, false]);
+    });
   });
 
   describe('notification events', () => {

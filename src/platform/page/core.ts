@@ -710,16 +710,21 @@ function bridgeCalls(win: PageWindow, send: InstalledScript['send'], prefix: str
  * scrolled to their tops; the page's own scrolling is left alone.
  */
 function watchPull(win: PageWindow, send: InstalledScript['send']): void {
-  // One listener for the four events; what it does is built at the first touch.
+  // One listener for the four events; what it does, and the listening to the other three, begins
+  // at the first touch: a gesture's later events come after its start.
   let tracker: ((event: TouchEvent) => void) | null = null;
-  const touched = (event: TouchEvent): void => {
-    (tracker || (tracker = pullTracker(win, send)))(event);
-  };
   const passive = { passive: true, capture: true };
+  const addListener = win.EventTarget.prototype.addEventListener;
+  const touched = (event: TouchEvent): void => {
+    if (tracker === null) {
+      tracker = pullTracker(win, send);
+      apply(addListener, win, ['touchmove', touched, passive]);
+      apply(addListener, win, ['touchend', touched, passive]);
+      apply(addListener, win, ['touchcancel', touched, passive]);
+    }
+    tracker(event);
+  };
   win.addEventListener('touchstart', touched, passive);
-  win.addEventListener('touchmove', touched, passive);
-  win.addEventListener('touchend', touched, passive);
-  win.addEventListener('touchcancel', touched, passive);
 }
 
 function pullTracker(win: PageWindow, send: InstalledScript['send']): (event: TouchEvent) => void {

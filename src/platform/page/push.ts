@@ -10,10 +10,36 @@ type Listener = (notification: VelmoPushNotification) => void;
 const REASON = /^(off|denied|network|service|no-project|failed): /;
 
 export function installPush(script: InstalledScript, win: PageWindow = window): void {
+  // Built at the first read: most documents never touch it, and the install has to be cheap. What
+  // it calls of the page's realm is kept now, before the page can replace it.
+  const kept: Kept = {
+    indexOf: Array.prototype.indexOf,
+    splice: Array.prototype.splice,
+    setTimer: win.setTimeout,
+    freeze: Object.freeze,
+  };
+  let api: VelmoPush | null = null;
+  try {
+    Object.defineProperty(win, 'velmoPush', {
+      get: () => api || (api = pushApi(script, win, kept)),
+      configurable: false,
+      enumerable: false,
+    });
+  } catch {
+    /* the page defined its own */
+  }
+}
+
+interface Kept {
+  indexOf: typeof Array.prototype.indexOf;
+  splice: typeof Array.prototype.splice;
+  setTimer: PageWindow['setTimeout'];
+  freeze: typeof Object.freeze;
+}
+
+function pushApi(script: InstalledScript, win: PageWindow, kept: Kept): VelmoPush {
   const listeners: Listener[] = [];
-  const indexOf = Array.prototype.indexOf;
-  const splice = Array.prototype.splice;
-  const setTimer = win.setTimeout;
+  const { indexOf, splice, setTimer, freeze } = kept;
 
   const ask = (request: PushRequest) => (): Promise<unknown> =>
     script
@@ -48,7 +74,7 @@ export function installPush(script: InstalledScript, win: PageWindow = window): 
     }
   });
 
-  const api: VelmoPush = Object.freeze({
+  const api: VelmoPush = freeze({
     permission: ask('permission'),
     requestPermission: ask('requestPermission'),
     deviceToken: ask('deviceToken'),
@@ -65,14 +91,5 @@ export function installPush(script: InstalledScript, win: PageWindow = window): 
       if (listeners.length === 0) script.send({ type: 'pushListen', on: false });
     },
   }) as VelmoPush;
-  try {
-    Object.defineProperty(win, 'velmoPush', {
-      value: api,
-      configurable: false,
-      enumerable: false,
-      writable: false,
-    });
-  } catch {
-    /* the page defined its own */
-  }
+  return api;
 }
