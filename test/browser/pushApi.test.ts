@@ -116,6 +116,7 @@ describeEachEngine('push API', (engine) => {
       const seen = await app.page.evaluate(() => {
         // Replaced before the page first reads the API.
         Object.freeze = <T>(value: T) => value;
+        // eslint-disable-next-line no-extend-native -- the page's own replacement is the case
         Array.prototype.indexOf = () => -1;
         const api = window.velmoPush!;
         const listener = () => {};
