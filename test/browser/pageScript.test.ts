@@ -74,6 +74,14 @@ describeEachEngine('page script', (engine) => {
         reported: false,
       },
       { name: 'up at the top of the document', prepare: '', fromY: 600, toY: 500, reported: false },
+      // The script listens to the rest of a gesture from its first touch, with what it kept at install.
+      {
+        name: 'down after the page replaced addEventListener',
+        prepare: 'window.addEventListener = EventTarget.prototype.addEventListener = function () {}',
+        fromY: 500,
+        toY: 600,
+        reported: true,
+      },
     ];
 
     it.each(cases)('a pull $name: reported $reported', async ({ prepare, fromY, toY, reported }) => {

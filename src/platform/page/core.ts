@@ -714,7 +714,8 @@ function watchPull(win: PageWindow, send: InstalledScript['send']): void {
   // at the first touch: a gesture's later events come after its start.
   let tracker: ((event: TouchEvent) => void) | null = null;
   const passive = { passive: true, capture: true };
-  const addListener = win.EventTarget.prototype.addEventListener;
+  // Kept now: the page may replace it later.
+  const addListener = win.addEventListener;
   const touched = (event: TouchEvent): void => {
     if (tracker === null) {
       tracker = pullTracker(win, send);
