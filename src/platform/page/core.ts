@@ -93,13 +93,10 @@ const LEVELS: Record<string, ConsoleLevel> = {
 /** Up to this much text a batch of many lines is encoded whole (see flush). */
 const LONG_BATCH = 16 * 1024;
 /** The start of a console line's JSON text, by level: `{"level":…,"text":`. */
-const LEVEL_JSON: Record<ConsoleLevel, string> = {
-  log: '{"level":"log","text":',
-  debug: '{"level":"debug","text":',
-  info: '{"level":"info","text":',
-  warning: '{"level":"warning","text":',
-  error: '{"level":"error","text":',
-};
+const LEVEL_JSON = {} as Record<ConsoleLevel, string>;
+for (const method of Object.keys(LEVELS)) {
+  LEVEL_JSON[LEVELS[method]] = '{"level":' + stringify(LEVELS[method]) + ',"text":';
+}
 
 /**
  * Installs the script in this window, unless it is not the main frame or the script is there
