@@ -102,6 +102,19 @@ describeEachEngine('page script', (engine) => {
       expect(pulls[pulls.length - 1]).toEqual({ phase: 'end', distance: toY - fromY });
       expect(moves[moves.length - 1]).toBe(toY - fromY);
     });
+
+    // The script listens to a gesture's later events from its first touch: with no listener of
+    // the page's own, the engine must still hand them over.
+    it('a pull on a page with no touch listeners of its own is reported to its end', async () => {
+      const { page, pulls } = await open(
+        '/bare-pull.html',
+        `<!doctype html>${VIEWPORT}<div style="height: 3000px"></div>`,
+      );
+      await page.drag(200, 500, 600);
+      await waitFor('the end of the pull', () => pulls.some((event) => event.phase === 'end'));
+      expect(pulls.filter((event) => event.phase === 'move').length).toBeGreaterThan(0);
+      expect(pulls[pulls.length - 1]).toEqual({ phase: 'end', distance: 100 });
+    });
   });
 
   describe('console', () => {
