@@ -7,9 +7,9 @@ import { VelmoWebview } from '../../src/screen/VelmoWebview';
 import { launchedWith, linkingDouble, plainLaunch, type Launch } from '../doubles/linking';
 import {
   engineDriver,
-  engineMock,
   type EnginePlatformName,
   type EngineProps,
+  freshEngineEachTest,
 } from '../doubles/react-native-webview';
 
 import { TEST_CHANNEL_KEY, settle } from './fakes';
@@ -99,14 +99,7 @@ function expectAppLoadOf(m: Mounted, url: string) {
   expect(m.lines()).not.toContain(POLICY_LINE);
 }
 
-beforeEach(() => {
-  engineMock.reset();
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+freshEngineEachTest();
 
 describe('a link the app is launched with', () => {
   it.each(PLATFORMS)(

@@ -8,6 +8,7 @@ import {
   engineMock,
   type EnginePlatformName,
   type EngineProps,
+  freshEngineEachTest,
 } from '../doubles/react-native-webview';
 
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
@@ -97,15 +98,7 @@ function mount(platform: EnginePlatformName) {
   return { view, props, engine, layout, relayout, onLayout, inset };
 }
 
-beforeEach(() => {
-  // The held load stop waits a task; promises and setImmediate stay real.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  engineMock.reset();
-});
+freshEngineEachTest();
 
 describe('android: the page ends at the keyboard', () => {
   it('by the overlap, following the keyboard as it opens, changes height and closes', () => {

@@ -13,7 +13,12 @@ import {
   type RemotePush,
 } from '../doubles/expo-notifications';
 import { linkingDouble, plainLaunch } from '../doubles/linking';
-import { engineDriver, engineMock, type EngineProps } from '../doubles/react-native-webview';
+import {
+  engineDriver,
+  engineMock,
+  type EngineProps,
+  freshEngineEachTest,
+} from '../doubles/react-native-webview';
 
 import { TEST_CHANNEL_KEY, settle } from './fakes';
 
@@ -158,14 +163,7 @@ async function mount(
 /** Lets the library's handler answer the native side. */
 const handled = () => act(async () => settle());
 
-beforeEach(() => {
-  engineMock.reset();
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+freshEngineEachTest();
 
 describe('the page asks for permission and tokens', () => {
   it.each(PLATFORMS)('%s: nothing is asked or fetched until the page asks', async (platform) => {

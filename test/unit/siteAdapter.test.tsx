@@ -17,6 +17,7 @@ import {
   type EnginePlatformName,
   type EngineProps,
   type FrameMessageOptions,
+  freshEngineEachTest,
 } from '../doubles/react-native-webview';
 import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
 
@@ -86,15 +87,7 @@ function mount(platform: EnginePlatformName) {
   return { state, logs, warn, policy, pulls, props, engine, page, loadSource, pageTasks };
 }
 
-beforeEach(() => {
-  engineMock.reset();
-  // The held load stop waits a task; promises and setImmediate stay real.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+freshEngineEachTest();
 
 describe('a jump within the document', () => {
   it.each(PLATFORMS)('%s: shows no spinner and keeps the answers owed to the page', async (platform) => {

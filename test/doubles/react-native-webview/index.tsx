@@ -41,6 +41,21 @@ export { default } from './library';
 export const CHECKED_LIBRARY_VERSION = '13.16.2';
 
 /**
+ * The component tests' hooks: each test a fresh double, and fake timers under which promises and
+ * setImmediate stay real (a held load stop waits a task).
+ */
+export function freshEngineEachTest(): void {
+  beforeEach(() => {
+    engineMock.reset();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}
+
+/**
  * Plays the native web view's callbacks for `platform` on the mounted view. `props` reads the
  * native host view's current props (the latest rendered ones by default), so a re-render or a
  * remount is followed; a remounted view starts with a state of its own.
