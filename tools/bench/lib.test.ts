@@ -1,5 +1,5 @@
 import { addRun, withSpread } from './history';
-import { row, table } from './lib';
+import { clockStep, row, table, typical } from './lib';
 
 describe('row', () => {
   it.each<[string, number, { max?: number; min?: number } | null, string, string]>([
@@ -73,5 +73,24 @@ describe('the spread over the last runs', () => {
 
   it('says a row no run measured has no spread', () => {
     expect(withSpread([row('new', 'V8', 'f', 'b', NaN, null)], addRun([], at(1), '1'))[0].spread).toBe('—');
+  });
+});
+
+describe('the typical value of timings', () => {
+  it('is the median when the clock ticks finely, so that a rare slow load does not move it', () => {
+    const ms = [2.48, 2.5, 2.54, 2.58, 2.6, 2.62, 5.14];
+    expect(clockStep(ms)).toBeCloseTo(0.02, 9);
+    expect(typical(ms)).toEqual({ value: 2.58, kind: 'median', step: expect.closeTo(0.02, 9) });
+  });
+
+  it('is the mean when the clock has coarse steps, where a median would land on a step', () => {
+    const ms = [2, 2, 3, 3, 3, 2, 3];
+    expect(typical(ms)).toEqual({ value: 18 / 7, kind: 'mean', step: 1 });
+  });
+
+  it('ignores float noise in a difference of two marks and equal values', () => {
+    expect(clockStep([1, 1, 1 + 1e-9, 2])).toBeCloseTo(1, 6);
+    expect(clockStep([3, 3])).toBe(Infinity);
+    expect(typical([3, 3]).kind).toBe('mean');
   });
 });

@@ -12,6 +12,36 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+export function mean(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+/** The smallest step between distinct values: how finely the clock that took them ticks. */
+export function clockStep(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  let step = Infinity;
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i] - sorted[i - 1];
+    // Below a nanosecond is the float's own noise in a difference of two marks, not a step.
+    if (gap > 1e-6 && gap < step) step = gap;
+  }
+  return step;
+}
+
+/** Steps up to this many ms let a median tell loads apart; coarser ones need the mean. */
+export const FINE_STEP_MS = 0.05;
+
+/**
+ * The typical value of timings taken with a clock of unknown steps: the median, as everywhere
+ * else, when the clock ticks finely; the mean when its steps are coarse, since a median would
+ * only ever land on a step (the mean of many samples is still unbiased there).
+ */
+export function typical(values: readonly number[]): { value: number; kind: 'median' | 'mean'; step: number } {
+  const step = clockStep(values);
+  if (step <= FINE_STEP_MS) return { value: median(values), kind: 'median', step };
+  return { value: mean(values), kind: 'mean', step };
+}
+
 /** The machine's Chromium; never a browser that a package downloads. */
 export function chromiumPath(): string {
   const found = findChromium();

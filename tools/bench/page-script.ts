@@ -17,7 +17,18 @@ import type { Readable, Writable } from 'node:stream';
 import { buildPageScript } from '../../src/platform/core/pageScript';
 import { findWebKit, WebKitPage } from '../../test/browser/webkit';
 import { chromiumArgs } from '../lib/chromium';
-import { chromiumPath, duration, formatNumber, median, row, runAlone, type Row, type Rows } from './lib';
+import {
+  chromiumPath,
+  duration,
+  formatNumber,
+  mean,
+  median,
+  row,
+  runAlone,
+  typical,
+  type Row,
+  type Rows,
+} from './lib';
 
 const ENGINE = 'Chromium (headless, no DevTools listener)';
 const WEBKIT = 'WebKitGTK (MiniBrowser, WebKitWebDriver, xvfb)';
@@ -248,20 +259,22 @@ function collector<T>() {
   };
 }
 
-const WEBKIT_ABOUT =
-  'at document start, each load a new document in the one view, compiled anew (mean of the loads: the clock has coarse steps), less the empty script, vs 3 ms';
+/** `estimate`: how the loads' figures are summed up, which depends on WebKit's clock (see below). */
+const webkitAbout = (estimate: string) =>
+  `at document start, each load a new document in the one view, compiled anew (${estimate}, less the empty script), vs 3 ms`;
 
 /**
  * The cold install in WebKitGTK, through the real-engine tests' harness: each load is a new
  * document in MiniBrowser's one view, its script with a comment of its own (compiled anew).
- * WebKit's clock has coarse steps, so the figure is a mean, not a median.
+ * The figure is the median, as in Chromium, where WebKit's clock ticks finely enough (20 µs with
+ * the server's cross-origin isolation); the mean where its steps are coarse.
  */
 async function webkitInstall(
   origin: string,
   loads: number,
   results: { take(count: number): Promise<unknown[]> },
   log: (line: string) => void,
-): Promise<{ script: number; empty: number } | string> {
+): Promise<{ script: number; empty: number; kind: string; step: number } | string> {
   const tools = findWebKit();
   if (typeof tools === 'string') return tools;
   const page = await WebKitPage.launch(tools, { onPost() {}, pageScript: ';', servers: [] });
@@ -272,12 +285,14 @@ async function webkitInstall(
       await page.goto(`${origin}/install.html?mode=cold&n=${i}&variant=${variant}`);
       all.push(...((await results.take(1)) as PageResult[]));
     }
-    const mean = (variant: string) => {
-      const ms = all.filter((r) => r.report[1] === variant).map((r) => r.ms);
-      return ms.reduce((a, b) => a + b, 0) / ms.length;
-    };
-    const out = { script: mean('script'), empty: mean('empty') };
-    log(`page script: WebKit install cold ${duration(out.script)} (empty ${duration(out.empty)})`);
+    const ms = (variant: string) => all.filter((r) => r.report[1] === variant).map((r) => r.ms);
+    // One estimator for both variants, from the steps of all the loads.
+    const { kind, step } = typical(all.map((r) => r.ms));
+    const pick = (variant: string) => (kind === 'median' ? median : mean)(ms(variant));
+    const out = { script: pick('script'), empty: pick('empty'), kind, step };
+    log(
+      `page script: WebKit install cold ${duration(out.script)} (empty ${duration(out.empty)}; ${kind}, clock steps of ${duration(step)})`,
+    );
     return out;
   } finally {
     await page.close();
@@ -370,7 +385,15 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
         `at document start, a fresh page per load, compiled anew (median of ${loads}, less the empty script), vs 2 ms`,
       ),
       typeof webkit === 'string'
-        ? row('page script install, cold', WEBKIT, `not measured: ${webkit}`, '3 ms', NaN, null, WEBKIT_ABOUT)
+        ? row(
+            'page script install, cold',
+            WEBKIT,
+            `not measured: ${webkit}`,
+            '3 ms',
+            NaN,
+            null,
+            webkitAbout(`median of ${loads}`),
+          )
         : row(
             'page script install, cold',
             WEBKIT,
@@ -378,7 +401,10 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
             '3 ms',
             (webkit.script - webkit.empty) / 3,
             { max: 1 },
-            WEBKIT_ABOUT,
+            webkitAbout(
+              `${webkit.kind} of ${loads}: the clock's steps are ${duration(webkit.step)}` +
+                (webkit.kind === 'mean' ? ', too coarse for a median' : ''),
+            ),
           ),
       row(
         'page script install, warm',
