@@ -88,9 +88,11 @@ describe('the typical value of timings', () => {
     expect(typical(ms)).toEqual({ value: 18 / 7, kind: 'mean', step: 1 });
   });
 
-  it('ignores float noise in a difference of two marks and equal values', () => {
-    expect(clockStep([1, 1, 1 + 1e-9, 2])).toBeCloseTo(1, 6);
-    expect(clockStep([3, 3])).toBe(Infinity);
+  it('finds the steps from a few values too, and ignores float noise in a difference of two marks', () => {
+    // Six loads of a 20 µs clock, none of them 20 µs apart.
+    expect(clockStep([2.44, 2.5, 2.56, 0.08, 0.14, 0.2])).toBeCloseTo(0.02, 9);
+    expect(clockStep([2.4800000000000004, 2.5, 0.1])).toBeCloseTo(0.02, 9);
+    expect(clockStep([0, 0])).toBe(Infinity);
     expect(typical([3, 3]).kind).toBe('mean');
   });
 });

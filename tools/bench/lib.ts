@@ -16,16 +16,16 @@ export function mean(values: readonly number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
 }
 
-/** The smallest step between distinct values: how finely the clock that took them ticks. */
+/**
+ * How finely the clock that took `values` (ms) ticks: the largest step that every value is a
+ * whole number of, to the nanosecond (a difference of two marks carries float noise below it).
+ * Unlike the smallest gap between values, it does not grow when there are only a few of them.
+ */
 export function clockStep(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  let step = Infinity;
-  for (let i = 1; i < sorted.length; i++) {
-    const gap = sorted[i] - sorted[i - 1];
-    // Below a nanosecond is the float's own noise in a difference of two marks, not a step.
-    if (gap > 1e-6 && gap < step) step = gap;
-  }
-  return step;
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  let step = 0;
+  for (const value of values) step = gcd(Math.abs(Math.round(value * 1e6)), step);
+  return step === 0 ? Infinity : step / 1e6;
 }
 
 /** Steps up to this many ms let a median tell loads apart; coarser ones need the mean. */
