@@ -1,5 +1,5 @@
 import { addRun, withSpread } from './history';
-import { clockStep, row, table, typical } from './lib';
+import { clockStep, estimator, row, table } from './lib';
 
 describe('row', () => {
   it.each<[string, number, { max?: number; min?: number } | null, string, string]>([
@@ -80,12 +80,15 @@ describe('the typical value of timings', () => {
   it('is the median when the clock ticks finely, so that a rare slow load does not move it', () => {
     const ms = [2.48, 2.5, 2.54, 2.58, 2.6, 2.62, 5.14];
     expect(clockStep(ms)).toBeCloseTo(0.02, 9);
-    expect(typical(ms)).toEqual({ value: 2.58, kind: 'median', step: expect.closeTo(0.02, 9) });
+    const { kind, step, of } = estimator(ms);
+    expect([kind, of(ms)]).toEqual(['median', 2.58]);
+    expect(step).toBeCloseTo(0.02, 9);
   });
 
   it('is the mean when the clock has coarse steps, where a median would land on a step', () => {
     const ms = [2, 2, 3, 3, 3, 2, 3];
-    expect(typical(ms)).toEqual({ value: 18 / 7, kind: 'mean', step: 1 });
+    const { kind, step, of } = estimator(ms);
+    expect([kind, step, of(ms)]).toEqual(['mean', 1, 18 / 7]);
   });
 
   it('finds the steps from a few values too, and ignores float noise in a difference of two marks', () => {
@@ -93,6 +96,6 @@ describe('the typical value of timings', () => {
     expect(clockStep([2.44, 2.5, 2.56, 0.08, 0.14, 0.2])).toBeCloseTo(0.02, 9);
     expect(clockStep([2.4800000000000004, 2.5, 0.1])).toBeCloseTo(0.02, 9);
     expect(clockStep([0, 0])).toBe(Infinity);
-    expect(typical([3, 3]).kind).toBe('mean');
+    expect(estimator([3, 3]).kind).toBe('mean');
   });
 });

@@ -32,14 +32,17 @@ export function clockStep(values: readonly number[]): number {
 export const FINE_STEP_MS = 0.05;
 
 /**
- * The typical value of timings taken with a clock of unknown steps: the median, as everywhere
- * else, when the clock ticks finely; the mean when its steps are coarse, since a median would
- * only ever land on a step (the mean of many samples is still unbiased there).
+ * How to sum up timings taken with a clock of unknown steps, found from `values`: the median, as
+ * everywhere else, when the clock ticks finely; the mean when its steps are coarse, since a median
+ * would only ever land on a step (the mean of many samples is still unbiased there).
  */
-export function typical(values: readonly number[]): { value: number; kind: 'median' | 'mean'; step: number } {
+export function estimator(values: readonly number[]): {
+  kind: 'median' | 'mean';
+  step: number;
+  of: (list: readonly number[]) => number;
+} {
   const step = clockStep(values);
-  if (step <= FINE_STEP_MS) return { value: median(values), kind: 'median', step };
-  return { value: mean(values), kind: 'mean', step };
+  return step <= FINE_STEP_MS ? { kind: 'median', step, of: median } : { kind: 'mean', step, of: mean };
 }
 
 /** The machine's Chromium; never a browser that a package downloads. */

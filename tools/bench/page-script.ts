@@ -21,11 +21,10 @@ import {
   chromiumPath,
   duration,
   formatNumber,
-  mean,
+  estimator,
   median,
   row,
   runAlone,
-  typical,
   type Row,
   type Rows,
 } from './lib';
@@ -287,9 +286,8 @@ async function webkitInstall(
     }
     const ms = (variant: string) => all.filter((r) => r.report[1] === variant).map((r) => r.ms);
     // One estimator for both variants, from the steps of all the loads.
-    const { kind, step } = typical(all.map((r) => r.ms));
-    const pick = (variant: string) => (kind === 'median' ? median : mean)(ms(variant));
-    const out = { script: pick('script'), empty: pick('empty'), kind, step };
+    const { kind, step, of } = estimator(all.map((r) => r.ms));
+    const out = { script: of(ms('script')), empty: of(ms('empty')), kind, step };
     log(
       `page script: WebKit install cold ${duration(out.script)} (empty ${duration(out.empty)}; ${kind}, clock steps of ${duration(step)})`,
     );
