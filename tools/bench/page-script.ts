@@ -20,8 +20,8 @@ import { chromiumArgs } from '../lib/chromium';
 import {
   chromiumPath,
   duration,
-  formatNumber,
   estimator,
+  formatNumber,
   median,
   row,
   runAlone,
