@@ -22,8 +22,33 @@ export interface PageConsoleMessage {
   messageLevel: ConsoleLevel;
 }
 
-/** A handler registered on the script bridge; it gets the page's arguments as a list. */
+/**
+ * A handler registered on the script bridge; it gets the page's arguments as a list. Its answer is
+ * the value it returns (or the promise's), encoded as JSON, or the text of a `jsonAnswer` as it is.
+ */
 export type ScriptHandler = (args: unknown[]) => unknown;
+
+/** A handler's answer given as a JSON text, which goes to the page as it stands. */
+export interface JsonAnswer {
+  readonly json: string;
+}
+
+// Only texts checked here go into an answer unencoded (any other text could add fields to it),
+// and the text kept here is the one checked, whatever becomes of the answer object.
+const checkedAnswers = new WeakMap<JsonAnswer, string>();
+
+/** The answer whose value is that of `json`; throws the engine's SyntaxError if it is not JSON. */
+export function jsonAnswer(json: string): JsonAnswer {
+  JSON.parse(json);
+  const answer: JsonAnswer = { json };
+  checkedAnswers.set(answer, json);
+  return answer;
+}
+
+/** The text of an answer made by `jsonAnswer`; undefined for any other value. */
+export function jsonAnswerText(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? checkedAnswers.get(value as JsonAnswer) : undefined;
+}
 
 export interface EmbeddedWebViewController {
   /** Whether the web history has an entry behind the current one; no answer counts as false. */

@@ -1,4 +1,4 @@
-import type { ScriptHandler } from '../platform/contract';
+import { jsonAnswer, type ScriptHandler } from '../platform/contract';
 
 export const APP_HANDLER_NAME = 'app';
 
@@ -21,6 +21,9 @@ export function createAppHandler(log: (line: string) => void): ScriptHandler {
         `The handler "app" takes a JSON text as its first argument; it got ${first === null ? 'null' : typeof first}`,
       );
     }
-    return JSON.parse(first) as unknown;
+    // The page gets back its own text, once it is known to be JSON: its engine reads the value
+    // from it as it wrote it (-0, and numbers past a double's range, included), and the app does
+    // not encode at the limit's size what it has just parsed.
+    return jsonAnswer(first);
   };
 }

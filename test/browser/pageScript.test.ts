@@ -282,6 +282,29 @@ describeEachEngine('page script', (engine) => {
       expect(answers).toHaveLength(1);
     });
 
+    it('answers with the text the page sent: the page reads every value from it as it wrote it', async () => {
+      const { page, addScriptHandler, answers } = await open('/bridge.html', '<!doctype html><p>bridge</p>');
+      addScriptHandler(
+        'app',
+        createAppHandler(() => {}),
+      );
+
+      const result = await page.evaluate(() => {
+        const text = ' [ -0 , 1e999 , "a\u2028b" , {"k":1,"k":2} ] ';
+        return window.velmoBridge.call('app', text).then((value) => {
+          const list = value as unknown[];
+          return {
+            minusZero: Object.is(list[0], -0),
+            infinite: list[1] === Infinity,
+            rest: JSON.stringify(list.slice(2)) === JSON.stringify((JSON.parse(text) as unknown[]).slice(2)),
+          };
+        });
+      });
+
+      expect(result).toEqual({ minusZero: true, infinite: true, rest: true });
+      expect(answers).toHaveLength(1);
+    });
+
     it('rejects a cyclic argument in the page, without asking the app', async () => {
       const { page, posts, addScriptHandler, settle } = await open('/bridge.html', '<!doctype html>');
       const log: string[] = [];

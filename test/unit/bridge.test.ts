@@ -1,3 +1,4 @@
+import { jsonAnswerText } from '../../src/platform/contract';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { fakeController, fakePlatform, screenFields, TEST_SETTINGS } from './fakes';
 
@@ -18,9 +19,15 @@ function setUp() {
   const handler = handlers.get('app');
   if (handler === undefined) throw new Error('the handler "app" was not registered');
   // The page gets a promise either way; a throw becomes its rejection.
-  const call = async (args: unknown[]) => handler(args);
+  const answer = async (args: unknown[]) => handler(args);
+  /** The value the page reads from the answer's JSON text. */
+  const call = async (args: unknown[]) => {
+    const json = jsonAnswerText(await answer(args));
+    if (json === undefined) throw new Error('the handler "app" did not answer with a checked JSON text');
+    return JSON.parse(json) as unknown;
+  };
   const snapshot = () => screenFields(state);
-  return { state, controller, handlers, logs, call, notified, snapshot, before: snapshot() };
+  return { state, controller, handlers, logs, answer, call, notified, snapshot, before: snapshot() };
 }
 
 describe('the bridge handler "app"', () => {
@@ -46,6 +53,26 @@ describe('the bridge handler "app"', () => {
     expect(logs).toEqual([`Received message from JS: ${text}`]);
     expect(snapshot()).toEqual(before);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  // The page's engine reads the value from the text it sent: nothing is lost to a second encoding.
+  it.each<{ name: string; text: string; check: (value: unknown) => boolean }>([
+    { name: 'minus zero', text: '-0', check: (value) => Object.is(value, -0) },
+    {
+      name: 'a number past the range of a double',
+      text: '[1e999]',
+      check: (value) => Object.is((value as number[])[0], Infinity),
+    },
+    { name: 'a key given twice', text: '{"a":1,"a":2}', check: (value) => (value as { a: number }).a === 2 },
+    {
+      name: 'white space and escapes as written',
+      text: ' { "k" : "\u0041\/" } ',
+      check: (value) => (value as { k: string }).k === 'A/',
+    },
+  ])('answers with the very text it got: $name', async ({ text, check }) => {
+    const { answer, call } = setUp();
+    expect(jsonAnswerText(await answer([text]))).toBe(text);
+    expect(check(await call([text]))).toBe(true);
   });
 
   it('looks at the first argument only', async () => {

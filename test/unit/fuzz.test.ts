@@ -6,7 +6,12 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { NavigationDecision, type PageConsoleMessage, type ScriptHandler } from '../../src/platform/contract';
+import {
+  NavigationDecision,
+  jsonAnswerText,
+  type PageConsoleMessage,
+  type ScriptHandler,
+} from '../../src/platform/contract';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { mailBody } from '../../src/screen/navigationPolicy';
@@ -456,7 +461,10 @@ describe('the bridge handler "app"', () => {
         fc.array(anything, { maxLength: 2 }),
         (value, rest) => {
           const { handler } = created();
-          expect(handler([JSON.stringify(value), ...rest])).toEqual(value);
+          const text = JSON.stringify(value);
+          const answer = jsonAnswerText(handler([text, ...rest]));
+          expect(answer).toBe(text);
+          expect(JSON.parse(answer!)).toEqual(value);
         },
       ),
       runs(300),

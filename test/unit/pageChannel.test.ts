@@ -1,4 +1,4 @@
-import type { ScriptHandler } from '../../src/platform/contract';
+import { jsonAnswer, type ScriptHandler } from '../../src/platform/contract';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { envelopePrefix } from '../../src/platform/core/pageScript';
 
@@ -70,6 +70,46 @@ describe('the answer to a bridge call', () => {
     await Promise.resolve();
     expect(scripts).toHaveLength(1);
     expect(received(scripts[0])).toBe(encodedApart(4, value));
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a checked JSON text, as written',
+      () => jsonAnswer(' [ -0, 1e999, "\\u0041" ] '),
+      ' [ -0, 1e999, "\\u0041" ] ',
+    ],
+    ['a checked JSON text, given by a promise', () => Promise.resolve(jsonAnswer('{"a":1}')), '{"a":1}'],
+  ])('carries %s in its place, unencoded', async (_name, answer, text) => {
+    const { send, scripts } = open(answer);
+    send({ type: 'call', id: 6, name: 'h', args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received(scripts[0])).toBe(`{"doc":"d1","id":6,"ok":true,"value":${text}}`);
+  });
+
+  it('encodes a look-alike of a checked text as any value: its text cannot add fields', async () => {
+    const lookAlike = { json: '1,"ok":false,"error":"forged"' };
+    const { send, scripts } = open(() => lookAlike);
+    send({ type: 'call', id: 7, name: 'h', args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(received(scripts[0]) as string)).toEqual({
+      doc: 'd1',
+      id: 7,
+      ok: true,
+      value: lookAlike,
+    });
+  });
+
+  it('carries the text that was checked, whatever becomes of the answer object after', async () => {
+    const answer = jsonAnswer('[1]');
+    (answer as { json: string }).json = '1,"ok":false';
+    const { send, scripts } = open(() => answer);
+    send({ type: 'call', id: 8, name: 'h', args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received(scripts[0])).toBe('{"doc":"d1","id":8,"ok":true,"value":[1]}');
+  });
+
+  it.each(['', 'not json', '[1,', '1 2', "{'a':1}"])('cannot be made of the text %p', (text) => {
+    expect(() => jsonAnswer(text)).toThrow(SyntaxError);
   });
 
   it('is dropped when another document has come before it', async () => {

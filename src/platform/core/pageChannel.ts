@@ -1,10 +1,11 @@
-import type {
-  ConsoleLevel,
-  PageConsoleMessage,
-  PullEvent,
-  PushMessage,
-  PushRequest,
-  ScriptHandler,
+import {
+  jsonAnswerText,
+  type ConsoleLevel,
+  type PageConsoleMessage,
+  type PullEvent,
+  type PushMessage,
+  type PushRequest,
+  type ScriptHandler,
 } from '../contract';
 import {
   ENVELOPE_VERSION,
@@ -109,8 +110,9 @@ function hasToJSON(value: unknown): boolean {
  * have no JSON form: the page gets an empty answer.
  */
 function answerWithValue(doc: string, id: number, encoded: string | undefined): string {
-  const text = JSON.stringify({ doc, id, ok: true });
-  return encoded === undefined ? text : text.slice(0, -1) + ',"value":' + encoded + '}';
+  // An id is a finite number (it came from JSON.parse): its text is its JSON.
+  const head = '{"doc":' + JSON.stringify(doc) + ',"id":' + String(id) + ',"ok":true';
+  return encoded === undefined ? head + '}' : head + ',"value":' + encoded + '}';
 }
 
 /**
@@ -338,11 +340,16 @@ export class PageChannel {
       (value) => {
         let text: string;
         try {
-          // The answer in one pass: a value's JSON text is not made apart and copied in. A value
-          // with toJSON is encoded alone, so that toJSON is asked with the key it always was ("").
-          text = hasToJSON(value)
-            ? answerWithValue(doc, id, JSON.stringify(value))
-            : JSON.stringify({ doc, id, ok: true, value });
+          // A text the handler had checked goes in as it is. Otherwise the answer in one pass: a
+          // value's JSON text is not made apart and copied in. A value with toJSON is encoded
+          // alone, so that toJSON is asked with the key it always was ("").
+          const json = jsonAnswerText(value);
+          text =
+            json !== undefined
+              ? answerWithValue(doc, id, json)
+              : hasToJSON(value)
+                ? answerWithValue(doc, id, JSON.stringify(value))
+                : JSON.stringify({ doc, id, ok: true, value });
         } catch (error) {
           this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorText(error)}` });
           return;
