@@ -134,10 +134,20 @@ function bridgeRows(engine: EngineLabel, r: BridgeResults): Row[] {
       `${duration(s.bareMs)}/call bare`,
       s.appMs / s.bareMs,
       hermes ? { max: 1.5 } : null,
-      'page call → app handler → answer script, vs parse + parse + stringify bare; "largest" is the largest within the limit',
+      'page call → app handler → answer script, vs a plain echo bare (parse + parse + stringify); "largest" is the largest within the limit',
     ),
   );
+  const least = r.sizes.map((s) => s.appMs / s.leastMs);
   rows.push(
+    row(
+      'bridge call vs the least an echo of its text needs',
+      engine.label,
+      list(r.sizes, (s) => `${bytes(s.size)} ${formatNumber(s.appMs / s.leastMs, 3)}`),
+      `${list(r.sizes, (s) => duration(s.leastMs))} bare`,
+      Math.max(...least),
+      null,
+      'the same calls vs parse + parse (the text checked) + the text put into the answer, bare; ratio = the largest',
+    ),
     row(
       'bridge sweep',
       engine.label,

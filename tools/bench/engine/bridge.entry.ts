@@ -1,7 +1,9 @@
 // Bridge call → `app` handler → answer script: the page script's call message through
 // WebViewCore.onMessage, the real PageChannel and the screen's `app` handler, its answer going to
-// injectJavaScript; against the least work the call needs, done bare: parse the message, parse the
-// JSON text argument, stringify the answer. Payloads from 1 KB to the limit, beyond it, and counts.
+// injectJavaScript; against a plain echo, done bare: parse the message, parse the JSON text
+// argument, stringify the answer; and against the least an echo of the text needs: parse the
+// message, check the text with a parse, put it into the answer. Payloads from 1 KB to the limit,
+// beyond it, and counts.
 import * as h from './harness';
 
 type App = ReturnType<typeof h.createApp>;
@@ -66,8 +68,26 @@ async function bareCalls(message: string, n: number): Promise<void> {
   await h.yieldTask();
 }
 
+/** The least an echo of the text needs: the text checked as JSON and put into the answer as it is. */
+async function leastCalls(message: string, n: number): Promise<void> {
+  for (let k = 0; k < n; k++) {
+    const envelope = JSON.parse(message.slice(message.indexOf('{'))) as {
+      args?: unknown;
+      doc?: unknown;
+      id?: unknown;
+    };
+    if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
+    const text = String(envelope.args[0]);
+    JSON.parse(text);
+    const head = JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true });
+    sink += (head.slice(0, -1) + ',"value":' + text + '}').length;
+    await null;
+  }
+  await h.yieldTask();
+}
+
 export interface BridgeResults extends h.SweepResults {
-  sizes: { size: number; message: number; appMs: number; bareMs: number }[];
+  sizes: { size: number; message: number; appMs: number; bareMs: number; leastMs: number }[];
 }
 
 async function run(): Promise<BridgeResults> {
@@ -97,8 +117,15 @@ async function run(): Promise<BridgeResults> {
     const t = await h.compare({
       app: (n: number) => appCalls(app, message, n),
       bare: (n: number) => bareCalls(message, n),
+      least: (n: number) => leastCalls(message, n),
     });
-    results.sizes.push({ size: text.length, message: message.length, appMs: t.app, bareMs: t.bare });
+    results.sizes.push({
+      size: text.length,
+      message: message.length,
+      appMs: t.app,
+      bareMs: t.bare,
+      leastMs: t.least,
+    });
   }
   Object.assign(results, h.sweepSlopes(results.sizes, 'appMs', 1024));
 
