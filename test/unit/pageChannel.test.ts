@@ -18,7 +18,9 @@ function open(handler: ScriptHandler) {
   const send = (body: Record<string, unknown>) =>
     channel.receive(envelopePrefix(KEY) + JSON.stringify({ velmo: 1, doc: 'd1', ...body }), SITE);
   send({ type: 'ready', url: SITE });
-  return { send, scripts };
+  /** An envelope in a text of its own, as no JSON.stringify would write it. */
+  const sendText = (json: string) => channel.receive(envelopePrefix(KEY) + json, SITE);
+  return { send, sendText, scripts };
 }
 
 /** The text the page's receive function gets from an answer script. */
@@ -97,6 +99,13 @@ describe('the answer to a bridge call', () => {
       ok: true,
       value: lookAlike,
     });
+  });
+
+  it('stays JSON for a call id past the range of a double', async () => {
+    const { sendText, scripts } = open(() => jsonAnswer('[1]'));
+    sendText('{"velmo":1,"doc":"d1","type":"call","id":1e999,"name":"h","args":[]}');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(received(scripts[0]) as string)).toEqual({ doc: 'd1', id: null, ok: true, value: [1] });
   });
 
   it('carries the text that was checked, whatever becomes of the answer object after', async () => {

@@ -110,9 +110,8 @@ function hasToJSON(value: unknown): boolean {
  * have no JSON form: the page gets an empty answer.
  */
 function answerWithValue(doc: string, id: number, encoded: string | undefined): string {
-  // An id is a finite number (it came from JSON.parse): its text is its JSON.
-  const head = '{"doc":' + JSON.stringify(doc) + ',"id":' + String(id) + ',"ok":true';
-  return encoded === undefined ? head + '}' : head + ',"value":' + encoded + '}';
+  const text = JSON.stringify({ doc, id, ok: true });
+  return encoded === undefined ? text : text.slice(0, -1) + ',"value":' + encoded + '}';
 }
 
 /**
