@@ -47,7 +47,8 @@ export function jsonAnswer(json: string): JsonAnswer {
 
 /** The text of an answer made by `jsonAnswer`; undefined for any other value. */
 export function jsonAnswerText(value: unknown): string | undefined {
-  return typeof value === 'object' && value !== null ? checkedAnswers.get(value as JsonAnswer) : undefined;
+  // A WeakMap answers undefined for a key that is no object.
+  return checkedAnswers.get(value as JsonAnswer);
 }
 
 export interface EmbeddedWebViewController {
