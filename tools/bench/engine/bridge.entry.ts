@@ -50,40 +50,34 @@ async function appCalls(app: App, message: string, n: number): Promise<void> {
   }
 }
 
+type CallEnvelope = { args?: unknown; doc?: unknown; id?: unknown };
+
 let sink = 0;
-async function bareCalls(message: string, n: number): Promise<void> {
+/** n calls done bare: each message parsed and its text answered by `echo`. */
+async function bareCalls(
+  message: string,
+  n: number,
+  echo: (envelope: CallEnvelope, text: string) => string,
+): Promise<void> {
   for (let k = 0; k < n; k++) {
     // The key's prefix ends where the envelope's JSON begins.
-    const envelope = JSON.parse(message.slice(message.indexOf('{'))) as {
-      args?: unknown;
-      doc?: unknown;
-      id?: unknown;
-    };
+    const envelope = JSON.parse(message.slice(message.indexOf('{'))) as CallEnvelope;
     if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
-    const value: unknown = JSON.parse(String(envelope.args[0]));
-    sink += JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true, value }).length;
+    sink += echo(envelope, String(envelope.args[0])).length;
     // The same microtask turn as each app call takes.
     await null;
   }
   await h.yieldTask();
 }
 
+/** A plain echo: the text parsed, its value encoded into the answer. */
+const plainEcho = ({ doc, id }: CallEnvelope, text: string) =>
+  JSON.stringify({ doc, id, ok: true, value: JSON.parse(text) as unknown });
+
 /** The least an echo of the text needs: the text checked as JSON and put into the answer as it is. */
-async function leastCalls(message: string, n: number): Promise<void> {
-  for (let k = 0; k < n; k++) {
-    const envelope = JSON.parse(message.slice(message.indexOf('{'))) as {
-      args?: unknown;
-      doc?: unknown;
-      id?: unknown;
-    };
-    if (!Array.isArray(envelope.args)) throw new Error('the call message has no args list');
-    const text = String(envelope.args[0]);
-    JSON.parse(text);
-    const head = JSON.stringify({ doc: envelope.doc, id: envelope.id, ok: true });
-    sink += (head.slice(0, -1) + ',"value":' + text + '}').length;
-    await null;
-  }
-  await h.yieldTask();
+function textEcho({ doc, id }: CallEnvelope, text: string): string {
+  JSON.parse(text);
+  return JSON.stringify({ doc, id, ok: true }).slice(0, -1) + ',"value":' + text + '}';
 }
 
 export interface BridgeResults extends h.SweepResults {
@@ -116,8 +110,8 @@ async function run(): Promise<BridgeResults> {
     }
     const t = await h.compare({
       app: (n: number) => appCalls(app, message, n),
-      bare: (n: number) => bareCalls(message, n),
-      least: (n: number) => leastCalls(message, n),
+      bare: (n: number) => bareCalls(message, n, plainEcho),
+      least: (n: number) => bareCalls(message, n, textEcho),
     });
     results.sizes.push({
       size: text.length,
