@@ -611,6 +611,8 @@ describe('PageChannel', () => {
     if (e === null || e.velmo !== 1 || typeof e.doc !== 'string' || typeof e.type !== 'string')
       return nothing;
     if (e.type === 'ready') return { ...nothing, doc: e.doc };
+    // A pull counts from any document of the site and claims none.
+    if (e.type === 'pull') return nothing;
     // Messages of a document other than the current one are dropped.
     if (currentDoc !== null && e.doc !== currentDoc) return nothing;
     const call =

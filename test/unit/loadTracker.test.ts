@@ -32,7 +32,7 @@ function setup(platform: EnginePlatform) {
       task.live = false;
     };
   };
-  const tracker = new LoadTracker(platform, out, defer);
+  const tracker = new LoadTracker(platform, out, defer, START);
   const runHeld = () => {
     for (const task of held.splice(0)) if (task.live) task.run();
   };
@@ -431,6 +431,8 @@ describe('isReload of visited-history updates', () => {
       'a reload the app asked for, even one that lands elsewhere',
       (t) => {
         t.tracker.beginAppLoad('reload');
+        // The engine asks about the redirect, which the reload may take within its origin.
+        t.tracker.shouldAskPolicy({ url: 'https://shop.example.com/login', navigationType: 'other' });
         t.documentLoad('https://shop.example.com/login');
       },
       both(true),

@@ -40,6 +40,8 @@ export interface AdapterEngine {
   documentReady(url: string): void;
   /** The page script held back a navigation of the page (a form; in the preview, links too). */
   pageNavigation(url: string): void;
+  /** Loads `url` again as the page the app puts back after a document it did not allow. */
+  putBack?(url: string): void;
   /** A console line of the page, after the screen has had it. */
   consoleSeen?(message: PageConsoleMessage): void;
 }
@@ -162,6 +164,8 @@ export class AdapterCore {
       canGoBack: () => Promise.resolve(this.bound.canGoBack()),
       goBack: () =>
         whenPresent((engine) => {
+          // While a page is put back, a step back could only reach the document it replaces.
+          if (this.lifecycle.pendingAppLoad?.kind === 'restore') return;
           if (engine.backLoadsDocument()) this.beginAppLoad('back');
           engine.goBack();
         }),
@@ -172,6 +176,12 @@ export class AdapterCore {
             const url = this.lifecycle.retryUrl;
             this.beginAppLoad('retry', url);
             engine.showUrl(url);
+            return;
+          }
+          // The engine's reload would load the document being replaced: put the page back again.
+          const putting = this.lifecycle.pendingAppLoad;
+          if (putting?.kind === 'restore' && putting.target !== undefined && engine.putBack) {
+            engine.putBack(putting.target);
             return;
           }
           this.beginAppLoad('reload');

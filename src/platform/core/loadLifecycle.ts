@@ -1,6 +1,8 @@
 import type { FailedRequest, LoadError } from '../contract';
 import { originOf } from './origin';
-import { AllowedDocuments } from './secondLine';
+import { AllowedDocuments, documentKey } from './secondLine';
+
+export { documentKey };
 
 /**
  * Loads the app starts itself; none of them, nor their redirects, may reach the page policy.
@@ -25,6 +27,9 @@ export const deferToNextTask: Defer = (run) => {
 
 export const isHttp = (url: string | undefined): url is string => url !== undefined && /^https?:/i.test(url);
 
+/** The app's own error document is the only document it shows at this address. */
+export const ERROR_DOCUMENT_URL = 'about:blank';
+
 /** A load the app asked the engine for, until its document has committed. */
 export interface AppLoad {
   kind: AppLoadKind;
@@ -35,6 +40,8 @@ export interface AppLoad {
    * a failed one), else only the live page's own origin, whose other navigations are the page's.
    */
   redirectOrigin: string | null;
+  /** The addresses its document may commit at: where it goes and where the app let it redirect. */
+  readonly commitsAt: Set<string>;
 }
 
 /**
@@ -61,13 +68,47 @@ export class LoadLifecycle {
   private warnedOrigin = false;
   /** Documents the app allowed: only the engine may bring them back by itself (its reload, a step back). */
   private readonly allowed = new AllowedDocuments();
+  /**
+   * The origins whose documents may ever be allowed: the start page's, and those the app's own
+   * loads were redirected to while they were the app's. No page's event adds one.
+   */
+  private readonly siteOrigins = new Set<string>();
 
   constructor(
     readonly startUrl: string,
     private readonly out: LoadEvents,
     private readonly defer: Defer = deferToNextTask,
     private readonly diagnostic: (line: string) => void = (line) => console.warn(line),
-  ) {}
+  ) {
+    const start = originOf(startUrl);
+    if (start !== null) this.siteOrigins.add(start);
+  }
+
+  /** Whether `url` is an http(s) address of the site: of the start page's origin or one the app's loads went to. */
+  isSite(url: string | undefined): url is string {
+    if (!isHttp(url)) return false;
+    const origin = originOf(url);
+    return origin !== null && this.siteOrigins.has(origin);
+  }
+
+  /**
+   * Whether a top document at `url` can never be one the app allows: another origin's, or any
+   * scheme but http(s) (the app's own error document aside).
+   */
+  isForeign(url: string | undefined): boolean {
+    if (url === undefined || url === '' || url === ERROR_DOCUMENT_URL) return false;
+    return !this.isSite(url);
+  }
+
+  /** Records a document of the site as allowed; an address elsewhere never enters the records. */
+  private allow(url: string | undefined): void {
+    if (this.isSite(url)) this.allowed.add(url);
+  }
+
+  /** The address of the document shown: only the site's addresses and the error document's count. */
+  private setDocumentUrl(url: string | undefined): void {
+    if (url === ERROR_DOCUMENT_URL || this.isSite(url)) this.documentUrl = url;
+  }
 
   get pendingAppLoad(): AppLoad | null {
     return this.appLoad;
@@ -84,12 +125,17 @@ export class LoadLifecycle {
 
   /** The page to put back after a document the app did not allow: the last one it allowed. */
   get lastAllowedUrl(): string {
-    return isHttp(this.documentUrl) ? this.documentUrl : this.retryUrl;
+    return this.isSite(this.documentUrl) ? this.documentUrl : this.retryUrl;
   }
 
-  /** Whether `url` is the address of a document the app allowed before. */
+  /** Whether `url` is the address of a document the app allowed before, or of a route of one. */
   knows(url: string | undefined): boolean {
     return this.allowed.has(url);
+  }
+
+  /** Takes back the records of addresses that turned out to be a document the app did not allow. */
+  forget(urls: readonly string[]): void {
+    for (const url of urls) this.allowed.delete(url);
   }
 
   /** What a new try loads: the page the error document replaced, else the start page. */
@@ -106,9 +152,18 @@ export class LoadLifecycle {
       kind === 'retry' ||
       this.documentUrl === undefined ||
       (kind === 'link' && !isHttp(this.documentUrl));
+    const goesTo =
+      kind === 'start'
+        ? this.startUrl
+        : kind === 'reload'
+          ? this.documentUrl
+          : kind === 'data'
+            ? ERROR_DOCUMENT_URL
+            : target;
     this.appLoad = {
       kind,
-      target: kind === 'start' ? this.startUrl : kind === 'reload' ? this.documentUrl : target,
+      target: goesTo,
+      commitsAt: new Set(goesTo === undefined ? [] : [documentKey(goesTo)]),
       redirectOrigin:
         kind === 'restore'
           ? (originOf(target ?? '') ?? '')
@@ -127,11 +182,18 @@ export class LoadLifecycle {
     this.appLoad = null;
   }
 
-  /** Whether a top-frame request of the pending app load, or a redirect of it, may go to `url`. */
+  /**
+   * Whether a top-frame request of the pending app load, or a redirect of it, may go to `url`. A
+   * redirect let through is where the load may commit, and its origin is the site's from then on.
+   */
   mayRedirectTo(url: string | undefined): boolean {
     const load = this.appLoad;
     if (load === null || load.kind === 'data' || !isHttp(url)) return false;
-    return load.redirectOrigin === null || originOf(url) === load.redirectOrigin;
+    const origin = originOf(url);
+    if (origin === null || (load.redirectOrigin !== null && origin !== load.redirectOrigin)) return false;
+    load.commitsAt.add(documentKey(url));
+    this.siteOrigins.add(origin);
+    return true;
   }
 
   /** A new document began to load; reports the load start unless one is open already. */
@@ -149,26 +211,26 @@ export class LoadLifecycle {
    * `engineReload` when the engine says so.
    */
   documentCommitted(url: string | undefined, engineReload = false): void {
-    this.allowed.add(url);
+    this.allow(url);
     if (this.documentKind === 'start' || this.documentKind === 'retry') this.warnIfAnotherOrigin(url);
     if (url !== undefined) this.loadingUrl = url;
     this.settleErrorDocument(url);
     const isReload = this.reloadInFlight || engineReload;
     this.reloadInFlight = false;
-    this.documentUrl = url ?? this.documentUrl;
+    this.setDocumentUrl(url);
     this.out.history(url, url === undefined ? null : isReload);
   }
 
   /** The allowed document loading at `url` (the engine's address, never a page's) has committed. */
   committedAt(url: string | undefined): void {
     if (url === undefined || url === '') return;
-    this.allowed.add(url);
-    this.documentUrl = url;
+    this.allow(url);
+    this.setDocumentUrl(url);
   }
 
   /** Takes back an address taken from an event that turned out not to be the document's. */
   restoreAddress(url: string | undefined): void {
-    if (url !== undefined) this.documentUrl = url;
+    this.setDocumentUrl(url);
   }
 
   /** A history line for an address that is not the document's (the engine's error page elsewhere). */
@@ -176,9 +238,13 @@ export class LoadLifecycle {
     this.out.history(url, url === undefined ? null : false);
   }
 
-  /** The address changed within the document (pushState, replaceState, a fragment): never a reload. */
+  /**
+   * The address changed within the document (pushState, replaceState, a fragment): never a reload.
+   * A route of an allowed document of the site is allowed too: the engine may come back to it.
+   */
   inPageChange(url: string | undefined): void {
-    if (url !== undefined) this.documentUrl = url;
+    if (this.documentUrl !== ERROR_DOCUMENT_URL) this.allow(url);
+    this.setDocumentUrl(url);
     this.out.history(url, url === undefined ? null : false);
   }
 
@@ -197,7 +263,7 @@ export class LoadLifecycle {
     this.loading = false;
     this.documentKind = null;
     this.appLoad = null;
-    if (url !== undefined && setsAddress) this.documentUrl = url;
+    if (setsAddress) this.setDocumentUrl(url);
     this.settleErrorDocument(url);
     this.flushHeldStop();
     this.heldStopUrl = url;
@@ -215,12 +281,12 @@ export class LoadLifecycle {
     this.appLoad = null;
     this.reloadInFlight = false;
     // A failed try of the error document's own page keeps the page it was for.
-    if (this.errorDocument !== 'loading' && isHttp(failed)) this.replacedPage = failed;
+    if (this.errorDocument !== 'loading' && this.isSite(failed)) this.replacedPage = failed;
     this.out.error({ url: failed, isMainFrame: true }, error);
   }
 
   subResourceFailed(url: string | undefined, error: LoadError): void {
-    if (this.errorDocument === 'none' && isHttp(this.documentUrl)) this.replacedPage = this.documentUrl;
+    if (this.errorDocument === 'none' && this.isSite(this.documentUrl)) this.replacedPage = this.documentUrl;
     this.out.error({ url, isMainFrame: false }, error);
   }
 
@@ -252,7 +318,7 @@ export class LoadLifecycle {
   private settleErrorDocument(url: string | undefined): void {
     // The app loads no other document at about:blank, and a page's own navigations are refused:
     // however it came back (a step back, too), a document there is the error document.
-    if (url === 'about:blank') this.errorDocument = 'shown';
+    if (url === ERROR_DOCUMENT_URL) this.errorDocument = 'shown';
     else if (isHttp(url)) this.errorDocument = 'none';
   }
 

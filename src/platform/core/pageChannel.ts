@@ -203,15 +203,18 @@ export class PageChannel {
       this.events.documentReady(typeof envelope.url === 'string' ? envelope.url : '');
       return;
     }
+    // A pull is the user's way out of whatever is shown, a load that never ends included: it counts
+    // from any document of the site, the one the app's pending load is replacing too.
+    if (envelope.type === 'pull') {
+      this.receivePull(envelope);
+      return;
+    }
     if (envelope.doc === this.goneDoc) return;
     if (this.currentDoc === null) this.currentDoc = envelope.doc;
     else if (envelope.doc !== this.currentDoc) return;
     switch (envelope.type) {
       case 'console':
         this.receiveConsole(envelope.lines);
-        return;
-      case 'pull':
-        this.receivePull(envelope);
         return;
       case 'resourceError':
         this.events.resourceError(

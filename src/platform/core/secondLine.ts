@@ -29,6 +29,13 @@ export function unallowedDocument(start: TopDocumentStart): EscapeReason | null 
   return 'not asked';
 }
 
+/**
+ * An address as the allowed records and the app's loads compare it: without its fragment, its
+ * scheme in lower case (the engines report it so, whatever the spelling they were given).
+ */
+export const documentKey = (url: string): string =>
+  url.split('#', 1)[0].replace(/^[a-z][a-z0-9+.-]*:/i, (scheme) => scheme.toLowerCase());
+
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
 /** An address without its user info, query and fragment, fit for a log line. */
@@ -46,14 +53,18 @@ export class AllowedDocuments {
 
   add(url: string | undefined): void {
     if (url === undefined || url === '') return;
-    const key = withoutFragment(url);
+    const key = documentKey(url);
     this.seen.delete(key);
     if (this.seen.size >= this.limit) this.seen.delete(this.seen.values().next().value as string);
     this.seen.add(key);
   }
 
   has(url: string | undefined): boolean {
-    return url !== undefined && this.seen.has(withoutFragment(url));
+    return url !== undefined && this.seen.has(documentKey(url));
+  }
+
+  delete(url: string): void {
+    this.seen.delete(documentKey(url));
   }
 
   clear(): void {

@@ -98,7 +98,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
           core.onError(event.nativeEvent);
         }}
         onLoadSubResourceError={(event) => core.onSubResourceError(event.nativeEvent)}
-        onLoadProgress={(event) => core.onProgress(event.nativeEvent.progress)}
+        onLoadProgress={(event) => core.onProgress(event.nativeEvent.progress, event.nativeEvent)}
         onMessage={(event) =>
           core.onMessage(event.nativeEvent.data, event.nativeEvent.url, event.nativeEvent)
         }

@@ -7,6 +7,7 @@ export type EnginePlatform = 'android' | 'ios';
 export interface RawNavigationEvent {
   url?: string;
   loading?: boolean;
+  progress?: number;
   canGoBack?: boolean;
   navigationType?: string;
   isTopFrame?: boolean;
@@ -43,4 +44,19 @@ export interface EngineEvents {
   navigationAllowed?(): void;
   /** The page policy refused the top-frame navigation to `url`. */
   navigationRefused?(url: string | undefined): void;
+  /** A new document's page script spoke (its message came before the app heard of its commit). */
+  scriptOfNewDocument(): void;
+  /** The address the engine itself last gave for the document it shows (never a page message's). */
+  readonly shownUrl: string | undefined;
+  /** Any other event of the engine (a message, progress), for the engine's own flags it carries. */
+  observe?(event: RawNavigationEvent): void;
+}
+
+/** What the events ask of the adapter besides taking a document down. */
+export interface EngineRequests {
+  escape: Escape;
+  /** The page put back after a take-down has committed. */
+  putBack(): void;
+  /** Makes the shown document post any message at all, so that the engine's flags come with it. */
+  ping(): void;
 }

@@ -3,7 +3,7 @@ import {
   errorOf,
   type EngineEvents,
   type EnginePlatform,
-  type Escape,
+  type EngineRequests,
   type RawErrorEvent,
   type RawNavigationEvent,
 } from './engineEvents';
@@ -13,22 +13,22 @@ import {
  * other platform's strategy folds away and is not bundled; in tests both are there and `platform`
  * picks. The constant half of each test comes first, so that it folds.
  */
-function eventsFor(platform: EnginePlatform, lifecycle: LoadLifecycle, escape?: Escape): EngineEvents {
+function eventsFor(platform: EnginePlatform, lifecycle: LoadLifecycle, asks?: EngineRequests): EngineEvents {
   /* eslint-disable @typescript-eslint/no-require-imports -- a require the bundler can drop */
   if (!(process.env.NODE_ENV === 'production' && process.env.EXPO_OS === 'ios') && platform === 'android') {
     const { AndroidEvents } = require('./quirks/android') as typeof import('./quirks/android');
-    return new AndroidEvents(lifecycle, escape);
+    return new AndroidEvents(lifecycle, asks?.escape, asks?.putBack);
   }
   if (!(process.env.NODE_ENV === 'production' && process.env.EXPO_OS === 'android') && platform === 'ios') {
     const { IosEvents } = require('./quirks/ios') as typeof import('./quirks/ios');
-    return new IosEvents(lifecycle, escape);
+    return new IosEvents(lifecycle, asks?.escape, asks?.ping);
   }
   /* eslint-enable @typescript-eslint/no-require-imports */
   throw new Error(`This build has no event strategy for ${platform}`);
 }
 
 export type { AppLoadKind, Defer, LoadEvents } from '../core/loadLifecycle';
-export type { EnginePlatform, RawErrorEvent, RawNavigationEvent } from './engineEvents';
+export type { EnginePlatform, EngineRequests, RawErrorEvent, RawNavigationEvent } from './engineEvents';
 
 /**
  * Turns react-native-webview's load events, which differ per platform, into the shared load
@@ -46,19 +46,30 @@ export class LoadTracker {
     defer?: Defer,
     startUrl = '',
     diagnostic?: (line: string) => void,
-    escape?: Escape,
+    asks?: EngineRequests,
   ) {
     this.lifecycle = new LoadLifecycle(startUrl, out, defer, diagnostic);
-    this.engine = eventsFor(platform, this.lifecycle, escape);
+    this.engine = eventsFor(platform, this.lifecycle, asks);
   }
 
   get canGoBack(): boolean {
     return this.lifecycle.canGoBack;
   }
 
+  /** The address the engine itself last gave for the document it shows, where it tells one. */
+  get shownUrl(): string | undefined {
+    return this.engine.shownUrl;
+  }
+
   /** Every native event carries the engine's can-go-back; the last one seen counts. */
   observe(event: RawNavigationEvent): void {
     if (typeof event.canGoBack === 'boolean') this.lifecycle.canGoBack = event.canGoBack;
+  }
+
+  /** An event that drives no load of its own (a message, progress): only the flags it carries. */
+  observeOther(event: RawNavigationEvent): void {
+    this.observe(event);
+    this.engine.observe?.(event);
   }
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {

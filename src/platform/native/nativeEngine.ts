@@ -2,8 +2,26 @@ import { NavigationDecision, type EmbeddedWebViewCallbacks, type PullEvent } fro
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { logCallbackFailure } from '../core/delivery';
 import type { AppLoadKind, Defer, LoadLifecycle } from '../core/loadLifecycle';
-import { escapeLine, type EscapeReason } from '../core/secondLine';
+import { documentKey, escapeLine, type EscapeReason } from '../core/secondLine';
 import { LoadTracker, type EnginePlatform, type RawErrorEvent, type RawNavigationEvent } from './loadTracker';
+
+/**
+ * Posts an empty message through the library's own handler, which the channel drops unread: its
+ * event carries the engine's own loading flag (RNCWebViewImpl.baseEvent).
+ */
+const PING =
+  'window.webkit&&window.webkit.messageHandlers&&window.webkit.messageHandlers.ReactNativeWebView&&' +
+  'window.webkit.messageHandlers.ReactNativeWebView.postMessage("");true;';
+
+/**
+ * When the shown document is asked for a message after a refusal: at once, and again later, since
+ * WebKit may drop the load only after the script of the first one has run.
+ */
+const PING_DELAYS_MS = [0, 250, 1000, 3000];
+
+/** `url` with its scheme in capitals: another text, the same address once the engine parses it. */
+const respelled = (url: string): string =>
+  url.replace(/^[a-z][a-z0-9+.-]*:/i, (scheme) => scheme.toUpperCase());
 
 /** The subset of react-native-webview's imperative handle the adapter uses. */
 export interface EngineHandle {
@@ -51,9 +69,8 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   private docAtAppLoad: string | null = null;
   /** The document whose "ready" was heard last: a repeated one tells of no new document. */
   private readyDoc: string | null = null;
-  /** Android: the page put back had no entry of its own behind it; the escaped one goes at its commit. */
-  private clearHistoryAtCommit = false;
   private readonly diagnostic: (line: string) => void;
+  private pings: ReturnType<typeof setTimeout>[] = [];
 
   constructor(private readonly host: CoreHost) {
     super();
@@ -80,7 +97,11 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
       host.defer,
       host.startUrl,
       diagnostic,
-      (url, reason, canGoBack) => this.takeDown(url, reason, canGoBack),
+      {
+        escape: (url, reason) => this.takeDown(url, reason),
+        putBack: () => this.forgetEscapedEntries(),
+        ping: () => this.schedulePings(),
+      },
     );
     this.lifecycle = this.tracker.lifecycle;
     this.core.bind(this);
@@ -88,34 +109,45 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
 
   onLoadStart(event: RawNavigationEvent): void {
     this.tracker.onLoadStart(event);
-    if (this.clearHistoryAtCommit && this.lifecycle.pendingAppLoad === null) {
-      this.clearHistoryAtCommit = false;
-      this.host.handle()?.clearHistory?.();
-    }
   }
 
   /**
    * The second line: a top document the app did not allow is stopped, and the last page the app
-   * allowed comes back as the app's own load. A step back leaves the escaped entry ahead, where
-   * the back button never goes; with nothing behind it, the page is loaded again instead.
+   * allowed comes back as the app's own load, never by a step into the history, where the escaped
+   * document has had time to add entries of its own before any command of the app arrives.
    */
-  private takeDown(url: string | undefined, reason: EscapeReason, canGoBack: boolean): void {
+  private takeDown(url: string | undefined, reason: EscapeReason): void {
     const shown = this.lifecycle.lastAllowedUrl;
     this.diagnostic(escapeLine(url, reason, shown));
-    const handle = this.host.handle();
-    handle?.stopLoading?.();
-    // Nothing the escaped document says counts, a step back included.
+    this.host.handle()?.stopLoading?.();
+    // Nothing the escaped document says counts.
     this.core.channel.documentGone();
-    if (canGoBack) {
-      this.core.beginAppLoad('back');
-      handle?.goBack();
-      return;
-    }
-    this.core.beginAppLoad('restore', shown);
-    this.clearHistoryAtCommit = this.host.platform === 'android';
-    // The engine skips a source equal to the one it has; an unused header makes the load new.
+    this.putBack(documentKey(shown));
+  }
+
+  /** Loads `url`, a page the app allowed, as the app's own load that puts it back. */
+  putBack(url: string): void {
+    this.core.beginAppLoad('restore', url);
     this.dataLoads += 1;
-    this.host.setSource({ uri: shown, headers: { 'x-load': String(this.dataLoads) } });
+    // The engine skips an address equal to the one it shows (RNCWebViewManagerImpl.loadSource,
+    // RNCWebViewImpl.visitSource), and an unchanged source altogether: the same address with its
+    // scheme in capitals is the same page to the engine, and an unused header makes the source new.
+    const uri = this.tracker.shownUrl === url ? respelled(url) : url;
+    this.host.setSource({ uri, headers: { 'x-load': String(this.dataLoads) } });
+  }
+
+  private schedulePings(): void {
+    for (const timer of this.pings) clearTimeout(timer);
+    this.pings = PING_DELAYS_MS.map((ms) => setTimeout(() => this.host.handle()?.injectJavaScript(PING), ms));
+  }
+
+  /** Android: the page put back has committed; the entries behind it are the escaped page's. */
+  private forgetEscapedEntries(): void {
+    const handle = this.host.handle();
+    if (handle?.clearHistory === undefined) return;
+    handle.clearHistory();
+    // The command runs before any later step back; the events only say so later.
+    this.lifecycle.canGoBack = false;
   }
 
   onLoad(event: RawNavigationEvent): void {
@@ -130,13 +162,14 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     this.tracker.onSubResourceError(event, event.url);
   }
 
-  onProgress(progress: number): void {
+  onProgress(progress: number, event?: RawNavigationEvent): void {
+    if (event) this.tracker.observeOther(event);
     const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
     this.core.dispatch('onProgressChanged', (cb, c) => cb.onProgressChanged(c, percent));
   }
 
   onMessage(data: unknown, senderUrl: string | undefined, event?: RawNavigationEvent): void {
-    if (event) this.tracker.observe(event);
+    if (event) this.tracker.observeOther(event);
     this.core.channel.receive(data, senderUrl);
   }
 

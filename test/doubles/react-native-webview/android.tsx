@@ -5,11 +5,18 @@
 import { act } from '@testing-library/react-native';
 
 import {
+  addSameDocumentEntry,
+  canGoBackOf,
+  clearHistory,
+  commitDocument,
   engineLoads,
   engineMock,
+  historyStep,
   isHttp,
+  moveTo,
   sameDocument,
   withoutRef,
+  type EngineCall,
   type DriverContext,
   type DriverOptions,
   type MainFrameErrorOptions,
@@ -49,6 +56,7 @@ const androidAsks = (kind: NavigationKind, url: string, method: 'GET' | 'POST') 
     case 'back':
     case 'data':
     case 'history':
+    case 'forward':
     // same-document navigations are not asked
     case 'fragment':
     case 'pushState':
@@ -77,7 +85,7 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
       url,
       loading: !s.lastLoadFailed && s.progress !== 100,
       title: s.title,
-      canGoBack: s.canGoBack,
+      canGoBack: canGoBackOf(s),
       canGoForward: s.canGoForward,
     };
   };
@@ -116,7 +124,7 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
       target: 1,
       title: s.title,
       url: url ?? s.url,
-      canGoBack: s.canGoBack,
+      canGoBack: canGoBackOf(s),
       canGoForward: s.canGoForward,
       progress: value,
     });
@@ -172,14 +180,24 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     // RNCWebViewClient.onPageFinished: suppressed after the failure
     pageFinished(url);
     // RNCWebViewClient.doUpdateVisitedHistory: the engine's error page commits, loading false
+    commitDocument(s, url);
     visitedHistory(url);
     return event;
   };
 
-  const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
+  const navigate = (given: string, opts: NavigateOptions): NavigationResult => {
     const { method = 'GET', until = 'finish', progress = true } = opts;
     // What the test says of the page holds for every event of the navigation, asked or not.
     see(opts);
+    // A history step goes where the back/forward list says (a test that gave no list says where).
+    const delta = opts.kind === 'forward' ? 1 : opts.kind === 'back' || opts.kind === 'history' ? -1 : 0;
+    const step = delta === 0 ? null : historyStep(view(), delta);
+    // WebView.goBack/goForward past the list's end does nothing.
+    if (delta !== 0 && step === null && view().entries.length > 0 && opts.sameDocument === undefined) {
+      return { asked: false, proceeded: false };
+    }
+    const url = step?.entry.url ?? given;
+    if (step !== null) opts = { ...opts, sameDocument: opts.sameDocument ?? step.sameDocument };
     // A "jump" whose address leaves the engine's document is a new document's GET, asked like a script's.
     const kind =
       opts.kind === 'fragment' && !sameDocument(opts, url, view().url)
@@ -195,6 +213,12 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     if (androidAsks(kind, url, method)) {
       outcome = androidShouldStart(url, opts);
       if (!outcome.allowed) {
+        // A refused redirect is the end of the load it belonged to: nothing of it loads on
+        // (AwWebContentsObserver.loadProgressChanged then reports the stop as progress 100)
+        if (kind === 'redirect' && view().inFlight !== null) {
+          view().inFlight = null;
+          androidProgress(1);
+        }
         // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: a dropped main-frame navigation
         // (ERR_ABORTED) still gets onPageFinished with the cancelled address; the page's own load goes on
         if (kind !== 'frame' && !view().lastLoadFailed) fire('onLoadingFinish', androidEvent(url));
@@ -207,9 +231,13 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     if (sameDocument({ ...opts, kind }, url, view().url)) {
       const s = view();
       const fragmentOnly = withoutRef(url) === withoutRef(s.url);
+      if (step !== null) moveTo(s, delta, false);
+      else addSameDocumentEntry(s, url, kind === 'replaceState');
       visitedHistory(url);
       // AwWebContentsObserver.didFinishNavigation: a main-frame fragment navigation ends with onPageFinished
       if (fragmentOnly) pageFinished(url);
+      // A step within the document fires the page's popstate, whose listener may navigate again
+      if (step !== null) ctx.onPopState?.(url);
       return { asked, outcome, proceeded: true };
     }
     if (!engineLoads(url)) {
@@ -219,14 +247,49 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     }
     const s = view();
     s.inFlight = url;
+    s.inFlightCommitted = false;
     if (s.progress === 100 || s.progress === 0) s.progress = 10;
     if (progress && kind !== 'redirect') androidProgress(0.1);
     if (until === 'decision') return { asked, outcome, proceeded: true };
     pageStarted();
+    if (step !== null) moveTo(s, delta, true);
+    else commitDocument(s, url, kind === 'reload');
+    s.inFlightCommitted = true;
     visitedHistory(url);
     if (until === 'commit') return { asked, outcome, proceeded: true };
     finishDocument(url, progress);
     return { asked, outcome, proceeded: true };
+  };
+
+  // RNCWebViewManagerImpl.receiveCommand: each view command, once the UI thread runs it
+  const runCommand = (call: EngineCall, opts: Omit<NavigateOptions, 'kind'>) => {
+    const s = view();
+    switch (call.method) {
+      case 'goBack':
+        return navigate(s.url, { ...opts, kind: 'back' });
+      case 'goForward':
+        return navigate(s.url, { ...opts, kind: 'forward' });
+      case 'reload':
+        return navigate(s.url, { ...opts, kind: 'reload' });
+      case 'stopLoading':
+        return stopLoading();
+      case 'clearHistory':
+        clearHistory(s);
+        return undefined;
+      default:
+        return undefined;
+    }
+  };
+
+  // WebView.stopLoading: the main frame's load ends as ERR_ABORTED, whether it had committed
+  // (DidFailLoad) or not (didFinishNavigationInPrimaryMainFrame); AwWebContentsObserver.processFailedLoad
+  // posts onPageFinished for either, with the address that was loading, and progress ends
+  const stopLoading = () => {
+    const s = view();
+    if (s.inFlight === null) return undefined;
+    const loadingUrl = s.inFlightCommitted ? s.url : s.inFlight;
+    androidProgress(1);
+    return pageFinished(loadingUrl);
   };
 
   const side: PlatformSide = {
@@ -236,8 +299,11 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
         pageStarted();
         if (s.progress === 100 || s.progress === 0) s.progress = 10;
         s.inFlight = url;
-      } else if (options.loading === false && !s.lastLoadFailed) {
-        s.progress = 100;
+        s.inFlightCommitted = true;
+        commitDocument(s, url);
+      } else {
+        if (options.loading === false && !s.lastLoadFailed) s.progress = 100;
+        addSameDocumentEntry(s, url, false);
       }
       return visitedHistory(url);
     },
@@ -262,6 +328,7 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     },
     shouldStart: androidShouldStart,
     navigate,
+    runCommand: (call, opts) => runCommand(call, opts),
   };
 
   return {
@@ -276,6 +343,7 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
       const s = view();
       s.inFlight = url;
       if (s.progress === 100 || s.progress === 0) s.progress = 10;
+      commitDocument(s, url);
       visitedHistory(url);
       finishDocument(url, true);
       return event;

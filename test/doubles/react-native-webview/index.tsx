@@ -12,6 +12,8 @@
  *
  * Use it with `jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'))`.
  */
+import { fireEvent, screen } from '@testing-library/react-native';
+
 import { androidSide } from './android';
 import { iosSide } from './ios';
 import {
@@ -88,6 +90,24 @@ export function engineDriver(
   };
 
   const navigate = (url: string, opts: NavigateOptions): NavigationResult => side.navigate(url, opts);
+  /** Loads what the native view's `source` prop says; see the driver's loadSource. */
+  const loadSourceNow = (opts: Omit<NavigateOptions, 'kind'>): NavigationResult => {
+    const s = view();
+    const source = (props().source ?? {}) as { uri?: string; html?: string; baseUrl?: string };
+    const key = JSON.stringify(source);
+    // The renderer passes a prop on only when it differs in value (and RNCWebViewImpl.setSource compares dictionaries)
+    if (key === s.loadedSource) return { asked: false, proceeded: false };
+    s.loadedSource = key;
+    // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: html first, with about:blank for no base
+    if (typeof source.html === 'string') {
+      return navigate(source.baseUrl || 'about:blank', { ...opts, kind: 'data' });
+    }
+    // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: an address equal to the view's URL is not loaded
+    if (source.uri === undefined || source.uri === s.url) return { asked: false, proceeded: false };
+    return navigate(source.uri, { ...opts, kind: 'start' });
+  };
+  /** How many of engineMock.calls the engine has run (see runCommands). */
+  let ran = 0;
 
   return {
     /** The native view's state as the driver holds it (URL, progress, failure flag, history). */
@@ -222,25 +242,43 @@ export function engineDriver(
     navigate,
 
     /**
+     * The engine runs the view commands the app has sent since the last run, in order, and then
+     * loads a new source if the app set one. Until then nothing the app asked has reached the
+     * engine: events up to here (a new document's first script) came before any of it, as on the
+     * phone, where an event reaches JS through an asynchronous dispatcher and a command reaches
+     * the view later on the UI thread. `opts` shapes the loads the commands start.
+     */
+    runCommands(opts: Omit<NavigateOptions, 'kind'> = {}): NavigationResult {
+      const instance = props().engineInstance;
+      const pending = engineMock.calls.slice(ran);
+      ran = engineMock.calls.length;
+      // MountItemDispatcher.dispatchMountItems: view commands run ahead of the batch's prop updates
+      for (const call of pending) if (call.instance === instance) side.runCommand(call, opts);
+      return loadSourceNow(opts);
+    },
+
+    /** The page's popstate listener: runs after each step within the document (a trap pushes again). */
+    whenPopState(listener: ((url: string) => void) | null) {
+      ctx.onPopState = listener ?? undefined;
+    },
+
+    /**
+     * A finger goes down on the web view. JSTouchDispatcher.handleTouchEvent (Android: ReactRootView
+     * intercepts every touch before its child sees it) and RCTSurfaceTouchHandler.touchesBegan
+     * (iOS: a gesture recognizer on the root view that the web view's own recognizers cannot
+     * prevent) dispatch topTouchStart to the nearest React view under the finger, the web view,
+     * from which it bubbles to the views that hold it.
+     */
+    touch() {
+      fireEvent(screen.getByTestId('engine'), 'touchStart', { nativeEvent: { touches: [] } });
+    },
+
+    /**
      * Loads what the native view's `source` prop says, as the native side reacts to a new one:
      * nothing when it equals the last one loaded or the page already shown, else an HTML load or
      * the app's own load of an address. Returns whether a load began.
      */
-    loadSource(opts: Omit<NavigateOptions, 'kind'> = {}): NavigationResult {
-      const s = view();
-      const source = (props().source ?? {}) as { uri?: string; html?: string; baseUrl?: string };
-      const key = JSON.stringify(source);
-      // The renderer passes a prop on only when it differs in value (and RNCWebViewImpl.setSource compares dictionaries)
-      if (key === s.loadedSource) return { asked: false, proceeded: false };
-      s.loadedSource = key;
-      // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: html first, with about:blank for no base
-      if (typeof source.html === 'string') {
-        return navigate(source.baseUrl || 'about:blank', { ...opts, kind: 'data' });
-      }
-      // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: an address equal to the view's URL is not loaded
-      if (source.uri === undefined || source.uri === s.url) return { asked: false, proceeded: false };
-      return navigate(source.uri, { ...opts, kind: 'start' });
-    },
+    loadSource: (opts: Omit<NavigateOptions, 'kind'> = {}): NavigationResult => loadSourceNow(opts),
 
     /** Ends the document load in flight (a `navigate` stopped at commit). */
     finish(options: PageState & { url?: string; progress?: boolean } = {}) {

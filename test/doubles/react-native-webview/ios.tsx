@@ -3,9 +3,15 @@
  * WKWebView, event for event, from a small model of the view (its URL, its loading flag).
  */
 import {
+  addSameDocumentEntry,
+  canGoBackOf,
+  commitDocument,
   engineLoads,
   engineMock,
+  historyStep,
+  moveTo,
   sameDocument,
+  type EngineCall,
   type DriverContext,
   type IosNavigationType,
   type MainFrameErrorOptions,
@@ -24,6 +30,7 @@ const iosNavigationType = (kind: NavigationKind, via: 'link' | 'script' | undefi
       return 'reload';
     case 'back':
     case 'history':
+    case 'forward':
       return 'backforward';
     case 'link':
     case 'newWindow':
@@ -48,7 +55,7 @@ export function iosSide(ctx: DriverContext) {
       url: s.url,
       title: s.title,
       loading: s.loading,
-      canGoBack: s.canGoBack,
+      canGoBack: canGoBackOf(s),
       canGoForward: s.canGoForward,
     };
   };
@@ -145,10 +152,19 @@ export function iosSide(ctx: DriverContext) {
     });
   };
 
-  const navigate = (url: string, opts: NavigateOptions): NavigationResult => {
+  const navigate = (given: string, opts: NavigateOptions): NavigationResult => {
     const { until = 'finish', progress = true } = opts;
     see(opts);
     if (opts.aheadOfPageTasks !== true) runPageTasks();
+    // A history step goes where WKBackForwardList says (a test that gave no list says where).
+    const delta = opts.kind === 'forward' ? 1 : opts.kind === 'back' || opts.kind === 'history' ? -1 : 0;
+    const step = delta === 0 ? null : historyStep(view(), delta);
+    // WKWebView.goBack/goForward past the list's end does nothing.
+    if (delta !== 0 && step === null && view().entries.length > 0 && opts.sameDocument === undefined) {
+      return { asked: false, proceeded: false };
+    }
+    const url = step?.entry.url ?? given;
+    if (step !== null) opts = { ...opts, sameDocument: opts.sameDocument ?? step.sameDocument };
     // WebKit: a "jump" whose address leaves the view's document (as WebKit has it) loads a new document
     const kind =
       opts.kind === 'fragment' && !sameDocument(opts, url, view().url)
@@ -158,6 +174,7 @@ export function iosSide(ctx: DriverContext) {
         : opts.kind;
     if (kind === 'pushState' || kind === 'replaceState') {
       // The History API asks no decision; the shim's notice is the only event.
+      addSameDocumentEntry(view(), url, kind === 'replaceState');
       if (opts.shim === 'none') view().url = url;
       else lateShimNotice(url, 'other');
       return { asked: false, proceeded: true };
@@ -165,7 +182,10 @@ export function iosSide(ctx: DriverContext) {
     // RNCWebViewImpl.decidePolicyForNavigationAction: a jump to a fragment is decided (below); other same-document steps are not
     if (kind !== 'fragment' && sameDocument({ ...opts, kind }, url, view().url)) {
       // A history step within the document asks no decision; the shim's popstate notice is the only event.
+      if (step !== null) moveTo(view(), delta, false);
       lateShimNotice(url, 'backforward');
+      // A step within the document fires the page's popstate, whose listener may navigate again
+      if (step !== null) ctx.onPopState?.(url);
       return { asked: false, proceeded: true };
     }
     if (kind === 'newWindow') {
@@ -182,6 +202,11 @@ export function iosSide(ctx: DriverContext) {
     const navigationType =
       kind === 'reload' && view().url === '' ? 'other' : iosNavigationType(kind, opts.via);
     const { outcome } = iosShouldStart(url, { navigationType, isTopFrame: kind !== 'frame' });
+    if (!outcome.allowed && kind === 'redirect' && view().inFlight !== null) {
+      // WebKit ends the provisional load whose redirect was refused with WebKitErrorDomain 102
+      // (frame load interrupted by a policy change), which RNCWebViewImpl.didFailProvisionalNavigation drops
+      mainFrameError(url, { domain: 'WebKitErrorDomain', code: 102, description: 'Frame load interrupted' });
+    }
     // A frame's load sends the main frame nothing more (didFinishNavigation is the main frame's).
     if (!outcome.allowed || kind === 'frame') return { asked: true, outcome, proceeded: outcome.allowed };
     if (!engineLoads(url)) {
@@ -191,16 +216,21 @@ export function iosSide(ctx: DriverContext) {
     }
     if (kind === 'fragment') {
       // WebKit's same-document load pops the state: the shim's "backforward" notice, no didFinishNavigation
+      addSameDocumentEntry(view(), url, false);
       lateShimNotice(url, 'backforward');
       return { asked: true, outcome, proceeded: true };
     }
     const s = view();
     s.loading = true;
     s.inFlight = url;
+    s.inFlightCommitted = false;
     if (progress && kind !== 'redirect') iosProgress(0.1);
     if (until === 'decision') return { asked: true, outcome, proceeded: true };
     // The document has committed: the view's URL is the new one.
     s.url = url;
+    if (step !== null) moveTo(s, delta, true);
+    else commitDocument(s, url, kind === 'reload');
+    s.inFlightCommitted = true;
     if (until === 'commit') return { asked: true, outcome, proceeded: true };
     finishDocument(url, progress);
     return { asked: true, outcome, proceeded: true };
@@ -221,6 +251,30 @@ export function iosSide(ctx: DriverContext) {
     frameSender: (frameUrl) => frameUrl,
     shouldStart: (url, ask) => iosShouldStart(url, ask).outcome,
     navigate,
+    runCommand: (call, opts) => runCommand(call, opts),
+  };
+
+  // RNCWebViewManager commands on RNCWebViewImpl, once the main thread runs them
+  const runCommand = (call: EngineCall, opts: Omit<NavigateOptions, 'kind'>) => {
+    const s = view();
+    switch (call.method) {
+      case 'goBack':
+        return navigate(s.url, { ...opts, kind: 'back' });
+      case 'goForward':
+        return navigate(s.url, { ...opts, kind: 'forward' });
+      case 'reload':
+        return navigate(s.url, { ...opts, kind: 'reload' });
+      case 'stopLoading':
+        // WKWebView.stopLoading: a provisional load fails with NSURLErrorCancelled, which
+        // didFailProvisionalNavigation drops; a committed one gives didFailNavigation, which RNCWebViewImpl lacks
+        if (s.inFlight !== null) {
+          s.loading = false;
+          s.inFlight = null;
+        }
+        return undefined;
+      default:
+        return undefined;
+    }
   };
 
   return {

@@ -262,6 +262,7 @@ export type NavigationKind =
   | 'script'
   | 'form'
   | 'history'
+  | 'forward'
   | 'redirect'
   | 'frame'
   | 'fragment'
@@ -326,14 +327,31 @@ export const isHttp = (url: string) => /^https?:/i.test(url);
 /** Schemes the engines load themselves; any other (upi:, tel:, intent:) fails as a navigation. */
 export const engineLoads = (url: string) => /^(https?|about|data|blob|file|javascript):/i.test(url);
 
+/** One entry of the engine's back/forward list: its address and the document it belongs to. */
+export interface HistoryEntry {
+  url: string;
+  doc: number;
+}
+
 /** What the native web view knows at a moment; each event is built from it. */
 export interface NativeViewState {
   instance: unknown;
   /** The main frame's current URL (Android getUrl(), iOS WKWebView.URL). */
   url: string;
   title: string;
+  /** What the test said of canGoBack; once said, it holds instead of the back/forward list's. */
   canGoBack: boolean;
+  canGoBackSaid: boolean;
   canGoForward: boolean;
+  /**
+   * The back/forward list (Android WebBackForwardList, iOS WKBackForwardList): a new document's
+   * commit and a pushState add an entry after the current one and drop those ahead of it.
+   */
+  entries: HistoryEntry[];
+  /** The current entry's index; -1 before the first commit. */
+  index: number;
+  /** Documents loaded so far in this view, to tell an entry's document from another's. */
+  documents: number;
   /** Android getProgress(), 0..100. */
   progress: number;
   /** RNCWebViewClient.mLastLoadFailed. */
@@ -342,6 +360,8 @@ export interface NativeViewState {
   loading: boolean;
   /** The document load between its start and its finish. */
   inFlight: string | null;
+  /** That load has committed (its document is the one shown), or has not yet. */
+  inFlightCommitted: boolean;
   /** The last source the view loaded, as text. */
   loadedSource: string | null;
 }
@@ -351,11 +371,16 @@ const freshState = (instance: unknown): NativeViewState => ({
   url: '',
   title: '',
   canGoBack: false,
+  canGoBackSaid: false,
   canGoForward: false,
+  entries: [],
+  index: -1,
+  documents: 0,
   progress: 0,
   lastLoadFailed: false,
   loading: false,
   inFlight: null,
+  inFlightCommitted: false,
   loadedSource: null,
 });
 
@@ -390,6 +415,8 @@ export interface PlatformSide {
   frameSender(frameUrl: string, options: FrameMessageOptions): string;
   shouldStart(url: string, ask: NavigationAsk): ShouldStartOutcome;
   navigate(url: string, opts: NavigateOptions): NavigationResult;
+  /** A view command of the app's, as the platform's view runs it. */
+  runCommand(call: EngineCall, opts: Omit<NavigateOptions, 'kind'>): unknown;
 }
 
 /** The native view as both platforms' sides see it, and how its events reach the library. */
@@ -402,6 +429,8 @@ export interface DriverContext {
   see(page?: PageState): NativeViewState;
   /** A host component event, as the renderer hands it to the library's handler. */
   fire<T>(name: string, nativeEvent: T): SyntheticEvent<T>;
+  /** The page's popstate listener, if the test gave one: it runs after a step within the document. */
+  onPopState?: (url: string) => void;
 }
 
 export function driverContext(props: () => EngineProps): DriverContext {
@@ -417,7 +446,10 @@ export function driverContext(props: () => EngineProps): DriverContext {
     view,
     see(page: PageState = {}) {
       const s = view();
-      if (page.canGoBack !== undefined) s.canGoBack = page.canGoBack;
+      if (page.canGoBack !== undefined) {
+        s.canGoBack = page.canGoBack;
+        s.canGoBackSaid = true;
+      }
       if (page.title !== undefined) s.title = page.title;
       return s;
     },
@@ -439,4 +471,60 @@ export const sameDocument = ({ kind, sameDocument: step }: NavigateOptions, url:
   (kind === 'fragment' && withoutRef(url) === withoutRef(viewUrl)) ||
   kind === 'pushState' ||
   kind === 'replaceState' ||
-  ((kind === 'back' || kind === 'history') && step === true);
+  ((kind === 'back' || kind === 'history' || kind === 'forward') && step === true);
+
+/** canGoBack as the view reports it (WebView.canGoBack, WKWebView.canGoBack): the list's, unless the test said otherwise. */
+export const canGoBackOf = (s: NativeViewState): boolean => (s.canGoBackSaid ? s.canGoBack : s.index > 0);
+
+/** The document of the current entry; 0 before the first commit. */
+export const currentDocument = (s: NativeViewState): number => s.entries[s.index]?.doc ?? 0;
+
+/** A new document commits at `url`: a new entry after the current one, those ahead dropped. */
+export function commitDocument(s: NativeViewState, url: string, replace = false): void {
+  s.documents += 1;
+  const entry = { url, doc: s.documents };
+  if (replace && s.index >= 0) s.entries[s.index] = entry;
+  else {
+    s.entries.splice(s.index + 1);
+    s.entries.push(entry);
+    s.index = s.entries.length - 1;
+  }
+}
+
+/** pushState, or a jump to a fragment: an entry of the same document; replaceState replaces the current one. */
+export function addSameDocumentEntry(s: NativeViewState, url: string, replace: boolean): void {
+  const entry = { url, doc: currentDocument(s) };
+  if (replace && s.index >= 0) s.entries[s.index] = entry;
+  else {
+    s.entries.splice(s.index + 1);
+    s.entries.push(entry);
+    s.index = s.entries.length - 1;
+  }
+}
+
+/** The entry a step of `delta` reaches, and whether it is of the current document; null past either end. */
+export function historyStep(
+  s: NativeViewState,
+  delta: number,
+): { entry: HistoryEntry; sameDocument: boolean } | null {
+  const entry = s.entries[s.index + delta];
+  if (entry === undefined) return null;
+  return { entry, sameDocument: entry.doc === currentDocument(s) };
+}
+
+/** A history step has reached its entry: the list's current index moves there. */
+export function moveTo(s: NativeViewState, delta: number, newDocument: boolean): void {
+  s.index += delta;
+  // A document reached again by a step loads anew: it is another document than the one left.
+  if (newDocument) {
+    s.documents += 1;
+    s.entries[s.index] = { ...s.entries[s.index], doc: s.documents };
+  }
+}
+
+/** WebView.clearHistory: every entry but the current one goes. */
+export function clearHistory(s: NativeViewState): void {
+  if (s.index < 0) return;
+  s.entries = [s.entries[s.index]];
+  s.index = 0;
+}

@@ -10,6 +10,12 @@ import {
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0];
 
+/** The error the app gives a load that the engine dropped without reporting it. */
+const DROPPED = {
+  code: 'dropped',
+  description: 'The engine stopped the load without reporting a failure',
+};
+
 /** What iOS reports as the navigation type of each load the app starts (data loads go by address). */
 const IOS_NAVIGATION_TYPE: Record<Exclude<AppLoadKind, 'data'>, string> = {
   start: 'other',
@@ -45,15 +51,56 @@ export class IosEvents implements EngineEvents {
   private addressBeforeJump: string | undefined;
   /** The loading (or last) document's page script has said "ready". */
   private readySeen = false;
+  /** An event since the loading document's load start said the engine is loading (WKWebView.loading). */
+  private engineBusy = false;
+  /** The address WKWebView itself gave last (RNCWebViewImpl.baseEvent). */
+  private engineUrl: string | undefined;
 
   constructor(
     private readonly life: LoadLifecycle,
     private readonly escape: Escape = () => {},
+    /** Makes the shown document post a message, whose event carries the engine's loading flag. */
+    private readonly ping: () => void = () => {},
   ) {}
+
+  get shownUrl(): string | undefined {
+    return this.engineUrl;
+  }
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.takenJump = null;
     this.life.beginAppLoad(kind, target);
+  }
+
+  scriptOfNewDocument(): void {
+    this.life.endAppLoad();
+  }
+
+  /**
+   * The loading flag of every event is the engine's own. The library reports neither a load the
+   * engine cancelled (NSURLErrorCancelled, a redirect refused: WebKitErrorDomain 102) nor the
+   * page's own stop() after a commit (no didFailNavigation): a load that was under way and that
+   * the engine no longer runs, with no end of it heard, has ended.
+   */
+  observe(event: { loading?: boolean }): void {
+    if (!this.life.documentLoading) return;
+    if (event.loading === true) {
+      this.engineBusy = true;
+      return;
+    }
+    if (event.loading !== false || !this.engineBusy) return;
+    this.engineBusy = false;
+    if (this.readySeen) {
+      // Committed (its script spoke): the page is shown as far as it loaded.
+      this.life.finishDocument(this.life.currentUrl);
+      return;
+    }
+    this.life.mainFrameFailed(undefined, DROPPED);
+  }
+
+  /** A refused navigation may have been the redirect of the load under way, which WebKit then drops unreported. */
+  navigationRefused(): void {
+    if (this.life.documentLoading && !this.readySeen) this.ping();
   }
 
   /** A document loads that the app let through as a jump within the page: the second line takes it. */
@@ -115,8 +162,9 @@ export class IosEvents implements EngineEvents {
     if (this.jump !== null && event.url === this.jump) {
       this.jump = null;
       this.shimNoticeToSkip = event.url;
-      // A jump taken while a document loads is still that document's; only one after it can leave.
-      this.takenJump = this.life.documentLoading ? null : event.url;
+      // A jump taken before the loading document has committed is still the old document's; one
+      // taken later is judged like any other (the loading document has said "ready" already).
+      this.takenJump = !this.life.documentLoading || this.readySeen ? event.url : null;
       this.addressBeforeJump = this.life.currentUrl;
       this.life.inPageChange(event.url);
       return;
@@ -124,6 +172,7 @@ export class IosEvents implements EngineEvents {
     this.jump = null;
     this.takenJump = null;
     this.readySeen = false;
+    this.engineBusy = false;
     this.loadingTarget = event.url;
     const fromBack = this.backStarted;
     this.backStarted = false;
@@ -133,6 +182,7 @@ export class IosEvents implements EngineEvents {
   }
 
   onLoad(event: RawNavigationEvent): void {
+    this.engineUrl = event.url;
     if (event.navigationType !== undefined) {
       if (this.shimNoticeToSkip !== null && event.url === this.shimNoticeToSkip) {
         // The jump's popstate notice; any page script can post one, so it proves nothing of the jump.
@@ -160,6 +210,7 @@ export class IosEvents implements EngineEvents {
       return;
     }
     this.backStarted = false;
+    this.engineBusy = false;
     // The load end of the allowed decision: the engine's address of the document.
     this.life.documentCommitted(event.url, this.reloading);
     this.reloading = false;
@@ -178,6 +229,7 @@ export class IosEvents implements EngineEvents {
 
   onError(event: RawErrorEvent): void {
     this.backStarted = false;
+    this.engineBusy = false;
     // iOS reports the current address, not the failed one: the lifecycle knows what was loading.
     this.life.mainFrameFailed(undefined, errorOf(event));
   }
