@@ -149,6 +149,8 @@ export interface EmbeddedWebViewProps {
   initialUrl: string;
   callbacks: EmbeddedWebViewCallbacks;
   onPull?: (event: PullEvent) => void;
+  /** A finger went down on the web view, as the platform itself saw it (never the page's word). */
+  onTouch?: () => void;
 }
 
 /** A modal alert button; `onPress` runs when it is pressed. */

@@ -90,6 +90,7 @@ export function VelmoWebview() {
             initialUrl={state.settings.startPageUrl}
             callbacks={state.callbacks}
             onPull={onPull}
+            onTouch={state.touched}
           />
           <View testID="loading-overlay" style={styles.overlay} pointerEvents="box-none">
             {isLoading ? <LoadingSpinner /> : <View testID="loading-empty" pointerEvents="none" />}

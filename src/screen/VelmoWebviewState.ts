@@ -16,6 +16,7 @@ import { APP_HANDLER_NAME, createAppHandler } from './bridge';
 import { captureLine, ECHO } from './consoleCapture';
 import { ERROR_PAGE_HTML } from './errorPage';
 import { exitDialog } from './exitDialog';
+import { HandoffGate, refusedHandoffLine, type HandoffKind } from './handoffGate';
 import { decideIncomingLink } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 import { decidePermission } from './permissions';
@@ -33,6 +34,8 @@ export interface ScreenPlatform {
   exitApp(): void;
   /** Where failures go that nobody waits for; the user sees nothing of them. */
   reportUnhandled(error: unknown): void;
+  /** A clock in milliseconds that only goes forward; the platform's own by default. */
+  now?(): number;
 }
 
 /** What the screen is built with: the app's build-time settings. */
@@ -54,6 +57,8 @@ export class VelmoWebviewState {
   private pendingLink: string | null = null;
   /** Push notifications: the page's requests, arriving and tapped notifications. */
   readonly push: ScreenPush;
+  /** Which hand-offs a touch on the page lets through. */
+  private readonly handoffs: HandoffGate;
 
   constructor(
     private readonly platform: ScreenPlatform,
@@ -63,6 +68,19 @@ export class VelmoWebviewState {
     this.push = new ScreenPush(notifications, settings, (address) =>
       this.openLink(address, 'Notification: '),
     );
+    this.handoffs = new HandoffGate(platform.now?.bind(platform));
+  }
+
+  /** A finger went down on the web view: one hand-off to another app may follow it. */
+  touched = (): void => this.handoffs.touched();
+
+  /** Starts a hand-off that a touch came before; refuses it with one line otherwise. */
+  private handOff(kind: HandoffKind, start: () => Promise<unknown>): void {
+    if (!this.handoffs.take()) {
+      this.log(refusedHandoffLine(kind));
+      return;
+    }
+    this.detach(start);
   }
 
   /** The diagnostic log; no line shows a push token the page was given, whatever the page wrote. */
@@ -120,8 +138,8 @@ export class VelmoWebviewState {
         chatPrefix: this.settings.chatPrefix,
         storePrefix: this.settings.storePrefix,
         log: this.log,
-        launch: (url) => this.detach(() => this.launchUrl(url)),
-        share: (text) => this.detach(() => this.platform.share(text)),
+        launch: (url, kind) => this.handOff(kind, () => this.launchUrl(url)),
+        share: (text) => this.handOff('share sheet', () => this.platform.share(text)),
       }),
   };
 

@@ -1,5 +1,6 @@
 import { NavigationDecision, type NavigationRequest } from '../platform/contract';
 import { PAYMENT_PREFIXES } from '../platform/services/launchTarget';
+import type { HandoffKind } from './handoffGate';
 
 export { PAYMENT_PREFIXES };
 
@@ -15,8 +16,8 @@ export interface NavigationPolicyContext {
   chatPrefix: string;
   storePrefix: string;
   log(line: string): void;
-  /** Starts a hand-off; nobody waits for it. */
-  launch(url: string): void;
+  /** Starts a hand-off of `kind`; nobody waits for it. */
+  launch(url: string, kind: HandoffKind): void;
   /** Starts a share of plain text; nobody waits for it. */
   share(text: string): void;
 }
@@ -83,8 +84,8 @@ export function decideNavigation(
     );
     return NavigationDecision.Cancel;
   }
-  if (payment) ctx.launch(url);
-  if (chat) ctx.launch(url);
+  if (payment) ctx.launch(url, 'payment app');
+  if (chat) ctx.launch(url, url.startsWith('tel:') ? 'phone app' : 'chat link');
   if (mail) {
     const mail = mailBody(url);
     if (mail.kind === 'body') {
@@ -92,6 +93,6 @@ export function decideNavigation(
       ctx.share(mail.body);
     }
   }
-  if (store) ctx.launch(url);
+  if (store) ctx.launch(url, 'app store');
   return NavigationDecision.Cancel;
 }

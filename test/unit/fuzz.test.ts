@@ -331,6 +331,7 @@ describe('navigation requests', () => {
       fc.property(address, launcher, (url, mode) => {
         const { state, controller, logs, opened, shared } = setUp(mode);
         const request = { url, isMainFrame: true, hasGesture: undefined, isRedirect: undefined };
+        state.touched();
         expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Cancel);
         expect(logs.slice(0, 2)).toEqual(['computer--------------------->', `call--->${url}`]);
         expect(opened()).toEqual(launches(url) ? [url] : []);
@@ -352,6 +353,7 @@ describe('navigation requests', () => {
           hasGesture: true,
           isRedirect: true,
         };
+        state.touched();
         expect(state.callbacks.shouldOverrideUrlLoading(controller, request)).toBe(NavigationDecision.Cancel);
         expect(shared()).toEqual([body]);
       }),

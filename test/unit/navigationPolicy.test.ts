@@ -149,6 +149,8 @@ describe('navigation request handler', () => {
     const platform = fakePlatform();
     const state = new VelmoWebviewState(platform, SETTINGS);
 
+    // The user tapped the link: a hand-off may follow.
+    state.touched();
     const decision = state.callbacks.shouldOverrideUrlLoading(controller, request(row.url, row.isMainFrame));
 
     expect(decision).toBe(row.decision);
@@ -166,13 +168,17 @@ describe('navigation request handler', () => {
     const pending: ((opened: boolean) => void)[] = [];
     platform.openUrl.mockImplementation(() => new Promise<boolean>((resolve) => pending.push(resolve)));
     platform.share.mockImplementation(() => new Promise<void>(() => {}));
-    const { shouldOverrideUrlLoading } = new VelmoWebviewState(platform, SETTINGS).callbacks;
+    const state = new VelmoWebviewState(platform, SETTINGS);
+    const { shouldOverrideUrlLoading } = state.callbacks;
 
-    // A Promise here would be truthy, which the engine reads as "allow".
+    // A Promise here would be truthy, which the engine reads as "allow". Each link is tapped.
+    state.touched();
     expect(shouldOverrideUrlLoading(controller, request('upi://pay?pa=A@upi'))).toBe(
       NavigationDecision.Cancel,
     );
+    state.touched();
     expect(shouldOverrideUrlLoading(controller, request('tel:100'))).toBe(NavigationDecision.Cancel);
+    state.touched();
     expect(shouldOverrideUrlLoading(controller, request('mailto:a@b.example?body=x'))).toBe(
       NavigationDecision.Cancel,
     );
@@ -194,6 +200,7 @@ describe('navigation request handler', () => {
       platform.openUrl.mockResolvedValue(false);
       const state = new VelmoWebviewState(platform, SETTINGS);
 
+      state.touched();
       expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(
         NavigationDecision.Cancel,
       );
@@ -215,6 +222,7 @@ describe('navigation request handler', () => {
       platform.openUrl.mockImplementation(() => fail(error));
       const state = new VelmoWebviewState(platform, SETTINGS);
 
+      state.touched();
       expect(state.callbacks.shouldOverrideUrlLoading(controller, request(url))).toBe(
         NavigationDecision.Cancel,
       );
@@ -246,5 +254,88 @@ describe('launchUrl', () => {
     const error = new Error('No app handles upi:');
     platform.openUrl.mockRejectedValue(error);
     await expect(new VelmoWebviewState(platform, SETTINGS).launchUrl(url)).rejects.toBe(error);
+  });
+});
+
+describe('a hand-off follows a touch on the page', () => {
+  const PAY = 'upi://pay?pa=Shop@upi&am=5000';
+  const line = (kind: string) =>
+    `A hand-off to the ${kind} was refused: it did not follow a touch on the page within 10 seconds`;
+
+  /** A screen whose clock the test moves; `at` touches the page at those times (ms). */
+  function screenAt() {
+    const platform = fakePlatform();
+    let clock = 1_000_000;
+    platform.now = jest.fn(() => clock);
+    const state = new VelmoWebviewState(platform, SETTINGS);
+    return {
+      platform,
+      state,
+      touch: () => state.touched(),
+      wait: (ms: number) => void (clock += ms),
+      ask: (url: string) => state.callbacks.shouldOverrideUrlLoading(controller, request(url, false)),
+      refusals: () =>
+        platform.log.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('was refused')),
+    };
+  }
+
+  it.each([
+    { name: 'no touch at all', steps: [], launched: false },
+    { name: 'a touch 3 seconds before', steps: ['touch', 3_000], launched: true },
+    { name: 'a touch exactly 10 seconds before', steps: ['touch', 10_000], launched: true },
+    { name: 'a touch just over 10 seconds before', steps: ['touch', 10_001], launched: false },
+  ] as { name: string; steps: ('touch' | number)[]; launched: boolean }[])(
+    'a payment link after $name: launched $launched',
+    async ({ steps, launched }) => {
+      const s = screenAt();
+      for (const step of steps) {
+        if (step === 'touch') s.touch();
+        else s.wait(step);
+      }
+      expect(s.ask(PAY)).toBe(NavigationDecision.Cancel);
+      await settle();
+      expect(s.platform.openUrl.mock.calls).toEqual(launched ? [[PAY]] : []);
+      // The policy's own lines stay as they are; a refusal adds one line that names no address.
+      expect(s.platform.log.mock.calls.slice(0, 2)).toEqual([[FIRST], [`call--->${PAY}`]]);
+      expect(s.refusals()).toEqual(launched ? [] : [line('payment app')]);
+    },
+  );
+
+  it('lets one hand-off follow one touch: a frame that repeats it every 3 seconds is refused', async () => {
+    const s = screenAt();
+    s.touch();
+    for (let i = 0; i < 4; i++) {
+      s.wait(3_000);
+      s.ask(PAY);
+    }
+    await settle();
+    expect(s.platform.openUrl.mock.calls).toEqual([[PAY]]);
+    expect(s.refusals()).toEqual([line('payment app'), line('payment app'), line('payment app')]);
+  });
+
+  it.each([
+    ['tel:100', 'phone app'],
+    ['https://wa.me/15550100', 'chat link'],
+    ['https://play.google.com/store/apps/details?id=x', 'app store'],
+    ['mailto:a@b.example?body=hello', 'share sheet'],
+  ])('an untouched hand-off of %s is refused as one to the %s', async (url, kind) => {
+    const s = screenAt();
+    s.ask(url);
+    await settle();
+    expect(s.platform.openUrl).not.toHaveBeenCalled();
+    expect(s.platform.share).not.toHaveBeenCalled();
+    expect(s.refusals()).toEqual([line(kind)]);
+    expect(s.refusals().join('\n')).not.toContain(url.slice(0, 8));
+  });
+
+  it('a link that hands nothing off leaves the touch for the hand-off after it', async () => {
+    const s = screenAt();
+    s.touch();
+    s.ask('https://shop.example.com/velmo/other.html');
+    s.ask('mailto:a@b.example');
+    s.ask('mailto:a@b.example?body=hi');
+    await settle();
+    expect(s.platform.share.mock.calls).toEqual([['hi']]);
+    expect(s.refusals()).toEqual([]);
   });
 });

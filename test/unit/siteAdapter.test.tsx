@@ -3,23 +3,17 @@
  * react-native-webview on each platform: jumps within the page, the error document and its way
  * out, the start load's open window, form submissions, forged messages and oversized ones.
  */
-import { act, render, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { act } from '@testing-library/react-native';
 
-import { EmbeddedWebView } from '../../src/platform/EmbeddedWebView';
-import type { PullEvent } from '../../src/platform/contract';
 import { MAX_MESSAGE_LENGTH, envelopePrefix } from '../../src/platform/core/pageScript';
-import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
-import { PullTracker } from '../../src/screen/pull';
 import {
-  engineDriver,
   engineMock,
   type EnginePlatformName,
-  type EngineProps,
   type FrameMessageOptions,
   freshEngineEachTest,
 } from '../doubles/react-native-webview';
-import { TEST_CHANNEL_KEY, fakePlatform, settle } from './fakes';
+import { TEST_CHANNEL_KEY, settle } from './fakes';
+import { CART, ORIGIN, PLATFORMS, START, mount, putBack, takenDown } from './siteMount';
 
 jest.mock('react-native-webview', () => jest.requireActual('../doubles/react-native-webview'));
 // A known key in place of the random one of each run, so the tests can speak for the page script.
@@ -27,65 +21,6 @@ jest.mock(
   '../../src/platform/services/channelKey',
   () => jest.requireActual('../doubles/appBuild').channelKeyModule,
 );
-
-const ORIGIN = 'https://shop.example.com';
-const START = `${ORIGIN}/velmo/index.html`;
-const CART = `${ORIGIN}/velmo/cart`;
-const PLATFORMS: EnginePlatformName[] = ['android', 'ios'];
-
-function mount(platform: EnginePlatformName) {
-  jest.replaceProperty(Platform, 'OS', platform);
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  const { platform: phone, logs } = fakePlatform();
-  const state = new VelmoWebviewState(phone, {
-    startPageUrl: START,
-    chatPrefix: 'https://wa.me/',
-    storePrefix: 'https://play.google.com',
-    linkPrefix: '/velmo/',
-    push: 'off',
-    easProjectId: '',
-  });
-  const policy = jest.spyOn(state.callbacks, 'shouldOverrideUrlLoading');
-  const pulls: PullEvent[] = [];
-  const tracker = new PullTracker(() => state._refreshWebView());
-  const onPull = (event: PullEvent) => {
-    pulls.push(event);
-    tracker.handle(event);
-  };
-  render(<EmbeddedWebView initialUrl={START} callbacks={state.callbacks} onPull={onPull} />);
-  const props = (): EngineProps => screen.getByTestId('engine').props;
-  const engine = engineDriver(platform, props);
-  let docs = 0;
-  const page = {
-    /** A message of the page script of the main frame (with the app's key unless told otherwise). */
-    say(
-      body: Record<string, unknown>,
-      key: string | null = TEST_CHANNEL_KEY,
-      frame: FrameMessageOptions = {},
-    ) {
-      const envelope = { velmo: 1, doc: `d${docs}`, ...body };
-      engine.frameMessage((key === null ? '' : envelopePrefix(key)) + JSON.stringify(envelope), frame);
-    },
-    /** A new document's page script says it is ready. */
-    ready(url: string, frame: FrameMessageOptions = {}) {
-      docs += 1;
-      page.say({ type: 'ready', url }, TEST_CHANNEL_KEY, frame);
-    },
-  };
-  /** The load of what the app put into the view's source, up to its end, its script reporting in between. */
-  const loadSource = () => {
-    const source = props().source as { uri?: string };
-    engine.loadSource({ until: 'commit' });
-    if (source.uri !== undefined) page.ready(source.uri);
-    engine.finish();
-    act(() => jest.runOnlyPendingTimers());
-  };
-  /** The page's pending tasks run (iOS: the history shim's notices); Android has none of its own. */
-  const pageTasks = () => {
-    if (platform === 'ios') engine.runPageTasks();
-  };
-  return { state, logs, warn, policy, pulls, props, engine, page, loadSource, pageTasks };
-}
 
 freshEngineEachTest();
 
@@ -465,12 +400,6 @@ describe('faults found in review', () => {
   );
 });
 
-/** The diagnostic lines of documents the second line took down. */
-const takenDown = (m: ReturnType<typeof mount>) =>
-  m.warn.mock.calls
-    .map(([line]) => String(line))
-    .filter((line) => line.includes('without the app allowing it'));
-
 describe('a top document the app did not allow (the second line)', () => {
   const EVIL = 'https://evil.example/pay?card=4111111111111111';
   type Escape = { name: string; run: (m: ReturnType<typeof mount>, canGoBack: boolean) => void };
@@ -502,10 +431,12 @@ describe('a top document the app did not allow (the second line)', () => {
     const before = engineMock.calls.length;
     m.engine.loadStart(EVIL, { loading: true, canGoBack: true });
     // Taken down in the handler of that one event: no other event comes in between.
-    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading']);
     expect(m.policy).not.toHaveBeenCalled();
-    // A step back: the escaped entry is left ahead, where the back button never goes.
-    m.engine.navigate(START, { kind: 'back', until: 'commit' });
+    // The allowed page comes back by the app's own load, never by a step into the history.
+    expect(m.props().source).toEqual(putBack(START, 1));
+    expect(engineMock.callsOf('goBack')).toEqual([]);
+    m.engine.loadSource({ until: 'commit' });
     m.page.ready(START);
     expect(m.state.isLoading).toBe(true);
     // The stopped document's own load end, coming late, does not end the page's.
@@ -534,7 +465,8 @@ describe('a top document the app did not allow (the second line)', () => {
     expect(engineMock.callsOf('stopLoading')).toEqual([]);
     const before = engineMock.calls.length;
     m.page.ready(checkout);
-    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+    expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading']);
+    expect(m.props().source).toEqual(putBack(START, 1));
     expect(takenDown(m)).toEqual([
       `A page left for ${ORIGIN}/velmo/checkout without the app allowing it (not asked); ${START} is shown again`,
     ]);
@@ -558,7 +490,7 @@ describe('a top document the app did not allow (the second line)', () => {
     m.loadSource();
     m.engine.formSubmit(EVIL, 'POST', { until: 'decision' });
     m.engine.loadStart(EVIL, { loading: true, canGoBack: false });
-    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(m.props().source).toEqual(putBack(START, 1));
     expect(m.state.isLoading).toBe(true);
     // The stopped document's own load end does not end the spinner of the page put back.
     m.engine.load(EVIL);
@@ -598,7 +530,8 @@ describe('a top document the app did not allow (the second line)', () => {
       // ... until the new document's script reported: the second line takes it down at once.
       const before = engineMock.calls.length;
       m.page.ready(START);
-      expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading', 'goBack']);
+      expect(engineMock.calls.slice(before).map((call) => call.method)).toEqual(['stopLoading']);
+      expect(m.props().source).toEqual(putBack(START, 1));
       expect(takenDown(m)).toEqual([
         `A page left for ${START} without the app allowing it (taken for a jump within the page); ` +
           `${START} is shown again`,
@@ -613,7 +546,8 @@ describe('a top document the app did not allow (the second line)', () => {
     m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'script', until: 'commit', canGoBack: true });
     m.engine.postToHistoryShim('backforward');
     m.page.ready(START);
-    expect(engineMock.callsOf('goBack')).toHaveLength(1);
+    expect(engineMock.callsOf('stopLoading')).toHaveLength(1);
+    expect(m.props().source).toEqual(putBack(START, 1));
     expect(takenDown(m)).toHaveLength(1);
   });
 
@@ -623,7 +557,7 @@ describe('a top document the app did not allow (the second line)', () => {
     m.engine.navigate(`${ORIGIN}/velmo/other`, { kind: 'pushState', shim: 'none' });
     m.engine.navigate(`${START}#x`, { kind: 'fragment', via: 'link', canGoBack: false });
     expect(engineMock.callsOf('stopLoading')).toHaveLength(1);
-    expect(m.props().source).toEqual({ uri: START, headers: { 'x-load': '1' } });
+    expect(m.props().source).toEqual(putBack(START, 1));
     expect(takenDown(m)).toHaveLength(1);
   });
 

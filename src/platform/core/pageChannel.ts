@@ -50,6 +50,8 @@ export interface PageChannelEvents {
   history?(url: string): void;
   /** The preview gateway could not reach the site for `url`. */
   loadError?(url: string | undefined): void;
+  /** The user touched the page (the browser preview only: the phone sees touches itself). */
+  touch?(): void;
 }
 
 const PUSH_REQUESTS: readonly PushRequest[] = ['permission', 'requestPermission', 'deviceToken', 'pushToken'];
@@ -233,6 +235,9 @@ export class PageChannel {
       case 'navigate':
       case 'history':
         if (typeof envelope.url === 'string') this.events[envelope.type]?.(envelope.url);
+        return;
+      case 'touch':
+        this.events.touch?.();
         return;
       case 'loadError':
         this.events.loadError?.(

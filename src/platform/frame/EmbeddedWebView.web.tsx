@@ -77,6 +77,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   initialUrl,
   callbacks,
   onPull,
+  onTouch,
 }: EmbeddedWebViewProps) {
   const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
   const [layout, setLayout] = useState<FrameLayout>(() => frameLayout('width=device-width'));
@@ -140,6 +141,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       show,
       getCallbacks: () => shownCallbacks,
       getOnPull: () => onPull,
+      getOnTouch: () => onTouch,
       decideNavigation: (url, source, decide) => browserHost().decideNavigation(url, source, decide),
       diagnostic: (line) => {
         console.warn(line);
@@ -205,16 +207,23 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       event.preventDefault();
       core.topNavigation(String(event.destination.url));
     };
-    return { attach, onLoad, onMessage, onTopNavigate };
+    // A click into the frame moves the focus there, which is all the app's window sees of a click
+    // in a frame of another origin inside the site (the page script reports the site's own).
+    const onBlur = () => {
+      if (element !== null && document.activeElement === element) core.touched();
+    };
+    return { attach, onLoad, onMessage, onTopNavigate, onBlur };
   });
 
   // Before any task runs: the frame's first messages must not be missed.
   useLayoutEffect(() => {
     window.addEventListener('message', engine.onMessage);
+    window.addEventListener('blur', engine.onBlur);
     const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
     navigation?.addEventListener('navigate', engine.onTopNavigate);
     return () => {
       window.removeEventListener('message', engine.onMessage);
+      window.removeEventListener('blur', engine.onBlur);
       navigation?.removeEventListener('navigate', engine.onTopNavigate);
     };
   }, [engine]);

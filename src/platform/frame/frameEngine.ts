@@ -35,6 +35,7 @@ export interface FrameHost {
   show(source: FrameSource): void;
   getCallbacks(): EmbeddedWebViewCallbacks;
   getOnPull?(): ((event: PullEvent) => void) | undefined;
+  getOnTouch?(): (() => void) | undefined;
   defer?: Defer;
   /** Runs the screen's decision of a navigation the page started; the preview shows it whole. */
   decideNavigation?(
@@ -106,6 +107,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
             this.inPageChange = false;
           }
         },
+        touch: () => host.getOnTouch?.()?.(),
         loadError: (url) =>
           this.lifecycle.mainFrameFailed(url, {
             code: 'gateway',
@@ -115,6 +117,11 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     });
     this.lifecycle = new LoadLifecycle(host.startUrl, this.core.loadEvents, host.defer, host.diagnostic);
     this.core.bind(this);
+  }
+
+  /** The user clicked into the frame (its focus moved there). */
+  touched(): void {
+    this.host.getOnTouch?.()?.();
   }
 
   /** What the history change being reported now is. */

@@ -24,6 +24,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   initialUrl,
   callbacks,
   onPull,
+  onTouch,
 }: EmbeddedWebViewProps) {
   const [source, setSource] = useState<EngineSource>({ uri: initialUrl });
   const [mount, setMount] = useState(0);
@@ -53,8 +54,10 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
   });
   const { core, attach, scripts } = engine;
 
+  // React Native sees every touch that goes down on the web view before the view does
+  // (JSTouchDispatcher on Android, RCTSurfaceTouchHandler on iOS): it bubbles here as touchStart.
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} onTouchStart={onTouch}>
       <Engine
         key={mount}
         ref={attach}

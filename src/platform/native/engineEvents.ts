@@ -46,8 +46,6 @@ export interface EngineEvents {
   navigationRefused?(url: string | undefined): void;
   /** A new document's page script spoke (its message came before the app heard of its commit). */
   scriptOfNewDocument(): void;
-  /** The address the engine itself last gave for the document it shows (never a page message's). */
-  readonly shownUrl: string | undefined;
   /** Any other event of the engine (a message, progress), for the engine's own flags it carries. */
   observe?(event: RawNavigationEvent): void;
 }

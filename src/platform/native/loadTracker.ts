@@ -56,11 +56,6 @@ export class LoadTracker {
     return this.lifecycle.canGoBack;
   }
 
-  /** The address the engine itself last gave for the document it shows, where it tells one. */
-  get shownUrl(): string | undefined {
-    return this.engine.shownUrl;
-  }
-
   /** Every native event carries the engine's can-go-back; the last one seen counts. */
   observe(event: RawNavigationEvent): void {
     if (typeof event.canGoBack === 'boolean') this.lifecycle.canGoBack = event.canGoBack;

@@ -130,10 +130,11 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     this.core.beginAppLoad('restore', url);
     this.dataLoads += 1;
     // The engine skips an address equal to the one it shows (RNCWebViewManagerImpl.loadSource,
-    // RNCWebViewImpl.visitSource), and an unchanged source altogether: the same address with its
-    // scheme in capitals is the same page to the engine, and an unused header makes the source new.
-    const uri = this.tracker.shownUrl === url ? respelled(url) : url;
-    this.host.setSource({ uri, headers: { 'x-load': String(this.dataLoads) } });
+    // RNCWebViewImpl.visitSource), which the escaped document may have made its own by a
+    // replaceState the app has not heard of yet, and an unchanged source altogether: the address
+    // with its scheme in capitals is another text but the same page once the engine parses it,
+    // and an unused header makes the source new.
+    this.host.setSource({ uri: respelled(url), headers: { 'x-load': String(this.dataLoads) } });
   }
 
   private schedulePings(): void {

@@ -140,8 +140,14 @@ function watchMedia(key: string, origin: string): void {
   }
 }
 
+/** The phone sees touches on the web view itself; the preview's window sees none inside the frame. */
+function watchTouches({ send }: InstalledScript): void {
+  window.addEventListener('pointerdown', () => send({ type: 'touch' }), true);
+}
+
 const script = install(parentTransport(String(__velmoConfig.origin)), __velmoConfig, (installed) => {
   watchNavigations(installed);
+  watchTouches(installed);
   // The frame adapter answers every push request as off in this build.
   installPush(installed);
   watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '', String(__velmoConfig.origin));

@@ -66,7 +66,9 @@ export type PageMessage =
   | { type: 'pushListen'; on: boolean }
   // Sent only by the preview's transport:
   | { type: 'history'; url: string }
-  | { type: 'loadError'; url: string };
+  | { type: 'loadError'; url: string }
+  /** A finger or the mouse went down on the page (the phone sees touches itself). */
+  | { type: 'touch' };
 
 export type PageMessageType = PageMessage['type'];
 

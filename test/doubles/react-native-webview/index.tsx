@@ -17,6 +17,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { androidSide } from './android';
 import { iosSide } from './ios';
 import {
+  canonical,
   driverContext,
   engineMock,
   type DriverOptions,
@@ -104,7 +105,7 @@ export function engineDriver(
     }
     // RNCWebViewManagerImpl.loadSource / RNCWebViewImpl.visitSource: an address equal to the view's URL is not loaded
     if (source.uri === undefined || source.uri === s.url) return { asked: false, proceeded: false };
-    return navigate(source.uri, { ...opts, kind: 'start' });
+    return navigate(canonical(source.uri), { ...opts, kind: 'start' });
   };
   /** How many of engineMock.calls the engine has run (see runCommands). */
   let ran = 0;

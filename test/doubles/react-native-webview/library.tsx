@@ -323,6 +323,14 @@ export interface DriverOptions {
 }
 
 export const withoutRef = (url: string) => url.split('#', 1)[0];
+
+/** GURL / WTF::URL: an address the engine loads has its scheme and host in lower case. */
+export const canonical = (url: string) =>
+  url.replace(
+    /^([a-z][a-z0-9+.-]*:)(\/\/(?:[^/?#@]*@)?)?([^/?#:]*)/i,
+    (_whole, scheme: string, slashes: string | undefined, host: string) =>
+      scheme.toLowerCase() + (slashes === undefined ? host : slashes + host.toLowerCase()),
+  );
 export const isHttp = (url: string) => /^https?:/i.test(url);
 /** Schemes the engines load themselves; any other (upi:, tel:, intent:) fails as a navigation. */
 export const engineLoads = (url: string) => /^(https?|about|data|blob|file|javascript):/i.test(url);

@@ -342,8 +342,4 @@ export class AndroidEvents implements EngineEvents {
     if (this.awaited?.kind === 'restore') return;
     this.life.endAppLoad();
   }
-
-  get shownUrl(): string | undefined {
-    return this.lastHistoryUrl;
-  }
 }

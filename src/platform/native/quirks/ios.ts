@@ -53,8 +53,6 @@ export class IosEvents implements EngineEvents {
   private readySeen = false;
   /** An event since the loading document's load start said the engine is loading (WKWebView.loading). */
   private engineBusy = false;
-  /** The address WKWebView itself gave last (RNCWebViewImpl.baseEvent). */
-  private engineUrl: string | undefined;
 
   constructor(
     private readonly life: LoadLifecycle,
@@ -62,10 +60,6 @@ export class IosEvents implements EngineEvents {
     /** Makes the shown document post a message, whose event carries the engine's loading flag. */
     private readonly ping: () => void = () => {},
   ) {}
-
-  get shownUrl(): string | undefined {
-    return this.engineUrl;
-  }
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.takenJump = null;
@@ -182,7 +176,6 @@ export class IosEvents implements EngineEvents {
   }
 
   onLoad(event: RawNavigationEvent): void {
-    this.engineUrl = event.url;
     if (event.navigationType !== undefined) {
       if (this.shimNoticeToSkip !== null && event.url === this.shimNoticeToSkip) {
         // The jump's popstate notice; any page script can post one, so it proves nothing of the jump.
