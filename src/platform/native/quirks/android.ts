@@ -5,7 +5,6 @@ import {
   type LoadLifecycle,
 } from '../../core/loadLifecycle';
 import { originOf } from '../../core/origin';
-import { unallowedDocument } from '../../core/secondLine';
 import {
   errorOf,
   type EngineEvents,
