@@ -6,6 +6,7 @@ import {
   type NavigationSource,
 } from '../platform/contract';
 import type { BrowserHost, HistoryChangeKind, PageRefusal } from '../platform/services/browserHost';
+import { REFUSED_HANDOFF } from '../screen/handoffGate';
 
 /**
  * What the browser preview shows beside the phone frame, and the app's own dialogs: the web
@@ -35,6 +36,7 @@ export type NavigationOutcome =
   | 'handed to another app'
   | 'in-app browser view'
   | 'share sheet'
+  | 'refused: no touch came before the hand-off'
   | 'allowed: the page loads it';
 
 export interface PanelEntry {
@@ -201,8 +203,11 @@ export class PreviewStore implements BrowserHost {
 
   /** One line of the app's log; "User ID: " and "amount: " lines carry the captured values. */
   log(line: string): void {
-    if (this.navigation !== null) this.navigation.lines.push(capText(line));
-    else this.record('log', line);
+    if (this.navigation !== null) {
+      this.navigation.lines.push(capText(line));
+      if (line.startsWith(REFUSED_HANDOFF))
+        this.navigation.outcomes.push('refused: no touch came before the hand-off');
+    } else this.record('log', line);
     if (line.startsWith(USER_ID_LINE)) this.update({ userId: line.slice(USER_ID_LINE.length) });
     else if (line.startsWith(AMOUNT_LINE)) this.update({ amount: line.slice(AMOUNT_LINE.length) });
   }

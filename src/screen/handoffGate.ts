@@ -34,7 +34,10 @@ export class HandoffGate {
   }
 }
 
+/** How the line of a refused hand-off begins. */
+export const REFUSED_HANDOFF = 'A hand-off to the ';
+
 /** The diagnostic line of a hand-off that no touch came before. */
 export function refusedHandoffLine(kind: HandoffKind): string {
-  return `A hand-off to the ${kind} was refused: it did not follow a touch on the page within ${TOUCH_WINDOW_MS / 1000} seconds`;
+  return `${REFUSED_HANDOFF}${kind} was refused: it did not follow a touch on the page within ${TOUCH_WINDOW_MS / 1000} seconds`;
 }

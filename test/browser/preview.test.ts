@@ -562,6 +562,10 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       url: (start: string) => string;
       /** Shown as a navigation of the whole tab, or as the page's own (a form the page script holds). */
       label: string;
+      /** The user touched the page before the script ran. */
+      tapped?: boolean;
+      /** The outcome shown, where it is not the plain one. */
+      outcome?: string;
     }
     const TOP = 'Navigation of the whole tab';
     const cases: TopCase[] = [
@@ -602,19 +606,33 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
         run: "top.location.href = 'upi://pay?pa=top@bank'",
         url: () => 'upi://pay?pa=top@bank',
         label: TOP,
+        tapped: true,
+      },
+      {
+        name: 'top.location to a payment app that no touch came before',
+        run: "top.location.href = 'upi://pay?pa=top@bank'",
+        url: () => 'upi://pay?pa=top@bank',
+        label: TOP,
+        outcome: 'refused: no touch came before the hand-off',
       },
     ];
 
     it.each(cases)(
       '$name leaves the tab, the frame and the panel as they are, and is shown as the phone treats it',
-      async ({ name, run, url, label }) => {
+      async ({ name, run, url, label, tapped, outcome: said }) => {
         await openApp();
         const frame = await siteFrame();
+        // A hand-off follows a touch on the page: the user taps the page first.
+        if (tapped === true)
+          await site()
+            .locator('body')
+            .click({ position: { x: 5, y: 5 } });
         // Uncaught, as the site's own script would leave it.
         await frame.evaluate((code) => setTimeout(code), run);
         const target = url(START_PATH);
         const shown = target.startsWith('/') ? origin() + target : target;
-        const outcome = target.startsWith('upi:') ? 'handed to another app' : 'refused: the page stays';
+        const outcome =
+          said ?? (target.startsWith('upi:') ? 'handed to another app' : 'refused: the page stays');
         await navigationShown({ url: shown, outcome }, label);
         expect(page.url()).toBe(preview!.url);
         expect((await siteFrame()).url()).toBe(origin() + START_PATH);
