@@ -117,6 +117,18 @@ describeEachEngine('page script', (engine) => {
     });
   });
 
+  describe("the page's own stop()", () => {
+    it('is followed by an empty post, which the channel reads nothing of', async () => {
+      const { page, posts, settle, consoleLines } = await open('/stop.html', '<!doctype html><p>page</p>');
+      await settle();
+      const before = posts.length;
+      await page.evaluate('window.stop()');
+      await settle();
+      expect(posts.slice(before).map((post) => post.text)).toEqual(['']);
+      expect(consoleLines).toEqual([]);
+    });
+  });
+
   describe('console', () => {
     /**
      * printed: the line as the page's own console still shows it. Chromium formats objects itself;

@@ -208,12 +208,31 @@ export function install(
   watchForms(win, send);
   const { receive, request, onEvent } = installBridge(win, send, doc, prefix);
   watchPull(win, send);
+  watchStop(win, postText);
 
   const script: InstalledScript = { send, receive, request, onEvent };
   extend?.(script);
   // Nothing is batched yet: the text is joined as the envelope encoded whole would be.
   postText(prefix + '{"type":"ready","url":' + stringify(href) + batchTail.slice(1));
   return script;
+}
+
+/**
+ * The page's own stop() ends a load without a word from the engine on iOS (the library reports
+ * neither a cancelled load nor a stopped one): an empty message after it, which the app reads
+ * nothing of, brings the engine's loading flag with its event.
+ */
+function watchStop(win: PageWindow, postText: (text: string) => boolean): void {
+  const stop = win.stop;
+  if (typeof stop !== 'function') return;
+  try {
+    win.stop = function (this: unknown): void {
+      apply(stop, win, []);
+      postText('');
+    };
+  } catch {
+    /* a page that locked it keeps its own */
+  }
 }
 
 /** The document's origin as the app writes it (originOf in ../origin.ts): the port always given. */
