@@ -73,6 +73,8 @@ export class LoadLifecycle {
    * loads were redirected to while they were the app's. No page's event adds one.
    */
   private readonly siteOrigins = new Set<string>();
+  private lastParsed = '';
+  private lastOrigin: string | null = null;
 
   constructor(
     readonly startUrl: string,
@@ -87,8 +89,12 @@ export class LoadLifecycle {
   /** Whether `url` is an http(s) address of the site: of the start page's origin or one the app's loads went to. */
   isSite(url: string | undefined): url is string {
     if (!isHttp(url)) return false;
-    const origin = originOf(url);
-    return origin !== null && this.siteOrigins.has(origin);
+    // One event asks about the same address several times, and parsing one is slow on the phone.
+    if (url !== this.lastParsed) {
+      this.lastParsed = url;
+      this.lastOrigin = originOf(url);
+    }
+    return this.lastOrigin !== null && this.siteOrigins.has(this.lastOrigin);
   }
 
   /**
