@@ -363,3 +363,17 @@ describe('a hand-off follows a touch on the web view', () => {
     },
   );
 });
+
+describe("a load of the app's to the page already shown", () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: a verified link to that very page loads it, and its spinner ends',
+    (platform) => {
+      const m = mount(platform);
+      m.loadSource();
+      act(() => m.state.incomingLink(START));
+      m.loadSource();
+      expect(m.state.isLoading).toBe(false);
+      expect(m.logs.filter((line) => line.startsWith('isReload'))).toHaveLength(2);
+    },
+  );
+});

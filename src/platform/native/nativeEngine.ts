@@ -226,6 +226,12 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   }
 
   showUrl(url: string): void {
+    // The engine would skip the address of the page it shows (a link to that very page).
+    if (documentKey(url) === documentKey(this.lifecycle.currentUrl ?? '')) {
+      this.dataLoads += 1;
+      this.host.setSource({ uri: respelled(url), headers: { 'x-load': String(this.dataLoads) } });
+      return;
+    }
     this.host.setSource({ uri: url });
   }
 
