@@ -136,7 +136,10 @@ export function buildExpoConfig(
         push: settings.push === 'on' ? 'on' : 'off',
         firebaseConfig: settings.firebaseConfig,
         apsEnvironment: apsEnvironment(settings, release),
-        notificationIcon: optional(NOTIFICATION_ICON),
+        // The library reads it from the working folder, not the project's: give it whole.
+        notificationIcon: hasBrandFile(NOTIFICATION_ICON)
+          ? path.resolve(root, settings.brandDir, NOTIFICATION_ICON)
+          : undefined,
         notificationColor: settings.notificationColor,
       }),
   ];

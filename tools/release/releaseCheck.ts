@@ -120,6 +120,8 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     }
   } else if (ok('brandDir')) {
     for (const { file } of BRAND_IMAGES) {
+      // Only push shows the notification icon.
+      if (file === NOTIFICATION_ICON && settings.push !== 'on') continue;
       const mine = path.join(brand, file);
       const placeholder = path.join(assets, file);
       if (fs.existsSync(mine) && fs.existsSync(placeholder)) {
