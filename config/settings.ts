@@ -245,7 +245,7 @@ export const SETTINGS = {
     rule: ON_OFF,
     message: ON_OFF_RULE,
     runtime: false,
-    doc: "Whether the app registers the start page's host and the link prefix as verified links (Android App Links, iOS universal links).",
+    doc: "Whether the app registers the start page's host and the link prefix as verified links (Android App Links, iOS universal links). Unset, a release build leaves them out for a host with a port or an IP address, where they cannot verify; set to on, the release check refuses such a host.",
     shown: { label: 'verified links' },
   },
   androidCertSha256: {

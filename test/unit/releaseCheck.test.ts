@@ -190,6 +190,16 @@ describe('checkRelease', () => {
       'is not valid: the path holds a ".." segment',
     ],
     [
+      'the host has a port and the links are asked for',
+      { VELMO_WEB_HOST: 'shop.example.com:8443', VELMO_VERIFIED_LINKS: 'on' },
+      'VELMO_WEB_HOST="shop.example.com:8443" has a port',
+    ],
+    [
+      'the host is an IP address and the links are asked for',
+      { VELMO_WEB_HOST: '203.0.114.7', VELMO_VERIFIED_LINKS: 'on' },
+      'VELMO_WEB_HOST="203.0.114.7" is an IP address',
+    ],
+    [
       'the notification colour is bad',
       { VELMO_NOTIFICATION_COLOR: '#12345' },
       'VELMO_NOTIFICATION_COLOR="#12345" is not valid',
