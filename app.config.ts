@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type * as Brand from './config/brand';
 import type * as Links from './config/links';
 import type * as Read from './config/read';
 import type * as Settings from './config/settings';
@@ -16,9 +17,12 @@ import type * as StoreCompliance from './plugins/withStoreCompliance';
 // are required after the loader is in place, so the order cannot be changed by import hoisting.
 /* eslint-disable @typescript-eslint/no-require-imports */
 if (require.extensions['.js'] && !require.extensions['.ts']) require('tsx/cjs');
-const { associatedDomain, linkIntentFilter } = require('./config/links') as typeof Links;
+const { NOTIFICATION_ICON } = require('./config/brand') as typeof Brand;
+const { associatedDomain, linkIntentFilter, unverifiableLinkHost } =
+  require('./config/links') as typeof Links;
 const { isReleaseProfile, readBuildSettings } = require('./config/read') as typeof Read;
-const { apsEnvironment, runtimeSettings } = require('./config/settings') as typeof Settings;
+const { SETTING_VARIABLES, apsEnvironment, runtimeSettings } =
+  require('./config/settings') as typeof Settings;
 const { withBrandSplash } = require('./plugins/withBrandSplash') as typeof BrandSplash;
 const { withHandoffQueries } = require('./plugins/withHandoffQueries') as typeof HandoffQueries;
 const { withNoBackup } = require('./plugins/withNoBackup') as typeof NoBackup;
@@ -64,7 +68,11 @@ export function buildExpoConfig(
   const brand = (file: string) => brandPath(settings.brandDir, file);
   const hasBrandFile = (file: string) => fs.existsSync(path.resolve(root, settings.brandDir, file));
   const optional = (file: string) => (hasBrandFile(file) ? brand(file) : undefined);
-  const links = settings.verifiedLinks === 'on';
+  // A release leaves out links that could never verify, unless the setting asks for them (the
+  // release check then refuses the host); a development build registers them to try the app's side.
+  const links =
+    settings.verifiedLinks === 'on' &&
+    !(release && !env[SETTING_VARIABLES.verifiedLinks] && unverifiableLinkHost(settings.webHost));
   const configured: ExpoConfig = {
     ...config,
     // Decomposed, so Expo's ASCII names for the Xcode target and product keep the letters of
@@ -84,8 +92,8 @@ export function buildExpoConfig(
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
         // The site may ask for them; WebKit grants them only to the page's own host.
-        NSCameraUsageDescription: 'The site shown in this app can use the camera when you allow it.',
-        NSMicrophoneUsageDescription: 'The site shown in this app can use the microphone when you allow it.',
+        NSCameraUsageDescription: settings.cameraPurpose,
+        NSMicrophoneUsageDescription: settings.microphonePurpose,
         // Local networking is for a debug build's bundler on the developer's network only.
         NSAppTransportSecurity: release
           ? { NSAllowsArbitraryLoads: false }
@@ -120,7 +128,7 @@ export function buildExpoConfig(
   const plugins: ((config: ExpoConfig) => ExpoConfig)[] = [
     withHandoffQueries,
     withNoBackup,
-    withStoreCompliance,
+    (config) => withStoreCompliance(config, { push: settings.push === 'on' }),
     (config) =>
       withBrandSplash(config, { image: brand('splash-icon.png'), background: settings.splashBackground }),
     (config) =>
@@ -128,6 +136,11 @@ export function buildExpoConfig(
         push: settings.push === 'on' ? 'on' : 'off',
         firebaseConfig: settings.firebaseConfig,
         apsEnvironment: apsEnvironment(settings, release),
+        // The library reads it from the working folder, not the project's: give it whole.
+        notificationIcon: hasBrandFile(NOTIFICATION_ICON)
+          ? path.resolve(root, settings.brandDir, NOTIFICATION_ICON)
+          : undefined,
+        notificationColor: settings.notificationColor,
       }),
   ];
   return plugins.reduce((config, plugin) => plugin(config), configured);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readPng, type PngInfo } from './png';
+import { readPng, readPngShape, type PngInfo } from './png';
 
 export interface BrandImage {
   file: string;
@@ -10,6 +10,11 @@ export interface BrandImage {
   size: number;
   exact: boolean;
   opaque: boolean;
+  /**
+   * Android draws it from its alpha alone, in one colour: it must be white or grey on transparency,
+   * as Android's lint asks of notification icons.
+   */
+  monochrome?: true;
   what: string;
 }
 
@@ -41,7 +46,19 @@ export const BRAND_IMAGES: BrandImage[] = [
     what: 'adaptive icon monochrome layer',
   },
   { file: 'splash-icon.png', required: true, size: 200, exact: false, opaque: false, what: 'splash image' },
+  {
+    file: 'notification-icon.png',
+    required: false,
+    // Android's notification icon is 24 dp: 96 pixels at the densest screens.
+    size: 96,
+    exact: false,
+    opaque: false,
+    monochrome: true,
+    what: 'notification icon',
+  },
 ];
+
+export const NOTIFICATION_ICON = 'notification-icon.png';
 
 /** What is wrong with one brand image, or undefined when it is fine or optional and absent. */
 function brandImageFault(dir: string, image: BrandImage): string | undefined {
@@ -68,6 +85,21 @@ function brandImageFault(dir: string, image: BrandImage): string | undefined {
   }
   if (image.opaque && info.transparent) {
     return `${image.file} has transparent pixels; the stores refuse an ${image.what} with transparency`;
+  }
+  if (image.monochrome) {
+    let shape;
+    try {
+      shape = readPngShape(data);
+    } catch (error) {
+      return `${image.file}: ${(error as Error).message}`;
+    }
+    if (!shape.clear) {
+      return `${image.file} has no transparent pixel; Android draws the ${image.what} from its alpha alone, so it would show as a solid square: draw the shape in white on a transparent background`;
+    }
+    if (shape.coloured) {
+      const { x, y } = shape.coloured;
+      return `${image.file} has colour (the first coloured pixel at ${x},${y}); Android draws the ${image.what} in one colour from its alpha alone: draw it in white or grey on a transparent background`;
+    }
   }
   return undefined;
 }

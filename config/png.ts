@@ -24,6 +24,7 @@ interface ParsedPng {
   header: PngHeader;
   channels: number;
   idat: Buffer[];
+  palette?: Buffer;
   trns?: Buffer;
 }
 
@@ -64,7 +65,7 @@ function parsePng(data: Buffer): ParsedPng {
     throw new Error('unsupported PNG format');
   }
   if (type === 3 && !palette) throw new Error('PNG file without its palette');
-  return { header, channels, idat, trns };
+  return { header, channels, idat, palette, trns };
 }
 
 /** Reads a PNG's size and whether it has transparency; throws an Error saying what is wrong. */
@@ -102,6 +103,64 @@ export function readPngPixel(data: Buffer, x: number, y: number): number[] {
   return samples;
 }
 
+/** Whether some pixel is fully transparent, and the first drawn pixel that is not a grey. */
+export interface PngShape {
+  clear: boolean;
+  coloured?: { x: number; y: number };
+}
+
+/**
+ * Reads every pixel of a PNG of any colour type and depth: whether one is fully transparent (an
+ * alpha of 0, or a tRNS entry or colour key of 0), and the first one that is drawn (alpha above 0)
+ * in a colour whose red, green and blue differ. Throws an Error saying what is wrong.
+ */
+export function readPngShape(data: Buffer): PngShape {
+  const { header, channels, idat, palette, trns } = parsePng(data);
+  const { depth, type } = header;
+  const wide = depth === 16;
+  let clear = false;
+  let coloured: PngShape['coloured'];
+  // The colour key of grey (type 0) and RGB (type 2) images: pixels of exactly these samples are clear.
+  if (trns && ((type === 0 && trns.length < 2) || (type === 2 && trns.length < 6))) {
+    throw new Error('bad PNG transparency chunk');
+  }
+  const keyed =
+    trns && (type === 0 || type === 2)
+      ? (type === 0 ? [0] : [0, 2, 4]).map((at) => trns.readUInt16BE(at))
+      : undefined;
+  forEachRow(idat, header, channels, (row, { width, y, x0, dx }) => {
+    const sample = (i: number) => {
+      if (wide) return (row[i * 2] << 8) | row[i * 2 + 1];
+      if (depth === 8) return row[i];
+      const bit = i * depth;
+      return (row[bit >> 3] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+    };
+    for (let p = 0; p < width; p += 1) {
+      const s = (c: number) => sample(p * channels + c);
+      let rgb: number[];
+      let alpha: number;
+      if (type === 3) {
+        const index = s(0);
+        if (!palette || index * 3 + 2 >= palette.length) throw new Error('PNG palette index out of range');
+        rgb = [palette[index * 3], palette[index * 3 + 1], palette[index * 3 + 2]];
+        alpha = trns && index < trns.length ? trns[index] : 255;
+      } else {
+        const grey = type === 0 || type === 4;
+        rgb = grey ? [s(0), s(0), s(0)] : [s(0), s(1), s(2)];
+        const own = type === 4 ? s(1) : type === 6 ? s(3) : undefined;
+        const samples = grey ? [s(0)] : rgb;
+        alpha = own ?? (keyed && samples.every((v, i) => v === keyed[i]) ? 0 : 1);
+      }
+      if (alpha === 0) clear = true;
+      else if (coloured === undefined && (rgb[0] !== rgb[1] || rgb[1] !== rgb[2])) {
+        coloured = { x: x0 + p * dx, y };
+      }
+    }
+    return clear && coloured !== undefined;
+  });
+  return coloured ? { clear, coloured } : { clear };
+}
+
 /** The seven passes of an interlaced PNG: x and y of the first pixel, then the steps. */
 export const ADAM7 = [
   [0, 0, 8, 8],
@@ -113,17 +172,25 @@ export const ADAM7 = [
   [0, 1, 1, 2],
 ];
 
-/** Unfilters each scanline (samples of 8 or more bits) in turn until `visit` returns true. */
+/** Where a scanline's pixels lie in the image: its width, its row, the first column and the step. */
+interface Scanline {
+  width: number;
+  y: number;
+  x0: number;
+  dx: number;
+}
+
+/** Unfilters each scanline in turn until `visit` returns true. */
 function forEachRow(
   idat: Buffer[],
   header: PngHeader,
   channels: number,
-  visit: (row: Uint8Array) => boolean,
+  visit: (row: Uint8Array, line: Scanline) => boolean,
 ): boolean {
   const { width, height, depth, interlace } = header;
   const bpp = Math.max(1, (channels * depth) / 8);
   const passes = (interlace === 1 ? ADAM7 : [[0, 0, 1, 1]])
-    .map(([x0, y0, dx, dy]) => [Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy)])
+    .map(([x0, y0, dx, dy]) => [Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy), x0, y0, dx, dy])
     .filter(([w, h]) => w > 0 && h > 0);
   const expected = passes.reduce((sum, [w, h]) => sum + (Math.ceil((w * channels * depth) / 8) + 1) * h, 0);
   let raw: Buffer;
@@ -134,7 +201,7 @@ function forEachRow(
   }
   if (raw.length !== expected) throw new Error('PNG image data is damaged');
   let pos = 0;
-  for (const [w, h] of passes) {
+  for (const [w, h, x0, y0, dx, dy] of passes) {
     const stride = Math.ceil((w * channels * depth) / 8);
     let prior: Uint8Array = new Uint8Array(stride);
     for (let y = 0; y < h; y += 1) {
@@ -159,7 +226,7 @@ function forEachRow(
         } else throw new Error('PNG image data is damaged');
         row[i] = (row[i] + add) & 0xff;
       }
-      if (visit(row)) return true;
+      if (visit(row, { width: w, y: y0 + y * dy, x0, dx })) return true;
       prior = row;
     }
   }

@@ -9,6 +9,8 @@ import {
   SETTING_KEYS,
   SETTING_VARIABLES,
   combinedFaults,
+  hasParentSegment,
+  parentSegmentFault,
   settingFaults,
   type BuildSettings,
   type RuleContext,
@@ -53,16 +55,23 @@ export interface SettingsReport {
 // Larger than any google-services.json; a bigger file is some other one.
 const PROJECT_FILE_MAX = 1 << 20;
 
+const inside = (file: string, top: string) => {
+  const relative = path.relative(top, file);
+  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+};
+
+/** Whether `value`, a path from `projectRoot`, ends inside it (or is it). */
+export function insideProject(projectRoot: string, value: string): boolean {
+  return inside(path.resolve(projectRoot, value), path.resolve(projectRoot));
+}
+
 /** The text of the file at `value` inside `projectRoot`, or why it is not one to read. */
 export function projectFile(projectRoot: string, value: string): { text: string } | { fault: string } {
   const root = path.resolve(projectRoot);
-  const inside = (file: string, top: string) => {
-    const relative = path.relative(top, file);
-    return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-  };
   const file = path.resolve(root, value);
   if (file === root) return { fault: 'expected a file' };
   if (!inside(file, root)) return { fault: 'the path leads out of the project; keep the file inside it' };
+  if (hasParentSegment(value)) return { fault: parentSegmentFault('firebase/google-services.json') };
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -84,6 +93,7 @@ export function nodeRuleContext(projectRoot: string): RuleContext {
     URL,
     brandFaults: (value) => brandFaults(path.resolve(projectRoot, value)),
     projectFile: (value) => projectFile(projectRoot, value),
+    insideProject: (value) => insideProject(projectRoot, value),
   };
 }
 

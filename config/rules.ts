@@ -52,6 +52,11 @@ export function hostFault(value: string, { URL }: UrlParser): string | undefined
   return undefined;
 }
 
+/** Whether `host` (a host that keeps `hostFault`, with an optional port) is an IP address. */
+export function isIpAddress(host: string): boolean {
+  return host.startsWith('[') || IPV4.test(host.split(':')[0]);
+}
+
 /** A bare host name, IPv4 address or bracketed IPv6 address, with an optional port. */
 export function isValidHost(value: string, parser: UrlParser): boolean {
   return hostFault(value, parser) === undefined;
@@ -229,6 +234,22 @@ export function appNameFault(value: string): string | undefined {
     return 'the name contains "<" or ">", which breaks Android\'s strings.xml in a prebuild';
   if (value.split('&').length > 2) {
     return 'the name contains more than one "&", which breaks Android\'s strings.xml in a prebuild';
+  }
+  return undefined;
+}
+
+export const PURPOSE_RULE =
+  'expected a sentence for the system\'s prompt that says what the site uses it for: visible characters on one line, without control characters, "$(" or "${"';
+
+/** Why `value` cannot be an iOS purpose text (the sentence of a permission prompt); undefined when it can. */
+export function purposeFault(value: string): string | undefined {
+  if (value.replace(INVISIBLE, '') === '') {
+    return 'the text has no visible character; the system would show an empty reason, which App Review refuses';
+  }
+  const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.exec(value);
+  if (control) return `the text contains the control character ${codePoint(control[0])}`;
+  if (/\$[({]/.test(value)) {
+    return 'the text contains "$(" or "${", which Xcode reads as a build setting in Info.plist';
   }
   return undefined;
 }

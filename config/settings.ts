@@ -12,6 +12,7 @@ import {
   OWNER,
   SLUG,
   FIREBASE_CONFIG_RULE,
+  PURPOSE_RULE,
   UUID,
   androidPackageFault,
   appNameFault,
@@ -20,13 +21,14 @@ import {
   httpsPrefixFault,
   isSemanticVersion,
   prefixRule,
+  purposeFault,
   type UrlParser,
 } from './rules';
 import {
   APPLE_TEAM_ID,
   APPLE_TEAM_ID_RULE,
-  CERT_SHA256,
   CERT_SHA256_RULE,
+  certFingerprintsFault,
   LINK_PREFIX_RULE,
   ON_OFF,
   ON_OFF_RULE,
@@ -44,7 +46,16 @@ export interface RuleContext extends UrlParser {
   brandFaults(value: string): string[];
   /** The text of the file at `value`, a path inside the project, or why there is none to read. */
   projectFile(value: string): { text: string } | { fault: string };
+  /** Whether `value`, a path from the project root, ends inside the project. */
+  insideProject(value: string): boolean;
 }
+
+/** Whether a path steps up a folder anywhere. */
+export const hasParentSegment = (value: string) => value.split(/[\\/]/).includes('..');
+
+/** The fault of a path with a ".." segment, worded with an example of the setting. */
+export const parentSegmentFault = (example: string) =>
+  `the path holds a ".." segment: give it from the project root without one, such as ${example} (a path that steps out of the project and back in, such as ../app/${example}, works only where the project's folder has that name, and a cloud build gives it another)`;
 
 /**
  * A rule: a pattern the value must match, or a check that returns true or undefined when the
@@ -145,11 +156,15 @@ export const SETTINGS = {
   brandDir: {
     variable: 'VELMO_BRAND_DIR',
     default: 'assets',
-    rule: (value, context) => context.brandFaults(value),
+    // A folder outside the project is the release check's to refuse: a development build may use one.
+    rule: (value, context) => [
+      ...(hasParentSegment(value) && context.insideProject(value) ? [parentSegmentFault('brand')] : []),
+      ...context.brandFaults(value),
+    ],
     message:
-      'expected a folder with icon.png (1024×1024, opaque), android-icon-foreground.png (432×432 or more), splash-icon.png (200×200 or more) and optionally android-icon-background.png and android-icon-monochrome.png, all square PNG files',
+      'expected a folder with icon.png (1024×1024, opaque), android-icon-foreground.png (432×432 or more), splash-icon.png (200×200 or more) and optionally android-icon-background.png, android-icon-monochrome.png and notification-icon.png (96×96 or more, white or grey on transparency), all square PNG files',
     runtime: false,
-    doc: 'Folder of the icon, adaptive-icon layers and splash image, relative to the project root.',
+    doc: 'Folder of the icon, adaptive-icon layers, splash image and notification icon, relative to the project root.',
   },
   splashBackground: {
     variable: 'VELMO_SPLASH_BACKGROUND',
@@ -230,16 +245,16 @@ export const SETTINGS = {
     rule: ON_OFF,
     message: ON_OFF_RULE,
     runtime: false,
-    doc: "Whether the app registers the start page's host and the link prefix as verified links (Android App Links, iOS universal links).",
+    doc: "Whether the app registers the start page's host and the link prefix as verified links (Android App Links, iOS universal links). Unset, a release build leaves them out for a host with a port or an IP address, where they cannot verify; set to on, the release check refuses such a host.",
     shown: { label: 'verified links' },
   },
   androidCertSha256: {
     variable: 'VELMO_ANDROID_CERT_SHA256',
     default: '',
-    rule: CERT_SHA256,
+    rule: certFingerprintsFault,
     message: CERT_SHA256_RULE,
     runtime: false,
-    doc: "SHA-256 fingerprint of the certificate the Play Store signs the app with, for the site's assetlinks.json (`npm run site-files`); the build needs none.",
+    doc: "SHA-256 fingerprints of the certificates the app is signed with, separated by commas: the Play Store's app signing key, and the upload key of builds installed outside Play (preview builds), for the site's assetlinks.json (`npm run site-files`); the build needs none.",
   },
   appleTeamId: {
     variable: 'VELMO_APPLE_TEAM_ID',
@@ -283,6 +298,32 @@ export const SETTINGS = {
     message: APS_ENVIRONMENT_RULE,
     runtime: false,
     doc: "With push on, the iOS entitlement aps-environment: production for the App Store and TestFlight, development for builds signed for the developer's devices; empty takes development for a development build and production for any other profile.",
+  },
+  notificationColor: {
+    variable: 'VELMO_NOTIFICATION_COLOR',
+    default: '',
+    rule: COLOR,
+    message: COLOR_RULE,
+    runtime: false,
+    doc: "With push on, the colour Android gives the notification icon (the brand folder's notification-icon.png) and the app's name in a notification; empty leaves the system's grey.",
+  },
+  cameraPurpose: {
+    variable: 'VELMO_CAMERA_PURPOSE',
+    default: 'The site shown in this app can use the camera when you allow it.',
+    rule: purposeFault,
+    message: PURPOSE_RULE,
+    runtime: false,
+    doc: "iOS's purpose text for the camera (NSCameraUsageDescription), shown in the system's prompt the first time the site asks for the camera; App Review asks for one that names what the site uses it for.",
+    shown: { label: 'camera purpose (iOS)' },
+  },
+  microphonePurpose: {
+    variable: 'VELMO_MICROPHONE_PURPOSE',
+    default: 'The site shown in this app can use the microphone when you allow it.',
+    rule: purposeFault,
+    message: PURPOSE_RULE,
+    runtime: false,
+    doc: "iOS's purpose text for the microphone (NSMicrophoneUsageDescription), shown in the system's prompt the first time the site asks for the microphone; App Review asks for one that names what the site uses it for.",
+    shown: { label: 'microphone purpose (iOS)' },
   },
 } as const satisfies Record<string, SettingRow>;
 

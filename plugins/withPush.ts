@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 import { withPodfile, withRunOnce, withSettingsGradle } from 'expo/config-plugins';
 import path from 'node:path';
 
+import { withNoFirebaseAutoInit } from './withNoFirebaseAutoInit';
+
 // Push notifications through expo-notifications, or none of it in the build. Autolinking links every
 // Expo module it finds installed, so a build with push off names the library (and the module only it
 // brings) as excluded in the two files that run autolinking; one with push on takes that line out
@@ -10,13 +12,20 @@ import path from 'node:path';
 /** The native modules only push brings: the library and the one it depends on. */
 export const PUSH_LIBRARIES = ['expo-notifications', 'expo-application'];
 
-type NotificationsPlugin = (config: ExpoConfig, props: { mode: 'production' | 'development' }) => ExpoConfig;
+type NotificationsPlugin = (
+  config: ExpoConfig,
+  props: { mode: 'production' | 'development'; icon?: string; color?: string },
+) => ExpoConfig;
 
 export interface PushOptions {
   push: 'on' | 'off';
   /** The google-services.json as the setting names it, relative to the project root; '' for none. */
   firebaseConfig: string;
   apsEnvironment: 'production' | 'development';
+  /** Android's notification icon, a path as the config names images; none leaves the system's. */
+  notificationIcon?: string;
+  /** Its colour as #RRGGBB; '' leaves the system's. */
+  notificationColor?: string;
 }
 
 const MARK = 'velmo: push off';
@@ -72,8 +81,9 @@ function withAutolinking(config: ExpoConfig, exclude: boolean): ExpoConfig {
 }
 
 /**
- * With push on: the library's own plugin, Android's Firebase file (Expo copies it and applies the
- * google-services Gradle plugin) and iOS's aps-environment entitlement. With push off the config
+ * With push on: the library's own plugin with the notification icon and colour, Android's Firebase
+ * file (Expo copies it and applies the google-services Gradle plugin) with Firebase's start-up token
+ * fetch turned off, and iOS's aps-environment entitlement. With push off the config
  * stays as it was: autolinking leaves the library out, and the library's plugin does not run.
  */
 export function withPush(config: ExpoConfig, options: PushOptions): ExpoConfig {
@@ -103,5 +113,10 @@ export function withPush(config: ExpoConfig, options: PushOptions): ExpoConfig {
       }),
     },
   };
-  return withAutolinking(withNotifications(configured, { mode: options.apsEnvironment }), false);
+  const notifications = withNotifications(configured, {
+    mode: options.apsEnvironment,
+    ...(options.notificationIcon && { icon: options.notificationIcon }),
+    ...(options.notificationColor && { color: options.notificationColor }),
+  });
+  return withAutolinking(withNoFirebaseAutoInit(notifications), false);
 }

@@ -31,16 +31,41 @@ export const PRIVACY_MANIFEST = {
 } satisfies PrivacyManifest;
 
 /**
+ * With push on, the push token the site may ask for and send to its backend: a device id, linked to
+ * no identity by the app (the site decides what it stores it with), for the app's own function.
+ */
+export const PUSH_TOKEN_DATA_TYPE = {
+  NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeDeviceID',
+  NSPrivacyCollectedDataTypeLinked: false,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+};
+
+/** The privacy manifest of a build with push on. */
+export const PUSH_PRIVACY_MANIFEST = {
+  ...PRIVACY_MANIFEST,
+  NSPrivacyCollectedDataTypes: [PUSH_TOKEN_DATA_TYPE],
+} satisfies PrivacyManifest;
+
+/** The privacy manifest of a build with push on or off. */
+export function privacyManifest(push: boolean): PrivacyManifest {
+  return push ? PUSH_PRIVACY_MANIFEST : PRIVACY_MANIFEST;
+}
+
+/**
  * Export compliance and the privacy manifest. The app's only encryption is the system's HTTPS (and
  * the system's random source, which is not encryption), so App Store Connect need not ask each build.
  */
-export function withStoreCompliance(config: ExpoConfig): ExpoConfig {
+export function withStoreCompliance(
+  config: ExpoConfig,
+  { push = false }: { push?: boolean } = {},
+): ExpoConfig {
   return {
     ...config,
     ios: {
       ...config.ios,
       infoPlist: { ...config.ios?.infoPlist, ITSAppUsesNonExemptEncryption: false },
-      privacyManifests: PRIVACY_MANIFEST,
+      privacyManifests: privacyManifest(push),
     },
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { siteFileTexts } from '../config/links';
+import { linkHost, siteFileTexts, unverifiableLinkHost } from '../config/links';
 import { collectBuildSettings } from '../config/read';
 import { SETTING_VARIABLES } from '../config/settings';
 
@@ -18,6 +18,7 @@ function refusals(env: Record<string, string | undefined>, root: string): string
   const { settings, errors } = collectBuildSettings(env, root);
   const v = SETTING_VARIABLES;
   const relevant = new Set([
+    v.webHost,
     v.androidPackage,
     v.iosBundleId,
     v.androidCertSha256,
@@ -27,6 +28,19 @@ function refusals(env: Record<string, string | undefined>, root: string): string
   const faults = errors.filter((error) => relevant.has(error.variable)).map((error) => error.message);
   if (settings.verifiedLinks === 'off') {
     faults.push(`${v.verifiedLinks} is off: the app registers no links, so the site has nothing to publish`);
+  }
+  // The files are published on the start page's host: the default one is no site.
+  if (!env[v.webHost]) {
+    faults.push(
+      `${v.webHost} is unset: the files are published on the site's host, and the app's links are of that host`,
+    );
+  } else if (!errors.some((error) => error.variable === v.webHost) && settings.verifiedLinks === 'on') {
+    const why = unverifiableLinkHost(settings.webHost);
+    if (why) {
+      faults.push(
+        `${v.webHost}=${JSON.stringify(settings.webHost)} ${why}, so no file could make links open the app while ${v.verifiedLinks} is on: use a host name at the default port, or set ${v.verifiedLinks}=off`,
+      );
+    }
   }
   if (!env[v.androidCertSha256]) {
     faults.push(
@@ -68,7 +82,7 @@ export function main(
   }
   const { settings } = collectBuildSettings(env, root);
   const dir = path.resolve(root, outDir);
-  const host = settings.webHost.split(':')[0];
+  const host = linkHost(settings.webHost);
   for (const [sitePath, text] of Object.entries(siteFileTexts(settings))) {
     const file = path.join(dir, ...sitePath.split('/'));
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -133,6 +133,29 @@ describe('siteFileNotes', () => {
     expect(notes[1]).toContain('names no applinks entry for *.com.shop.ios');
   });
 
+  // A build signed with the upload key (a preview build) verifies only if the file names it too.
+  it("warns of a file that names only Play's fingerprint where two are set, naming the missing one", async () => {
+    const upload = `${'EE:'.repeat(31)}FF`;
+    const notes = await notesFor(published(), {
+      ...SETTINGS,
+      androidCertSha256: `${SETTINGS.androidCertSha256}, ${upload}`,
+    });
+    expect(notes[0]).toBe(
+      `warning: ${ASSETLINKS_PATH} does not name the fingerprint VELMO_ANDROID_CERT_SHA256 gives ${upload} (it names ${SETTINGS.androidCertSha256}): links to the site open the browser on Android; npm run site-files writes it (docs/links.md)`,
+    );
+  });
+
+  it('takes a file that names every fingerprint of the list, in any order, among others', async () => {
+    const two = { ...SETTINGS, androidCertSha256: `${SETTINGS.androidCertSha256},${'EE:'.repeat(31)}FF` };
+    const file = siteFileTexts({
+      ...two,
+      androidCertSha256: `${'00:'.repeat(31)}00,${'EE:'.repeat(31)}FF,${SETTINGS.androidCertSha256}`,
+    });
+    expect((await notesFor(published(file), two))[0]).toBe(
+      `${ASSETLINKS_PATH} is published and names this app`,
+    );
+  });
+
   it('says nothing with the verified links off', async () => {
     expect(await notesFor({}, { ...SETTINGS, verifiedLinks: 'off' })).toEqual([]);
   });

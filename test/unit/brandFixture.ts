@@ -2,9 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { solidPng, type Pixel } from '../../tools/lib/pngWriter';
+import { encodePng, solidPng, type Pixel } from '../../tools/lib/pngWriter';
 
 export const RED: Pixel = [200, 20, 30, 255];
+
+/** A notification icon as Android wants one: a white disc on a transparent square. */
+export function notificationIcon(size = 96, ink: Pixel = [255, 255, 255, 255]): Buffer {
+  const middle = (size - 1) / 2;
+  return encodePng(
+    size,
+    size,
+    (x, y) => (Math.hypot(x - middle, y - middle) < size / 3 ? ink : [0, 0, 0, 0]),
+    {
+      alpha: true,
+    },
+  );
+}
 
 let good: Record<string, Buffer> | undefined;
 const made: string[] = [];
@@ -29,6 +42,7 @@ export function brandDir(replace: Record<string, Buffer | null> = {}): string {
     'android-icon-background.png': solidPng(512, RED),
     'android-icon-monochrome.png': solidPng(432, [0, 0, 0, 255], { alpha: true }),
     'splash-icon.png': solidPng(200, RED, { alpha: true }),
+    'notification-icon.png': notificationIcon(),
   };
   const files: Record<string, Buffer | null> = { ...good, ...replace };
   for (const [name, data] of Object.entries(files)) {

@@ -3,9 +3,12 @@ import { AndroidConfig, type ExportedConfig } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildExpoConfig } from '../../app.config';
+import { readPng, readPngShape } from '../../config/png';
 import { withBrandSplash } from '../../plugins/withBrandSplash';
 import { HANDOFF_SCHEMES, withHandoffQueries } from '../../plugins/withHandoffQueries';
 import { DATA_EXTRACTION_RULES, withNoBackup } from '../../plugins/withNoBackup';
+import { FIREBASE_AUTO_INIT_OFF, withNoFirebaseAutoInit } from '../../plugins/withNoFirebaseAutoInit';
 import {
   PUSH_LIBRARIES,
   podfileFor,
@@ -14,7 +17,7 @@ import {
   type PushOptions,
 } from '../../plugins/withPush';
 import { solidPng } from '../../tools/lib/pngWriter';
-import { RED, removeScratch, scratchDir } from './brandFixture';
+import { RED, notificationIcon, removeScratch, scratchDir } from './brandFixture';
 
 // Each plugin runs over files shaped like the prebuild template's, then once more over its own
 // output, as a second prebuild would: the second run must change nothing.
@@ -335,5 +338,133 @@ describe('withPush', () => {
 
   it('with push on and no Firebase file, names none', () => {
     expect(withPush(base(), { ...ON, firebaseConfig: '' }).android).not.toHaveProperty('googleServicesFile');
+  });
+});
+
+describe('withNoFirebaseAutoInit', () => {
+  const metaData = (manifest: unknown) =>
+    (
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest as AndroidConfig.Manifest.AndroidManifest)[
+        'meta-data'
+      ] ?? []
+    ).map((item) => item.$);
+
+  it.each<[string, string]>([
+    ['the template', MANIFEST],
+    [
+      'a manifest that turns auto-init on',
+      MANIFEST.replace(
+        '<application android:name=".MainApplication" android:allowBackup="true"/>',
+        '<application android:name=".MainApplication"><meta-data android:name="firebase_messaging_auto_init_enabled" android:value="true"/></application>',
+      ),
+    ],
+  ])('turns both flags off in %s, each once, and a second run changes nothing', async (_name, text) => {
+    const root = project({ 'AndroidManifest.xml': text });
+    const config = withNoFirebaseAutoInit(base());
+    const once = await runMod(config, 'android', 'manifest', root, await readManifest(root));
+    expect(metaData(once)).toEqual(
+      expect.arrayContaining(
+        Object.entries(FIREBASE_AUTO_INIT_OFF).map(([name, value]) => ({
+          'android:name': name,
+          'android:value': value,
+        })),
+      ),
+    );
+    expect(metaData(once).filter((item) => item['android:name'].startsWith('firebase_'))).toHaveLength(2);
+    expect(await runMod(config, 'android', 'manifest', root, clone(once))).toEqual(once);
+  });
+});
+
+describe('the app config with push on and off', () => {
+  const FILE = 'firebase/google-services.json';
+  const SERVICES = JSON.stringify({
+    project_info: { project_id: 'shop', project_number: '1' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:1:android:1',
+          android_client_info: { package_name: 'com.shop.app' },
+        },
+      },
+    ],
+  });
+  const ENV = {
+    VELMO_WEB_HOST: 'shop.example.com',
+    VELMO_ANDROID_PACKAGE: 'com.shop.app',
+    VELMO_BRAND_DIR: 'brand',
+  };
+  const PUSH = { ...ENV, VELMO_PUSH: 'on', VELMO_FIREBASE_CONFIG: FILE };
+
+  /** A project with a brand folder (the icon given, or none) and the Firebase file. */
+  function pushProject(icon: Buffer | null = notificationIcon()): string {
+    const root = project({
+      [FILE]: SERVICES,
+      'brand/icon.png': solidPng(1024, RED),
+      'brand/android-icon-foreground.png': solidPng(432, RED, { alpha: true }),
+      'brand/splash-icon.png': solidPng(200, RED, { alpha: true }),
+      ...(icon && { 'brand/notification-icon.png': icon }),
+      'android/app/src/main/res/values/colors.xml': COLORS,
+    });
+    return root;
+  }
+  const application = async (config: ExpoConfig, root: string) => {
+    const manifest = project({ 'AndroidManifest.xml': MANIFEST });
+    const result = await runMod(config, 'android', 'manifest', root, await readManifest(manifest));
+    return Object.fromEntries(
+      (
+        AndroidConfig.Manifest.getMainApplicationOrThrow(result as AndroidConfig.Manifest.AndroidManifest)[
+          'meta-data'
+        ] ?? []
+      ).map((item) => [item.$['android:name'], item.$['android:value'] ?? item.$['android:resource']]),
+    );
+  };
+
+  it('with push on, turns Firebase auto-init and analytics collection off in the manifest', async () => {
+    const root = pushProject();
+    const meta = await application(buildExpoConfig(PUSH, root), root);
+    expect(meta).toMatchObject({
+      firebase_messaging_auto_init_enabled: 'false',
+      firebase_analytics_collection_enabled: 'false',
+    });
+  });
+
+  it('with push off, names neither flag: the manifest stays that of the build before push', async () => {
+    const root = pushProject();
+    const meta = await application(buildExpoConfig({ ...PUSH, VELMO_PUSH: 'off' }, root), root);
+    expect(Object.keys(meta).filter((name) => name.startsWith('firebase_'))).toEqual([]);
+  });
+
+  it("with push on, gives the library the brand's notification icon and the colour", async () => {
+    const root = pushProject();
+    const config = buildExpoConfig({ ...PUSH, VELMO_NOTIFICATION_COLOR: '#0A7B3C' }, root);
+    expect(await application(config, root)).toMatchObject({
+      'com.google.firebase.messaging.default_notification_icon': '@drawable/notification_icon',
+      'com.google.firebase.messaging.default_notification_color': '@color/notification_icon_color',
+    });
+    const colors = await runMod(
+      config,
+      'android',
+      'colors',
+      root,
+      await readResources(root, 'android/app/src/main/res/values/colors.xml'),
+    );
+    expect(JSON.stringify(colors)).toContain('"name":"notification_icon_color"},"_":"#0A7B3C"');
+    await runMod(config, 'android', 'dangerous', root);
+    for (const [density, size] of [
+      ['mdpi', 24],
+      ['xxxhdpi', 96],
+    ] as const) {
+      const icon = fs.readFileSync(
+        path.join(root, `android/app/src/main/res/drawable-${density}/notification_icon.png`),
+      );
+      expect(readPng(icon)).toMatchObject({ width: size, height: size, transparent: true });
+      expect(readPngShape(icon)).toEqual({ clear: true });
+    }
+  });
+
+  it('with push on and no notification icon or colour, leaves both to the system', async () => {
+    const root = pushProject(null);
+    const meta = await application(buildExpoConfig(PUSH, root), root);
+    expect(Object.keys(meta).filter((name) => /notification_(icon|color)$/.test(name))).toEqual([]);
   });
 });

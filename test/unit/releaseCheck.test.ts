@@ -21,6 +21,7 @@ import {
   SCREEN_PUSH_OFF_MODULE,
   pushResolver,
 } from '../../tools/release/pushSwitch';
+import { buildExpoConfig } from '../../app.config';
 import { checkRelease, main } from '../../tools/release/releaseCheck';
 import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
 
@@ -182,6 +183,42 @@ describe('checkRelease', () => {
       'VELMO_EAS_PROJECT_ID is unset: run eas init',
     ],
     ['the EAS project is empty', { VELMO_EAS_PROJECT_ID: '' }, 'VELMO_EAS_PROJECT_ID is unset'],
+    // works only where the project's folder has this name; a cloud build gives it another
+    [
+      "the brand folder is reached back through the project folder's name",
+      { VELMO_BRAND_DIR: path.join('..', path.basename(PROJECT), inProject(brandDir())) },
+      'is not valid: the path holds a ".." segment',
+    ],
+    [
+      'the host has a port and the links are asked for',
+      { VELMO_WEB_HOST: 'shop.example.com:8443', VELMO_VERIFIED_LINKS: 'on' },
+      'VELMO_WEB_HOST="shop.example.com:8443" has a port',
+    ],
+    [
+      'the host is an IP address and the links are asked for',
+      { VELMO_WEB_HOST: '203.0.114.7', VELMO_VERIFIED_LINKS: 'on' },
+      'VELMO_WEB_HOST="203.0.114.7" is an IP address',
+    ],
+    [
+      'the notification colour is bad',
+      { VELMO_NOTIFICATION_COLOR: '#12345' },
+      'VELMO_NOTIFICATION_COLOR="#12345" is not valid',
+    ],
+    [
+      'the camera purpose is blank',
+      { VELMO_CAMERA_PURPOSE: ' \u200b ' },
+      'VELMO_CAMERA_PURPOSE=" \u200b " is not valid: the text has no visible character',
+    ],
+    [
+      'the microphone purpose names a build setting',
+      { VELMO_MICROPHONE_PURPOSE: '$(PRODUCT_NAME) takes voice orders' },
+      'VELMO_MICROPHONE_PURPOSE="$(PRODUCT_NAME) takes voice orders" is not valid',
+    ],
+    [
+      'a signing fingerprint of the list is bad',
+      { VELMO_ANDROID_CERT_SHA256: `${GOOD.VELMO_ANDROID_CERT_SHA256},AB:CD` },
+      'the fingerprint 2 is not one',
+    ],
   ])('fails when %s, with that one fault', (_name, change, fault) => {
     const env = { ...good(), ...change };
     for (const [key, value] of Object.entries(change))
@@ -241,6 +278,48 @@ describe('checkRelease', () => {
     ['test.shop.example.com'],
   ])('accepts the public host %s for a release', (host) => {
     expect(checkRelease({ ...good(), VELMO_WEB_HOST: host }, PROJECT).faults).toEqual([]);
+  });
+
+  // Neither system verifies links of these hosts, and the app opens only links of the start page's origin.
+  it.each<[string, string]>([
+    ['shop.example.com:8443', 'has a port'],
+    ['8.8.8.8', 'is an IP address'],
+    ['8.8.8.8:443', 'is an IP address'],
+    ['[2606:4700:4700::1111]', 'is an IP address'],
+  ])('refuses the host %s when the verified links are asked for, naming both settings', (host, why) => {
+    const { faults, config } = checkRelease(
+      { ...good(), VELMO_WEB_HOST: host, VELMO_VERIFIED_LINKS: 'on' },
+      PROJECT,
+    );
+    expect(faults).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^VELMO_WEB_HOST=${JSON.stringify(host).replace(/[.[\]]/g, '\\$&')} ${why}.*VELMO_VERIFIED_LINKS="on"`,
+        ),
+      ),
+    ]);
+    expect(faults[0]).toContain('set VELMO_VERIFIED_LINKS=off');
+    expect(config).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['left unset', {}, 'off in this release: VELMO_WEB_HOST has a port'],
+    ['off', { VELMO_VERIFIED_LINKS: 'off' }, 'off'],
+  ])('with the links %s, passes a host with a port and says the links are off', (_name, links, shown) => {
+    const { faults, notes, config } = checkRelease(
+      { ...good(), VELMO_WEB_HOST: 'shop.example.com:8443', ...links },
+      PROJECT,
+    );
+    expect(faults).toEqual([]);
+    expect(Object.fromEntries(config)['verified links']).toContain(shown);
+    expect(notes.filter((note) => note.startsWith('verified links'))).toEqual([]);
+  });
+
+  it('leaves the links out of a release of a host with a port, as the check says', () => {
+    const env = { ...good(), VELMO_WEB_HOST: 'shop.example.com:8443', EAS_BUILD_PROFILE: 'production' };
+    const expo = buildExpoConfig(env, PROJECT);
+    expect(expo.android?.intentFilters).toBeUndefined();
+    expect(expo.ios?.associatedDomains).toBeUndefined();
   });
 
   it.each<[string, unknown, string]>([
@@ -385,12 +464,69 @@ describe('push in the release check', () => {
       { VELMO_APS_ENVIRONMENT: 'development' },
       "take pushes only from APNs' production service",
     ],
+    [
+      "a Firebase file reached back through the project folder's name",
+      { VELMO_FIREBASE_CONFIG: path.join('..', path.basename(PROJECT), FILE) },
+      'the path holds a ".." segment',
+    ],
+    [
+      'no notification icon in the brand folder',
+      { VELMO_BRAND_DIR: inProject(brandDir({ 'notification-icon.png': null })) },
+      'has no notification-icon.png: Android would draw the launcher icon as a solid white shape',
+    ],
+    [
+      'the placeholder notification icon',
+      {
+        VELMO_BRAND_DIR: inProject(
+          brandDir({ 'notification-icon.png': fs.readFileSync(path.join(ASSETS, 'notification-icon.png')) }),
+        ),
+      },
+      'notification-icon.png is the placeholder',
+    ],
   ])('with push on, faults %s', (_name, change, fault) => {
     const env: Record<string, string | undefined> = { ...good(), ...PUSH, ...change };
     const { faults, config } = checkRelease(env, PROJECT);
     expect(faults).toEqual([expect.stringContaining(fault)]);
     expect(faults.join('\n')).not.toContain(KEY);
     expect(config).toEqual([]);
+  });
+
+  it('with push off, takes no notice of the notification icon, placeholder or none', () => {
+    for (const icon of [fs.readFileSync(path.join(ASSETS, 'notification-icon.png')), null]) {
+      const env = { ...good(), VELMO_BRAND_DIR: inProject(brandDir({ 'notification-icon.png': icon })) };
+      expect(checkRelease(env, PROJECT).faults).toEqual([]);
+    }
+  });
+
+  it('shows the notification icon and colour and when the token is fetched', () => {
+    const brand = good().VELMO_BRAND_DIR;
+    const on = checkRelease(
+      { ...good(), ...PUSH, VELMO_BRAND_DIR: brand, VELMO_NOTIFICATION_COLOR: '#0A7B3C' },
+      PROJECT,
+    );
+    expect(on.faults).toEqual([]);
+    expect(Object.fromEntries(on.config)).toMatchObject({
+      'notification icon (Android)': `${path.join(brand, 'notification-icon.png')} in #0A7B3C`,
+      'push token': expect.stringContaining('fetched only when the site asks'),
+    });
+    expect(Object.fromEntries(checkRelease(good(), PROJECT).config)).not.toHaveProperty('push token');
+  });
+
+  // A refused package holds the default, which is another app than the operator's.
+  it('names no default package when the given one is refused', () => {
+    const env: Record<string, string | undefined> = {
+      ...good(),
+      VELMO_PUSH: 'on',
+      VELMO_ANDROID_PACKAGE: 'com.class.app',
+    };
+    const { faults } = checkRelease(env, PROJECT);
+    expect(faults).toEqual([
+      expect.stringContaining('VELMO_ANDROID_PACKAGE="com.class.app" is not valid'),
+      expect.stringContaining(
+        'VELMO_FIREBASE_CONFIG is unset: Android gets no device token without the google-services.json the Firebase console gives for the package VELMO_ANDROID_PACKAGE names',
+      ),
+    ]);
+    expect(faults.join('\n')).not.toContain('com.velmo.webview');
   });
 
   it('faults an absolute path even inside the project: a cloud build runs elsewhere', () => {

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import appConfig from '../../app.config';
-import { readPng, readPngPixel } from '../../config/png';
+import { readPng, readPngPixel, readPngShape } from '../../config/png';
 import { SettingError, collectBuildSettings, readBuildSettings } from '../../config/read';
 import { DEFAULT_SETTINGS, SETTING_VARIABLES, type BuildSettings } from '../../config/settings';
 import { encodePng, solidPng } from '../../tools/lib/pngWriter';
 import { readAppSettings } from '../../src/platform/services/runtimeSettings';
-import { RED, brandDir, removeScratch, scratchDir } from './brandFixture';
+import { RED, brandDir, notificationIcon, removeScratch, scratchDir } from './brandFixture';
 
 const VARIABLES = Object.values(SETTING_VARIABLES);
 
@@ -78,6 +78,45 @@ const BRAND_FAULTS: [name: string, files: Record<string, Buffer | null>, message
     'a splash image that is not square',
     { 'splash-icon.png': encodePng(300, 200, () => RED) },
     'the splash image must be square',
+  ],
+  [
+    'a small notification icon',
+    { 'notification-icon.png': notificationIcon(95) },
+    'notification-icon.png is 95×95; the notification icon must be at least 96×96',
+  ],
+  // Android draws it from its alpha alone: an opaque one is a solid square
+  [
+    'an opaque notification icon',
+    { 'notification-icon.png': solidPng(96, [255, 255, 255, 255], { alpha: true }) },
+    'notification-icon.png has no transparent pixel',
+  ],
+  [
+    'a notification icon without an alpha channel',
+    { 'notification-icon.png': solidPng(128, [255, 255, 255, 255]) },
+    'has no transparent pixel',
+  ],
+  [
+    'a coloured notification icon',
+    { 'notification-icon.png': notificationIcon(96, RED) },
+    'notification-icon.png has colour (the first coloured pixel at',
+  ],
+  [
+    'a notification icon with one coloured pixel late in an interlaced image',
+    {
+      'notification-icon.png': encodePng(
+        96,
+        96,
+        (x, y) =>
+          x === 95 && y === 95 ? [250, 255, 255, 255] : x < 48 ? [255, 255, 255, 255] : [0, 0, 0, 0],
+        { alpha: true, interlace: true },
+      ),
+    },
+    'the first coloured pixel at 95,95',
+  ],
+  [
+    'a notification icon that is no PNG',
+    { 'notification-icon.png': Buffer.from('not a png, only some text here') },
+    'notification-icon.png: not a PNG file',
   ],
 ];
 
@@ -211,6 +250,9 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_ICON_BACKGROUND', '#GGGGGG', '#RRGGBB'],
   ['VELMO_ICON_BACKGROUND', 'rgb(230, 244, 254)'],
   ['VELMO_BRAND_DIR', 'no/such/folder', 'the folder does not exist'],
+  // back into the project through its own folder's name, which a cloud build does not keep
+  ['VELMO_BRAND_DIR', `../${path.basename(process.cwd())}/assets`, 'the path holds a ".." segment'],
+  ['VELMO_BRAND_DIR', 'assets/../assets', 'the path holds a ".." segment'],
   ['VELMO_EAS_PROJECT_ID', '0F8FAD5B-D9CB-469F-A165-70867728950E', 'UUID'],
   ['VELMO_EAS_PROJECT_ID', 'my-project'],
   ['VELMO_BRAND_DIR', 'package.json', 'expected a folder'],
@@ -247,6 +289,14 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(32)],
   ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(32) + 'AB'],
   ['VELMO_ANDROID_CERT_SHA256', 'AB:'.repeat(31) + 'AG'],
+  ['VELMO_ANDROID_CERT_SHA256', `${'AB:'.repeat(31)}CD,AB:CD`, 'the fingerprint 2 is not one'],
+  ['VELMO_ANDROID_CERT_SHA256', `${'AB:'.repeat(31)}CD,`, 'the fingerprint 2 is not one'],
+  ['VELMO_ANDROID_CERT_SHA256', `${'AB:'.repeat(31)}CD;${'AB:'.repeat(31)}EF`, 'separated by commas'],
+  [
+    'VELMO_ANDROID_CERT_SHA256',
+    `${'AB:'.repeat(31)}CD, ${'AB:'.repeat(31)}CD`,
+    `the fingerprint ${'AB:'.repeat(31)}CD is listed twice`,
+  ],
   ['VELMO_APPLE_TEAM_ID', 'abcde12345', 'team id'],
   ['VELMO_APPLE_TEAM_ID', 'ABCDE1234'],
   ['VELMO_APPLE_TEAM_ID', 'ABCDE123456'],
@@ -262,8 +312,24 @@ const BAD_VALUES: [variable: string, value: string, message?: string][] = [
   ['VELMO_FIREBASE_CONFIG', 'config', 'expected a file'],
   ['VELMO_FIREBASE_CONFIG', 'README.md', 'the file is not JSON'],
   ['VELMO_FIREBASE_CONFIG', 'package.json', 'no project_info.project_id'],
+  [
+    'VELMO_FIREBASE_CONFIG',
+    `../${path.basename(process.cwd())}/package.json`,
+    'the path holds a ".." segment: give it from the project root without one',
+  ],
+  ['VELMO_FIREBASE_CONFIG', 'config/../package.json', 'the path holds a ".." segment'],
   ['VELMO_APS_ENVIRONMENT', 'prod', 'expected production or development'],
   ['VELMO_APS_ENVIRONMENT', 'Production'],
+  ['VELMO_NOTIFICATION_COLOR', 'white', '#RRGGBB'],
+  ['VELMO_NOTIFICATION_COLOR', '#FFFFFF80'],
+  // an empty variable takes the default, as every setting does; a blank text is refused
+  ['VELMO_CAMERA_PURPOSE', '   ', 'the text has no visible character'],
+  ['VELMO_CAMERA_PURPOSE', '\u200b\u2060', 'the text has no visible character'],
+  ['VELMO_CAMERA_PURPOSE', 'Scans receipts.\nAnd more.', 'the control character U+000A'],
+  ['VELMO_CAMERA_PURPOSE', 'Used by $(PRODUCT_NAME).', 'which Xcode reads as a build setting'],
+  ['VELMO_MICROPHONE_PURPOSE', ' ', 'the text has no visible character'],
+  ['VELMO_MICROPHONE_PURPOSE', 'Voice\tnotes', 'the control character U+0009'],
+  ['VELMO_MICROPHONE_PURPOSE', 'For ${TARGET_NAME}', 'which Xcode reads as a build setting'],
 ];
 
 afterAll(removeScratch);
@@ -292,8 +358,58 @@ describe('readBuildSettings', () => {
   it('accepts a brand folder with or without the optional layers', () => {
     const full = brandDir();
     expect(readBuildSettings({ VELMO_BRAND_DIR: full }).brandDir).toBe(full);
-    const bare = brandDir({ 'android-icon-background.png': null, 'android-icon-monochrome.png': null });
+    const bare = brandDir({
+      'android-icon-background.png': null,
+      'android-icon-monochrome.png': null,
+      'notification-icon.png': null,
+    });
     expect(readBuildSettings({ VELMO_BRAND_DIR: bare }).brandDir).toBe(bare);
+  });
+
+  // What image tools write for a white-on-clear icon: palettes of a few bits, grey with alpha or
+  // a colour key, 16-bit samples, and anti-aliased edges in shades of grey.
+  it.each<[string, Buffer]>([
+    [
+      'a 2-bit palette with a clear entry',
+      encodePng(96, 96, (x) => [x < 40 ? 0 : x < 60 ? 1 : 2, 0, 0, 0], {
+        palette: [
+          [0, 0, 0, 0],
+          [128, 128, 128, 255],
+          [255, 255, 255, 255],
+        ],
+        depth: 2,
+      }),
+    ],
+    [
+      'grey with alpha',
+      encodePng(100, 100, (x) => [255, 0, 0, x < 50 ? 0 : 200], { grey: true, alpha: true }),
+    ],
+    [
+      '4-bit grey with a colour key',
+      encodePng(96, 96, (x) => [x % 3 === 0 ? 0 : 15, 0, 0, 0], { grey: true, depth: 4, key: [0] }),
+    ],
+    [
+      'an RGB colour key',
+      encodePng(96, 96, (x) => (x < 10 ? [1, 2, 3, 0] : [9, 9, 9, 0]), { key: [1, 2, 3] }),
+    ],
+    [
+      '16-bit RGBA in shades of grey',
+      encodePng(96, 96, (x) => [x * 600, x * 600, x * 600, x < 2 ? 0 : 65535], { alpha: true, wide: true }),
+    ],
+    // a clear pixel's colour is not drawn
+    [
+      'colour only where clear',
+      encodePng(96, 96, (x) => (x < 5 ? [255, 0, 0, 0] : [255, 255, 255, 255]), { alpha: true }),
+    ],
+  ])('accepts a notification icon as %s', (_name, icon) => {
+    const dir = brandDir({ 'notification-icon.png': icon });
+    expect(readBuildSettings({ VELMO_BRAND_DIR: dir }).brandDir).toBe(dir);
+  });
+
+  it('accepts a folder outside the project by a ".." path (only the release check refuses it)', () => {
+    const outside = path.relative(process.cwd(), brandDir());
+    expect(outside.startsWith('..')).toBe(true);
+    expect(readBuildSettings({ VELMO_BRAND_DIR: outside }).brandDir).toBe(outside);
   });
 
   it('throws one error that names every bad setting', () => {
@@ -383,6 +499,24 @@ describe('readBuildSettings', () => {
       },
     ],
     ['the whole site as the link prefix', { linkPrefix: '/' }, { VELMO_LINK_PREFIX: '/' }],
+    [
+      "two signing fingerprints, Play's and the upload key's",
+      { androidCertSha256: `${'0A:'.repeat(31)}FF, ${'0B:'.repeat(31)}EE` },
+      { VELMO_ANDROID_CERT_SHA256: `${'0A:'.repeat(31)}FF, ${'0B:'.repeat(31)}EE` },
+    ],
+    [
+      "the operator's own purpose texts and a notification colour",
+      {
+        cameraPurpose: 'Shop scans the barcode of a gift card with the camera; nothing is recorded.',
+        microphonePurpose: "Ask Élodie's help desk by voice: « parlez » and we listen.",
+        notificationColor: '#0a7B3c',
+      },
+      {
+        VELMO_CAMERA_PURPOSE: 'Shop scans the barcode of a gift card with the camera; nothing is recorded.',
+        VELMO_MICROPHONE_PURPOSE: "Ask Élodie's help desk by voice: « parlez » and we listen.",
+        VELMO_NOTIFICATION_COLOR: '#0a7B3c',
+      },
+    ],
     ['a name with an @ and a ? inside', { appName: 'Shop @ Home?' }, { VELMO_APP_NAME: 'Shop @ Home?' }],
     [
       'a name with quotes, one "&", a "$" and letters beyond ASCII',
@@ -447,6 +581,9 @@ describe('readBuildSettings', () => {
       push: 'off',
       firebaseConfig: '',
       apsEnvironment: '',
+      notificationColor: '',
+      cameraPurpose: 'The site shown in this app can use the camera when you allow it.',
+      microphonePurpose: 'The site shown in this app can use the microphone when you allow it.',
     });
     expect(readBuildSettings({})).toEqual(DEFAULT_SETTINGS);
     const empty = Object.fromEntries(VARIABLES.map((variable) => [variable, '']));
@@ -490,6 +627,58 @@ describe('readPng', () => {
     ],
   ])('reads %s', (_name, data, expected) => {
     expect(readPng(data)).toEqual(expected);
+  });
+
+  it.each<[string, Buffer, ReturnType<typeof readPngShape>]>([
+    ['RGBA with a clear pixel, white elsewhere', notificationIcon(), { clear: true }],
+    ['RGB without a colour key', solidPng(8, [255, 255, 255, 255]), { clear: false }],
+    ['RGB with a colour key', encodePng(4, 4, (x) => [x, x, x, 0], { key: [3, 3, 3] }), { clear: true }],
+    [
+      'a coloured pixel, reported where it lies in an interlaced image',
+      encodePng(9, 9, (x, y) => (x === 3 && y === 6 ? [9, 9, 10, 1] : [0, 0, 0, 0]), {
+        alpha: true,
+        interlace: true,
+      }),
+      { clear: true, coloured: { x: 3, y: 6 } },
+    ],
+    [
+      'a 1-bit palette of one clear and one coloured entry',
+      encodePng(11, 3, (x, y) => [x === 10 && y === 2 ? 1 : 0, 0, 0, 0], {
+        palette: [
+          [0, 0, 0, 0],
+          [0, 0, 255, 255],
+        ],
+        depth: 1,
+      }),
+      { clear: true, coloured: { x: 10, y: 2 } },
+    ],
+    [
+      'a 4-bit interlaced grey image with a colour key',
+      encodePng(13, 13, (x, y) => [x === 12 && y === 12 ? 5 : 9, 0, 0, 0], {
+        grey: true,
+        depth: 4,
+        key: [5],
+        interlace: true,
+      }),
+      { clear: true },
+    ],
+    [
+      'grey with alpha, all drawn',
+      encodePng(6, 6, () => [77, 0, 0, 1], { grey: true, alpha: true }),
+      { clear: false },
+    ],
+    [
+      '16-bit RGBA whose colour differs only in the low byte',
+      encodePng(5, 5, (x) => [0x1200, 0x1200, x === 4 ? 0x1201 : 0x1200, 65535], { alpha: true, wide: true }),
+      { clear: false, coloured: { x: 4, y: 0 } },
+    ],
+  ])('reads the shape of %s', (_name, data, expected) => {
+    expect(readPngShape(data)).toEqual(expected);
+  });
+
+  it('refuses a palette index beyond the palette', () => {
+    const data = encodePng(4, 4, (x) => [x, 0, 0, 0], { palette: [RED, [0, 0, 0, 0]] });
+    expect(() => readPngShape(data)).toThrow('PNG palette index out of range');
   });
 
   it('reads single pixels through every filter type', () => {
@@ -684,6 +873,59 @@ describe('Expo config', () => {
     expect(off.ios?.associatedDomains).toBeUndefined();
     expect(off.android?.intentFilters).toBeUndefined();
     expect(off.extra?.linkPrefix).toBe('/velmo/');
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    [
+      'a host name in a release',
+      { VELMO_WEB_HOST: 'shop.example.com', EAS_BUILD_PROFILE: 'production' },
+      true,
+    ],
+    ['a host with a port in a development build', { VELMO_WEB_HOST: 'shop.example.com:8443' }, true],
+    [
+      'a host with a port in a release',
+      { VELMO_WEB_HOST: 'shop.example.com:8443', EAS_BUILD_PROFILE: 'production' },
+      false,
+    ],
+    [
+      'an IPv4 address in a preview build',
+      { VELMO_WEB_HOST: '8.8.8.8', EAS_BUILD_PROFILE: 'preview' },
+      false,
+    ],
+    [
+      'an IPv6 address in a release',
+      { VELMO_WEB_HOST: '[2606:4700::1111]', EAS_BUILD_PROFILE: 'production' },
+      false,
+    ],
+    // asked for, they are registered; the release check refuses the host
+    [
+      'a host with a port in a release that asks for the links',
+      {
+        VELMO_WEB_HOST: 'shop.example.com:8443',
+        EAS_BUILD_PROFILE: 'production',
+        VELMO_VERIFIED_LINKS: 'on',
+      },
+      true,
+    ],
+  ])('registers the links of %s: %s', (_name, env, registered) => {
+    const config = build(env);
+    expect(config.android?.intentFilters !== undefined).toBe(registered);
+    expect(config.ios?.associatedDomains !== undefined).toBe(registered);
+  });
+
+  it("gives iOS the camera and microphone purpose texts of the settings, today's by default", () => {
+    expect(build({}).ios?.infoPlist).toMatchObject({
+      NSCameraUsageDescription: 'The site shown in this app can use the camera when you allow it.',
+      NSMicrophoneUsageDescription: 'The site shown in this app can use the microphone when you allow it.',
+    });
+    const own = build({
+      VELMO_CAMERA_PURPOSE: 'Shop scans gift cards with the camera.',
+      VELMO_MICROPHONE_PURPOSE: 'Shop takes voice orders.',
+    });
+    expect(own.ios?.infoPlist).toMatchObject({
+      NSCameraUsageDescription: 'Shop scans gift cards with the camera.',
+      NSMicrophoneUsageDescription: 'Shop takes voice orders.',
+    });
   });
 
   it('fails the build on a bad value', () => {

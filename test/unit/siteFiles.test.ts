@@ -68,6 +68,20 @@ describe('npm run site-files', () => {
     ],
     ['with a bad prefix', { VELMO_LINK_PREFIX: '/app' }, ['VELMO_LINK_PREFIX="/app" is not valid']],
     ['with the links off', { VELMO_VERIFIED_LINKS: 'off' }, ['VELMO_VERIFIED_LINKS is off']],
+    // the default host is no site: its files would be published nowhere
+    ['without the host', { VELMO_WEB_HOST: '' }, ['VELMO_WEB_HOST is unset']],
+    ['with a bad host', { VELMO_WEB_HOST: 'https://shop' }, ['VELMO_WEB_HOST="https://shop" is not valid']],
+    [
+      'with a host with a port',
+      { VELMO_WEB_HOST: 'shop.example.com:8443' },
+      ['VELMO_WEB_HOST="shop.example.com:8443" has a port'],
+    ],
+    ['with an IP address', { VELMO_WEB_HOST: '8.8.8.8' }, ['VELMO_WEB_HOST="8.8.8.8" is an IP address']],
+    [
+      'with a list of fingerprints of which one is bad',
+      { VELMO_ANDROID_CERT_SHA256: `${CERT}, 12:34` },
+      [`VELMO_ANDROID_CERT_SHA256="${CERT}, 12:34" is not valid`],
+    ],
   ])('refuses %s, writing nothing', (_name, change, faults) => {
     const out = path.join(scratchDir('velmo-site-'), 'site');
     const { code, lines } = run(['--out', out], { ...ENV, ...change });
@@ -75,6 +89,20 @@ describe('npm run site-files', () => {
     expect(lines[0]).toMatch(/^! site-files: nothing written, \d faults?:$/);
     expect(lines.slice(1)).toEqual(faults.map((fault, i) => expect.stringContaining(`${i + 1}. ${fault}`)));
     expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it("names each signing certificate: Play's app signing key and the upload key", () => {
+    const upload = `${'9F:'.repeat(31)}01`;
+    const out = scratchDir('velmo-site-');
+    expect(run(['--out', out], { ...ENV, VELMO_ANDROID_CERT_SHA256: `${CERT}, ${upload}` }).code).toBe(0);
+    expect(readJson(out, 'assetlinks.json')[0].target.sha256_cert_fingerprints).toEqual([CERT, upload]);
+  });
+
+  it('names the host without its port or case where the files are published', () => {
+    const out = scratchDir('velmo-site-');
+    const { code, lines } = run(['--out', out], { ...ENV, VELMO_WEB_HOST: 'Shop.Example.com' });
+    expect(code).toBe(0);
+    expect(lines.join('\n')).toContain('publish it at https://shop.example.com/.well-known/assetlinks.json');
   });
 
   it.each([[['--out']], [['--folder', 'x']], [['--out', '--force']]])('refuses the arguments %j', (args) => {

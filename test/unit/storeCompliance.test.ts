@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildExpoConfig } from '../../app.config';
-import { PRIVACY_MANIFEST, withStoreCompliance } from '../../plugins/withStoreCompliance';
+import {
+  PRIVACY_MANIFEST,
+  PUSH_PRIVACY_MANIFEST,
+  withStoreCompliance,
+} from '../../plugins/withStoreCompliance';
 import {
   accessedApiFaults,
   accessedApis,
@@ -51,6 +55,35 @@ describe('the Expo config', () => {
       NSPrivacyTrackingDomains: [],
       NSPrivacyCollectedDataTypes: [],
     });
+  });
+
+  // The push token the site may send to its backend; docs/store-forms.md gives the same answers.
+  it.each<[string, Record<string, string>, unknown[]]>([
+    ['push off', {}, []],
+    [
+      'push on',
+      { VELMO_PUSH: 'on' },
+      [
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeDeviceID',
+          NSPrivacyCollectedDataTypeLinked: false,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
+      ],
+    ],
+  ])('with %s, declares the collected data types', (_name, env, collected) => {
+    const manifest = buildExpoConfig({ ...ENV, ...env, EAS_BUILD_PROFILE: 'production' }, ROOT).ios
+      ?.privacyManifests;
+    expect(manifest?.NSPrivacyCollectedDataTypes).toStrictEqual(collected);
+    // the rest of the manifest is the same either way
+    expect({ ...manifest, NSPrivacyCollectedDataTypes: [] }).toEqual(PRIVACY_MANIFEST);
+  });
+
+  it("with push on, Expo's merge into an existing file (a second prebuild) changes nothing more", () => {
+    const once = IOSConfig.PrivacyInfo.mergePrivacyInfo({}, PUSH_PRIVACY_MANIFEST);
+    expect(once.NSPrivacyCollectedDataTypes).toEqual(PUSH_PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes);
+    expect(IOSConfig.PrivacyInfo.mergePrivacyInfo(once, PUSH_PRIVACY_MANIFEST)).toEqual(once);
   });
 
   it('keeps the Info.plist keys already set, and is the same run twice', () => {
@@ -275,6 +308,46 @@ describe('the compliance checks of a generated iOS project', () => {
   ])('refuses %s', (_name, project, fault) => {
     const found = failures(project);
     expect(found).toEqual(expect.arrayContaining([expect.stringContaining(fault)]));
+  });
+
+  it.each<[string, string, typeof PRIVACY_MANIFEST | typeof PUSH_PRIVACY_MANIFEST, string[]]>([
+    [
+      'a push build with the push token declared',
+      plist.build(PUSH_PRIVACY_MANIFEST),
+      PUSH_PRIVACY_MANIFEST,
+      [],
+    ],
+    [
+      'a push build whose file lacks the push token',
+      plist.build(PRIVACY_MANIFEST),
+      PUSH_PRIVACY_MANIFEST,
+      [
+        'collected data types [], not the declared [{"NSPrivacyCollectedDataType":"NSPrivacyCollectedDataTypeDeviceID"',
+      ],
+    ],
+    [
+      'a build without push whose file declares the push token',
+      plist.build(PUSH_PRIVACY_MANIFEST),
+      PRIVACY_MANIFEST,
+      [
+        'collected data types [{"NSPrivacyCollectedDataType":"NSPrivacyCollectedDataTypeDeviceID"',
+        'not the declared []',
+      ],
+    ],
+  ])('compares the collected data types with the declared ones: %s', (_name, manifest, declared, faults) => {
+    const found: string[] = [];
+    const summary = checkStoreCompliance(
+      iosProject({ manifest }),
+      'Shop',
+      LIBRARIES,
+      (text) => found.push(text),
+      declared,
+    );
+    if (faults.length === 0) {
+      expect(found).toEqual([]);
+      expect(summary.join('\n')).toContain('collected DeviceID (not linked, no tracking, AppFunctionality)');
+    }
+    for (const fault of faults) expect(found.join('\n')).toContain(fault);
   });
 
   it('lists every fault of one project in one run', () => {

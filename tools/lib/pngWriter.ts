@@ -15,6 +15,12 @@ export interface PngOptions {
   palette?: Pixel[];
   /** 16-bit samples; `pixel` then returns values up to 65535. */
   wide?: boolean;
+  /** Grey (colour type 0, or 4 with `alpha`); `pixel` then returns [grey, 0, 0, alpha]. */
+  grey?: boolean;
+  /** Samples of 1, 2 or 4 bits, packed, for a palette or an opaque grey image. */
+  depth?: 1 | 2 | 4;
+  /** A tRNS colour key of a grey or RGB image: pixels of exactly these samples are transparent. */
+  key?: number[];
 }
 
 function chunk(type: string, body: Buffer): Buffer {
@@ -69,17 +75,20 @@ export function encodePng(
   pixel: (x: number, y: number) => Pixel,
   options: PngOptions = {},
 ): Buffer {
-  const type = options.palette ? 3 : options.alpha ? 6 : 2;
-  const channels = type === 3 ? 1 : type === 6 ? 4 : 3;
+  const type = options.palette ? 3 : options.grey ? (options.alpha ? 4 : 0) : options.alpha ? 6 : 2;
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[type];
+  const depth = options.depth ?? (options.wide ? 16 : 8);
+  // A grey pixel's samples are its grey and, with alpha, its alpha.
+  const samples = (value: Pixel) => (type === 4 ? [value[0], value[3]] : value.slice(0, channels));
   const row = (xs: number[], y: number) => {
-    const size = options.wide ? 2 : 1;
-    const out = Buffer.alloc(xs.length * channels * size);
+    const out = Buffer.alloc(Math.ceil((xs.length * channels * depth) / 8));
     xs.forEach((x, i) => {
-      const value = pixel(x, y);
-      for (let c = 0; c < channels; c += 1) {
-        if (options.wide) out.writeUInt16BE(value[c], (i * channels + c) * 2);
-        else out[i * channels + c] = value[c];
-      }
+      samples(pixel(x, y)).forEach((sample, c) => {
+        const at = i * channels + c;
+        if (depth === 16) out.writeUInt16BE(sample, at * 2);
+        else if (depth === 8) out[at] = sample;
+        else out[(at * depth) >> 3] |= sample << (8 - depth - ((at * depth) & 7));
+      });
     });
     return out;
   };
@@ -95,7 +104,7 @@ export function encodePng(
       if (xs.length === 0) return Buffer.alloc(0);
       return filterRows(
         range(y0, height, dy).map((y) => row(xs, y)),
-        channels * (options.wide ? 2 : 1),
+        Math.max(1, (channels * depth) / 8),
         pass,
       );
     }),
@@ -103,7 +112,7 @@ export function encodePng(
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = options.wide ? 16 : 8;
+  header[8] = depth;
   header[9] = type;
   header[12] = options.interlace ? 1 : 0;
   const chunks = [chunk('IHDR', header)];
@@ -112,6 +121,11 @@ export function encodePng(
     if (options.palette.some(([, , , a]) => a < 255)) {
       chunks.push(chunk('tRNS', Buffer.from(options.palette.map(([, , , a]) => a))));
     }
+  }
+  if (options.key) {
+    const key = Buffer.alloc(options.key.length * 2);
+    options.key.forEach((sample, i) => key.writeUInt16BE(sample, i * 2));
+    chunks.push(chunk('tRNS', key));
   }
   chunks.push(chunk('IDAT', zlib.deflateSync(data)), chunk('IEND', Buffer.alloc(0)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]);

@@ -10,8 +10,13 @@ import { readPng, readPngPixel } from '../../config/png';
 import { DATA_EXTRACTION_RULES } from '../../plugins/withNoBackup';
 import { HANDOFF_SCHEMES } from '../../plugins/withHandoffQueries';
 import { PUSH_LIBRARIES } from '../../plugins/withPush';
-import { PRIVACY_MANIFEST } from '../../plugins/withStoreCompliance';
-import { solidPng, type Pixel } from '../lib/pngWriter';
+import { FIREBASE_AUTO_INIT_OFF } from '../../plugins/withNoFirebaseAutoInit';
+import {
+  PRIVACY_MANIFEST,
+  PUSH_PRIVACY_MANIFEST,
+  type PrivacyManifest,
+} from '../../plugins/withStoreCompliance';
+import { encodePng, solidPng, type Pixel } from '../lib/pngWriter';
 import { readZipEntry } from '../lib/zip';
 import { compareManifests, readBaseline, IOS_APP } from './pushOff';
 
@@ -27,7 +32,10 @@ import { compareManifests, readBaseline, IOS_APP } from './pushOff';
 //   the verified links of the host and the link prefix, and the entry points that hand a link on;
 // - push off: the generated manifests of the build before push, and the push modules unlinked;
 // and prebuilds once more with push on, for what push brings: the library linked on both platforms,
-// its permission, receiver and service, the Firebase file applied and the aps-environment entitlement.
+// its permission, receiver and service, the Firebase file applied with Firebase's start-up token
+// fetch off, the brand's notification icon and colour, the aps-environment entitlement and the
+// push token in the privacy manifest; and, since the push-off files must stay those of before, the
+// purpose texts of the camera and microphone set to the operator's own.
 
 const root = path.resolve(__dirname, '../..');
 const bin = (name: string) => path.join(root, 'node_modules/.bin', name);
@@ -36,6 +44,8 @@ interface BrandFile {
   size: number;
   color: Pixel;
   alpha: boolean;
+  /** Drawn as a disc of the colour on transparency, as a notification icon is. */
+  disc?: true;
 }
 
 // An operator's brand: one colour per image, so each can be recognised after resizing.
@@ -45,7 +55,21 @@ const BRAND: Record<string, BrandFile> = {
   'android-icon-background.png': { size: 432, color: [0x33, 0x44, 0xcc, 255], alpha: false },
   'android-icon-monochrome.png': { size: 432, color: [0, 0, 0, 255], alpha: true },
   'splash-icon.png': { size: 200, color: [0xf0, 0x80, 0x10, 255], alpha: true },
+  'notification-icon.png': { size: 96, color: [255, 255, 255, 255], alpha: true, disc: true },
 };
+
+function brandPng({ size, color, alpha, disc }: BrandFile): Buffer {
+  if (!disc) return solidPng(size, color, { alpha });
+  const middle = (size - 1) / 2;
+  return encodePng(
+    size,
+    size,
+    (x, y) => (Math.hypot(x - middle, y - middle) < size / 3 ? color : [0, 0, 0, 0]),
+    {
+      alpha: true,
+    },
+  );
+}
 const SETTINGS = {
   VELMO_WEB_HOST: 'shop.example.com',
   VELMO_APP_NAME: 'Velmo Check',
@@ -84,7 +108,21 @@ const GOOGLE_SERVICES = `${JSON.stringify(
   null,
   2,
 )}\n`;
-const PUSH_SETTINGS = { VELMO_PUSH: 'on', VELMO_FIREBASE_CONFIG: FIREBASE_FILE };
+const PUSH_SETTINGS = {
+  VELMO_PUSH: 'on',
+  VELMO_FIREBASE_CONFIG: FIREBASE_FILE,
+  VELMO_NOTIFICATION_COLOR: '#C0FFEE',
+  VELMO_CAMERA_PURPOSE: 'Velmo Check scans the receipt you hold up to the camera.',
+  VELMO_MICROPHONE_PURPOSE: 'Velmo Check records the voice note you add to an order.',
+};
+// The notification icon's sizes by density: 24 dp.
+const NOTIFICATION_ICON_SIZES: Record<string, number> = {
+  mdpi: 24,
+  hdpi: 36,
+  xhdpi: 48,
+  xxhdpi: 72,
+  xxxhdpi: 96,
+};
 // What the notifications library's manifest brings.
 const PUSH_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
@@ -127,8 +165,8 @@ function prebuild(settings: Record<string, string> = {}, files: Record<string, s
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   fs.mkdirSync(path.join(scratch, 'brand'));
-  for (const [file, { size, color, alpha }] of Object.entries(BRAND)) {
-    fs.writeFileSync(path.join(scratch, 'brand', file), solidPng(size, color, { alpha }));
+  for (const [file, brandFile] of Object.entries(BRAND)) {
+    fs.writeFileSync(path.join(scratch, 'brand', file), brandPng(brandFile));
   }
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   for (const key of Object.keys(env)) if (key.startsWith('VELMO_')) delete env[key];
@@ -392,6 +430,7 @@ export function checkStoreCompliance(
   app: string,
   libraries: LibraryPrivacyManifest[],
   fail: (message: string) => void,
+  declared: PrivacyManifest = PRIVACY_MANIFEST,
 ): string[] {
   const ios = path.join(iosRoot, app);
   const readPlist = (file: string): Record<string, unknown> | undefined => {
@@ -429,16 +468,14 @@ export function checkStoreCompliance(
   const domains = manifest.NSPrivacyTrackingDomains;
   if (!Array.isArray(domains) || domains.length > 0)
     fail(`iOS privacy manifest: tracking domains ${JSON.stringify(domains)}; the app tracks nowhere`);
-  if (
-    JSON.stringify(manifest.NSPrivacyCollectedDataTypes) !==
-    JSON.stringify(PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes)
-  )
+  const collected = declared.NSPrivacyCollectedDataTypes ?? [];
+  if (JSON.stringify(manifest.NSPrivacyCollectedDataTypes) !== JSON.stringify(collected))
     fail(
       `iOS privacy manifest: collected data types ${JSON.stringify(manifest.NSPrivacyCollectedDataTypes)}, ` +
-        `not the declared ${JSON.stringify(PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes)}`,
+        `not the declared ${JSON.stringify(collected)}`,
     );
   const shipped = accessedApis(manifest);
-  for (const [type, reasons] of accessedApis(PRIVACY_MANIFEST)) {
+  for (const [type, reasons] of accessedApis(declared)) {
     for (const reason of reasons)
       if (!shipped.get(type)?.has(reason)) fail(`iOS privacy manifest lacks the declared ${type} ${reason}`);
   }
@@ -449,7 +486,20 @@ export function checkStoreCompliance(
   );
   return [
     `Store compliance: iOS ITSAppUsesNonExemptEncryption false; privacy manifest in the app's resources, no ` +
-      `tracking, no collected data, required reasons ${reasons.join(', ')} (those of the ${libraries.length} ` +
+      `tracking, ${
+        collected.length === 0
+          ? 'no collected data'
+          : `collected ${collected
+              .map(
+                (type) =>
+                  `${type.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', '')} (${
+                    type.NSPrivacyCollectedDataTypeLinked ? 'linked' : 'not linked'
+                  }, ${type.NSPrivacyCollectedDataTypeTracking ? 'tracking' : 'no tracking'}, ${type.NSPrivacyCollectedDataTypePurposes.map(
+                    (purpose) => purpose.replace('NSPrivacyCollectedDataTypePurpose', ''),
+                  ).join('/')})`,
+              )
+              .join(', ')}`
+      }, required reasons ${reasons.join(', ')} (those of the ${libraries.length} ` +
       'library manifests read); Android: no file applies (Data safety is a Play Console form)',
   ];
 }
@@ -756,6 +806,84 @@ export function checkPushPrebuild(scratch: string): PrebuildReport {
   if (!read(path.join(scratch, 'android/build.gradle')).includes('com.google.gms:google-services')) {
     fail("push on: android/build.gradle lacks the google-services plugin's classpath");
   }
+  const androidMain = path.join(scratch, 'android/app/src/main');
+  const application =
+    /<application\b[\s\S]*?<\/application>/.exec(read(path.join(androidMain, 'AndroidManifest.xml')))?.[0] ??
+    '';
+  /** The attributes of the application's one <meta-data> of `name`, or why there is not one. */
+  const metaData = (name: string): string | undefined => {
+    const items = application.match(
+      new RegExp(`<meta-data [^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*>`, 'g'),
+    );
+    return items?.length === 1 ? items[0] : undefined;
+  };
+  for (const [name, value] of Object.entries(FIREBASE_AUTO_INIT_OFF)) {
+    const item = metaData(name);
+    if (!item?.includes(`android:value="${value}"`)) {
+      fail(
+        `push on: the manifest lacks <meta-data android:name="${name}" android:value="${value}"/>; Firebase would fetch a token at start-up`,
+      );
+    }
+  }
+  const res = path.join(androidMain, 'res');
+  const white = BRAND['notification-icon.png'].color;
+  for (const [density, size] of Object.entries(NOTIFICATION_ICON_SIZES)) {
+    const file = path.join(res, `drawable-${density}`, 'notification_icon.png');
+    try {
+      const data = fs.readFileSync(file);
+      const info = readPng(data);
+      const centre = readPngPixel(data, Math.floor(size / 2), Math.floor(size / 2));
+      const corner = readPngPixel(data, 0, 0);
+      if (info.width !== size || info.height !== size) {
+        fail(`push on: ${path.relative(scratch, file)} is ${info.width}×${info.height}, not ${size}×${size}`);
+      } else if (!near(centre, white) || centre[3] !== 255 || corner[3] !== 0) {
+        fail(
+          `push on: ${path.relative(scratch, file)} is not the brand's notification icon (centre ${centre.join(',')}, corner ${corner.join(',')})`,
+        );
+      }
+    } catch (error) {
+      fail(`push on: the notification icon drawable-${density}/notification_icon.png: ${message(error)}`);
+    }
+  }
+  const icons = [
+    [
+      'com.google.firebase.messaging.default_notification_icon',
+      'android:resource="@drawable/notification_icon"',
+    ],
+    [
+      'expo.modules.notifications.default_notification_icon',
+      'android:resource="@drawable/notification_icon"',
+    ],
+    [
+      'com.google.firebase.messaging.default_notification_color',
+      'android:resource="@color/notification_icon_color"',
+    ],
+    [
+      'expo.modules.notifications.default_notification_color',
+      'android:resource="@color/notification_icon_color"',
+    ],
+  ];
+  for (const [name, attribute] of icons) {
+    if (!metaData(name)?.includes(attribute))
+      fail(`push on: the manifest lacks the <meta-data> ${name} with ${attribute}`);
+  }
+  const colors = read(path.join(res, 'values/colors.xml'));
+  if (
+    !colors.includes(
+      `<color name="notification_icon_color">${PUSH_SETTINGS.VELMO_NOTIFICATION_COLOR}</color>`,
+    )
+  ) {
+    fail('push on: colors.xml lacks the notification colour');
+  }
+  const info = read(path.join(scratch, 'ios', IOS_APP, 'Info.plist'));
+  for (const [key, text] of [
+    ['NSCameraUsageDescription', PUSH_SETTINGS.VELMO_CAMERA_PURPOSE],
+    ['NSMicrophoneUsageDescription', PUSH_SETTINGS.VELMO_MICROPHONE_PURPOSE],
+  ]) {
+    if (new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(info)?.[1] !== text) {
+      fail(`iOS Info.plist: ${key} is not the text of its setting`);
+    }
+  }
   const entitlements = path.join(scratch, 'ios', IOS_APP, `${IOS_APP}.entitlements`);
   const aps = fs.existsSync(entitlements)
     ? /<key>aps-environment<\/key>\s*<string>([^<]*)<\/string>/.exec(read(entitlements))?.[1]
@@ -768,6 +896,7 @@ export function checkPushPrebuild(scratch: string): PrebuildReport {
     IOS_APP,
     libraryPrivacyManifests(fail, linked.exclude.apple),
     fail,
+    PUSH_PRIVACY_MANIFEST,
   );
   return {
     failures,
@@ -776,6 +905,12 @@ export function checkPushPrebuild(scratch: string): PrebuildReport {
         `${PUSH_PERMISSIONS.join(', ')}, its Firebase messaging service and its notification receiver; ` +
         `${FIREBASE_FILE} copied and the google-services plugin applied; aps-environment production in ` +
         'the iOS entitlements',
+      `Push on: the application's meta-data ${Object.entries(FIREBASE_AUTO_INIT_OFF)
+        .map(([name, value]) => `${name}=${value}`)
+        .join(' and ')} (no token before the site asks); the notification icon at ` +
+        `${Object.values(NOTIFICATION_ICON_SIZES).join(', ')} px from the brand's, with its colour ` +
+        `${PUSH_SETTINGS.VELMO_NOTIFICATION_COLOR}, named for Firebase and the library; the camera and ` +
+        'microphone purpose texts of their settings in the iOS Info.plist',
       ...compliance.map((line) => `Push on: ${line}`),
     ],
   };

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { URL } from 'node:url';
 
 import { buildExpoConfig } from '../../app.config';
-import { BRAND_IMAGES } from '../../config/brand';
+import { BRAND_IMAGES, NOTIFICATION_ICON } from '../../config/brand';
+import { unverifiableLinkHost } from '../../config/links';
 import { collectBuildSettings } from '../../config/read';
 import { isStoreVersion, publicHostFault } from '../../config/rules';
 import {
@@ -81,6 +82,16 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     }
   }
 
+  // Links that cannot verify: refused when asked for; left out of the build, and said so, by default.
+  const unverifiable = env[v.webHost] && ok('webHost') ? unverifiableLinkHost(settings.webHost) : undefined;
+  const linksAsked = Boolean(env[v.verifiedLinks]) && ok('verifiedLinks');
+  if (unverifiable && linksAsked && settings.verifiedLinks === 'on') {
+    faults.push(
+      `${shown('webHost')} ${unverifiable}, so no verified link would ever open the app, yet ${shown('verifiedLinks')}: set ${v.verifiedLinks}=off (or leave it unset: a release then registers no links), or serve the site on a host name at the default port`,
+    );
+  }
+  const linksOn = settings.verifiedLinks === 'on' && !unverifiable;
+
   if (ok('appName') && settings.appName === DEFAULT_SETTINGS.appName) {
     faults.push(
       `${v.appName} is unset or the template's ${JSON.stringify(settings.appName)}: set the operator's app name`,
@@ -109,6 +120,8 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     }
   } else if (ok('brandDir')) {
     for (const { file } of BRAND_IMAGES) {
+      // Only push shows the notification icon.
+      if (file === NOTIFICATION_ICON && settings.push !== 'on') continue;
       const mine = path.join(brand, file);
       const placeholder = path.join(assets, file);
       if (fs.existsSync(mine) && fs.existsSync(placeholder)) {
@@ -136,8 +149,17 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
   const firebase = env[v.firebaseConfig];
   if (settings.push === 'on' && ok('push')) {
     if (!firebase) {
+      // A refused package holds the default, which is not the app the operator means.
+      const androidPackage = ok('androidPackage')
+        ? settings.androidPackage
+        : `the package ${v.androidPackage} names`;
       faults.push(
-        `${v.push} is on, but ${v.firebaseConfig} is unset: Android gets no device token without the google-services.json the Firebase console gives for ${settings.androidPackage}`,
+        `${v.push} is on, but ${v.firebaseConfig} is unset: Android gets no device token without the google-services.json the Firebase console gives for ${androidPackage}`,
+      );
+    }
+    if (ok('brandDir') && !fs.existsSync(path.join(brand, NOTIFICATION_ICON))) {
+      faults.push(
+        `${v.push} is on, but the brand folder (${v.brandDir}) has no ${NOTIFICATION_ICON}: Android would draw the launcher icon as a solid white shape on every notification; add one, white or grey on transparency, 96×96 or more`,
       );
     }
     if (settings.apsEnvironment === 'development') {
@@ -188,7 +210,7 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
     settings.androidCertSha256 === '' && `${v.androidCertSha256} (assetlinks.json)`,
     settings.appleTeamId === '' && `${v.appleTeamId} (apple-app-site-association)`,
   ].filter(Boolean);
-  if (settings.verifiedLinks === 'on' && siteNeeds.length > 0) {
+  if (linksOn && siteNeeds.length > 0) {
     notes.push(
       `verified links open the browser until the site publishes its files: set ${siteNeeds.join(' and ')}, then run npm run site-files (docs/links.md)`,
     );
@@ -208,6 +230,10 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
         const { shown } = settingRow(key);
         if (shown) config.push([shown.label, shown.value ? shown.value(settings[key]) : settings[key]]);
       }
+      const links = config.find(([label]) => label === settingRow('verifiedLinks').shown?.label);
+      if (links && settings.verifiedLinks === 'on' && unverifiable) {
+        links[1] = `off in this release: ${v.webHost} ${unverifiable} (${v.verifiedLinks} is unset)`;
+      }
       config.push(
         ['icon', String(expo.icon)],
         [
@@ -223,6 +249,18 @@ export function checkRelease(env: Record<string, string | undefined>, root: stri
             ? `expo-notifications linked; Android ${expo.android?.googleServicesFile}, iOS aps-environment ${aps}`
             : 'off: expo-notifications is neither bundled nor linked',
         ],
+        ...(settings.push === 'on'
+          ? ([
+              [
+                'notification icon (Android)',
+                `${path.join(settings.brandDir, NOTIFICATION_ICON)} in ${settings.notificationColor || "the system's grey"}`,
+              ],
+              [
+                'push token',
+                'fetched only when the site asks (Firebase auto-init and analytics collection off)',
+              ],
+            ] as [string, string][])
+          : []),
         [
           'build profile',
           `production (checked as EAS_BUILD_PROFILE=production; a prebuild without it is a development build)`,

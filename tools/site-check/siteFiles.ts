@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { AASA_PATH, ASSETLINKS_PATH } from '../../config/links';
+import { AASA_PATH, ASSETLINKS_PATH, certFingerprints } from '../../config/links';
 import { readBuildSettings } from '../../config/read';
 
 // The site's two files for the verified links, fetched from the checked origin and compared with
@@ -112,13 +112,16 @@ function assetLinksDiffer(body: unknown, settings: SiteFileSettings): string | n
     );
   });
   if (statements.length === 0) return `names no handle_all_urls statement for ${settings.androidPackage}`;
-  if (settings.androidCertSha256 === '') return null;
+  const wanted = certFingerprints(settings.androidCertSha256);
+  if (wanted.length === 0) return null;
   const prints = statements.flatMap((statement) =>
     list(record(record(statement).target).sha256_cert_fingerprints),
   );
-  return prints.includes(settings.androidCertSha256)
-    ? null
-    : `does not name the fingerprint VELMO_ANDROID_CERT_SHA256 gives (it names ${prints.map(String).join(', ') || 'none'})`;
+  // Each certificate the settings name signs some build of the app; a missing one fails that build.
+  const missing = wanted.filter((print) => !prints.includes(print));
+  if (missing.length === 0) return null;
+  const which = wanted.length === 1 ? '' : ` ${missing.join(', ')}`;
+  return `does not name the fingerprint VELMO_ANDROID_CERT_SHA256 gives${which} (it names ${prints.map(String).join(', ') || 'none'})`;
 }
 
 /** Why the iOS file does not cover this app's links, or null when it does. */
