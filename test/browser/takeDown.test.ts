@@ -54,9 +54,17 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
     await Promise.all([site.stop(), ads.stop()]);
   });
 
+  /** The page's back/forward list; asked again while a navigation swaps the page's renderer. */
   async function history(cdp: CDPSession): Promise<{ urls: string[]; index: number }> {
-    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
-    return { urls: entries.map((entry) => entry.url), index: currentIndex };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+        return { urls: entries.map((entry) => entry.url), index: currentIndex };
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await sleep(20);
+      }
+    }
   }
 
   /**
@@ -122,12 +130,17 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
     let loading = false;
     let queue = Promise.resolve();
     // Every event carries the engine's canGoBack, as it is when the event is built.
+    let closed = false;
+    page.on('close', () => (closed = true));
     const deliver = (event: (canGoBack: boolean) => void) => {
-      const canGoBack = history(cdp).then(({ index }) => index > 0);
+      const canGoBack = history(cdp).then(
+        ({ index }) => index > 0,
+        () => false,
+      );
       queue = queue.then(async () => {
         const back = await canGoBack;
         await sleep(delay);
-        event(back);
+        if (!closed) event(back);
       });
     };
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
@@ -156,13 +169,19 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
     await page.goto(start);
     await page.locator('#site').waitFor();
     await queue;
+    // Until the site is shown with nothing behind it (or time runs out), then until no event is left.
     const settled = async () => {
-      // Until no event is left and every command has had its time.
-      for (let i = 0; i < 20; i++) {
-        await queue;
-        await sleep(delay + 50);
-        await queue;
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const { urls } = await history(cdp);
+        if ((urls.length === 1 && urls[0] === start) || Date.now() > deadline) break;
+        await sleep(50);
       }
+      for (let i = 0; i < 3; i++) {
+        await queue;
+        await sleep(delay + 100);
+      }
+      await queue;
     };
     return { page, cdp, warnings, settled };
   }
