@@ -211,7 +211,7 @@ describe('android: the page ends at the keyboard', () => {
 
     const area = screen.getByTestId('page-area');
     for (const part of ['engine', 'loading-overlay', 'pull-indicator']) {
-      expect(within(area).getByTestId(part)).toBeTruthy();
+      expect(within(area).getAllByTestId(part)).toHaveLength(1);
     }
     expect(within(screen.getByTestId('page-frame')).getByTestId('page-area')).toBe(area);
     const frameStyle = StyleSheet.flatten(screen.getByTestId('page-frame').props.style);
@@ -282,7 +282,7 @@ describe('android: the page ends at the keyboard', () => {
   it('keeps the spinner over the shrunk page, and the inset when the spinner goes', () => {
     const m = mount('android');
     emit('keyboardDidShow', androidShown(300));
-    expect(within(screen.getByTestId('page-area')).getByTestId('loading-spinner')).toBeTruthy();
+    expect(within(screen.getByTestId('page-area')).getAllByTestId('loading-spinner')).toHaveLength(1);
     m.engine.loadStart(START, { loading: true });
     m.engine.load(START);
     act(() => jest.runOnlyPendingTimers());

@@ -687,6 +687,23 @@ describe('bridge', () => {
   });
 });
 
+describe('the size limit of a message', () => {
+  it.each([
+    { name: 'exactly at it', over: 0, sent: true },
+    { name: 'one character over it', over: 1, sent: false },
+  ])('a keyed message $name is sent: $sent', ({ over, sent }) => {
+    const { script, texts } = installed();
+    const before = texts.length;
+    // The whole text's length for an address of no characters, then an address that fills it.
+    script.send({ type: 'resourceError', tag: 'img', url: '' });
+    const empty = texts[texts.length - 1].length;
+    const url = 'x'.repeat(MAX_MESSAGE_LENGTH - empty + over);
+    expect(script.send({ type: 'resourceError', tag: 'img', url })).toBe(sent);
+    expect(texts.length - before).toBe(sent ? 2 : 1);
+    if (sent) expect(texts[texts.length - 1]).toHaveLength(MAX_MESSAGE_LENGTH);
+  });
+});
+
 describe('errors', () => {
   it('reports an element whose request got no response, and an uncaught error as an error line', async () => {
     const { posted, win } = installed();
