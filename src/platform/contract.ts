@@ -28,7 +28,11 @@ export interface PageConsoleMessage {
  */
 export type ScriptHandler = (args: unknown[]) => unknown;
 
-/** A handler's answer given as a JSON text, which goes to the page as it stands. */
+/**
+ * A handler's answer given as a JSON text, which goes to the page as it stands. The page script
+ * reads from it the value its JSON encoding gives (minus zero as 0, a number past a double's range
+ * as null), so the page gets what the parsed value, returned and encoded, would give it.
+ */
 export interface JsonAnswer {
   readonly json: string;
 }

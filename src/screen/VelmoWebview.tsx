@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmbeddedWebView } from '../platform/EmbeddedWebView';
 import type { PullEvent } from '../platform/contract';
@@ -45,11 +45,23 @@ export function VelmoWebview() {
   const isLoading = useSyncExternalStore(state.subscribe, state.getIsLoading);
   const keyboardInset = useSyncExternalStore(keyboard.subscribe, keyboard.getInset);
 
-  // The frame the page may fill: the keyboard's edge is in window coordinates, so is this.
+  // The frame the page may fill, in window coordinates, with the window's height and bottom inset
+  // read at the moment it is measured: the keyboard's height is measured from the window's bottom.
   const frame = useRef<View>(null);
+  const bottomInset = useSafeAreaInsets().bottom;
   const measureFrame = useCallback(() => {
-    frame.current?.measureInWindow((_x, y, _width, height) => keyboard.frameMeasured({ y, height }));
-  }, [keyboard]);
+    frame.current?.measureInWindow((_x, y, _width, height) =>
+      keyboard.layoutMeasured({
+        frame: { y, height },
+        windowHeight: Dimensions.get('window').height,
+        bottomInset,
+      }),
+    );
+  }, [keyboard, bottomInset]);
+  // A turn or a new window size moves the frame against the keyboard, which Android reports again
+  // only when its height changes: measured again here, whether or not the frame's size changed.
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  useEffect(measureFrame, [measureFrame, windowWidth, windowHeight, bottomInset]);
 
   useEffect(
     () =>

@@ -21,9 +21,9 @@ export function createAppHandler(log: (line: string) => void): ScriptHandler {
         `The handler "app" takes a JSON text as its first argument; it got ${first === null ? 'null' : typeof first}`,
       );
     }
-    // The page gets back its own text, once it is known to be JSON: its engine reads the value
-    // from it as it wrote it (-0, and numbers past a double's range, included), and the app does
-    // not encode at the limit's size what it has just parsed.
+    // The text goes back as it is, once it is known to be JSON, so the app does not encode at the
+    // limit's size what it has just parsed; the page script reads from it the value its JSON
+    // encoding gives (minus zero as 0, a number past a double's range as null).
     return jsonAnswer(first);
   };
 }

@@ -1,6 +1,7 @@
 // The screen's side of push notifications: it answers the page's push requests, hands arriving
 // notifications to the page, and opens the address of a tapped one.
 import type { AppSettings, EmbeddedWebViewController, PushPageLink, PushRequest } from '../platform/contract';
+import { CUT_MARK } from '../platform/services/logLine';
 import {
   PushFailure,
   type NotificationsService,
@@ -17,6 +18,25 @@ export type PushSettings = Pick<AppSettings, 'push' | 'easProjectId'>;
  * without a connection it would never answer at all.
  */
 export const TOKEN_TIMEOUT_MS = 30_000;
+
+const REDACTED = '[push token]';
+/** Every cut mark of a line; the text before each may end in the first part of a token. */
+const CUT_MARKS = new RegExp(CUT_MARK.source, 'g');
+const CUT_START = '... [cut: ';
+
+/**
+ * The length of the longest beginning of `token`, shorter than it, that the text from `start` to
+ * `end` ends with; 0 for none.
+ */
+function cutOffPrefix(text: string, start: number, end: number, token: string): number {
+  const first = token.charCodeAt(0);
+  for (let length = Math.min(token.length - 1, end - start); length > 0; length--) {
+    if (text.charCodeAt(end - length) === first && text.startsWith(token.slice(0, length), end - length)) {
+      return length;
+    }
+  }
+  return 0;
+}
 
 /** `work`, or a network failure once it has taken longer than TOKEN_TIMEOUT_MS. */
 function withinTokenTimeout<T>(work: Promise<T>): Promise<T> {
@@ -83,13 +103,31 @@ export class ScreenPush {
     this.openAddress(tap.message.data.url);
   }
 
-  /** `line` with every token the page was given replaced by a mark. */
+  /**
+   * `line` with every token the page was given replaced by a mark, and without the first part of
+   * one that a cut left right before its mark: the page script cuts long lines before the app sees
+   * them, so a token there may be only partly in the line.
+   */
   redact(line: string): string {
     let out = line;
     for (let i = 0; i < this.tokens.length; i++) {
-      if (out.includes(this.tokens[i])) out = out.split(this.tokens[i]).join('[push token]');
+      if (out.includes(this.tokens[i])) out = out.split(this.tokens[i]).join(REDACTED);
     }
-    return out;
+    if (this.tokens.length === 0 || !out.includes(CUT_START)) return out;
+    let redacted = '';
+    let from = 0;
+    CUT_MARKS.lastIndex = 0;
+    for (let mark = CUT_MARKS.exec(out); mark !== null; mark = CUT_MARKS.exec(out)) {
+      const at = mark.index;
+      let longest = 0;
+      for (let i = 0; i < this.tokens.length; i++) {
+        longest = Math.max(longest, cutOffPrefix(out, from, at, this.tokens[i]));
+      }
+      // Taken out, not marked: a longer line would pass the log's room and be cut again.
+      redacted += out.slice(from, at - longest) + mark[0];
+      from = at + mark[0].length;
+    }
+    return redacted + out.slice(from);
   }
 
   /** The answer to one request of the page; a failure's text is always the app's own. */

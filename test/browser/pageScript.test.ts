@@ -294,7 +294,7 @@ describeEachEngine('page script', (engine) => {
       expect(answers).toHaveLength(1);
     });
 
-    it('answers with the text the page sent: the page reads every value from it as it wrote it', async () => {
+    it("answers with the value its text's JSON encoding gives: minus zero as 0, a number past the range as null", async () => {
       const { page, addScriptHandler, answers } = await open('/bridge.html', '<!doctype html><p>bridge</p>');
       addScriptHandler(
         'app',
@@ -302,19 +302,23 @@ describeEachEngine('page script', (engine) => {
       );
 
       const result = await page.evaluate(() => {
-        const text = ' [ -0 , 1e999 , "a\u2028b" , {"k":1,"k":2} ] ';
+        const text = ' [ -0 , 1e999 , "a\u2028b" , {"k":1,"k":2}, -1e-400, [-0.0] ] ';
         return window.velmoBridge.call('app', text).then((value) => {
           const list = value as unknown[];
           return {
-            minusZero: Object.is(list[0], -0),
-            infinite: list[1] === Infinity,
-            rest: JSON.stringify(list.slice(2)) === JSON.stringify((JSON.parse(text) as unknown[]).slice(2)),
+            zero: Object.is(list[0], 0),
+            infinite: list[1] === null,
+            underflow: Object.is(list[4], 0),
+            nested: Object.is((list[5] as unknown[])[0], 0),
+            same: JSON.stringify(value) === JSON.stringify(JSON.parse(text)),
           };
         });
       });
 
-      expect(result).toEqual({ minusZero: true, infinite: true, rest: true });
+      expect(result).toEqual({ zero: true, infinite: true, underflow: true, nested: true, same: true });
+      // The app passed the text on as it is: the answer's script holds it as the page wrote it.
       expect(answers).toHaveLength(1);
+      expect(answers[0]).toContain('1e999');
     });
 
     it('rejects a cyclic argument in the page, without asking the app', async () => {

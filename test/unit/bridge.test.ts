@@ -1,4 +1,5 @@
 import { jsonAnswerText } from '../../src/platform/contract';
+import { asEncoded, mayChangeWhenEncoded } from '../../src/platform/page/answerValue';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { fakeController, fakePlatform, screenFields, TEST_SETTINGS } from './fakes';
 
@@ -20,11 +21,12 @@ function setUp() {
   if (handler === undefined) throw new Error('the handler "app" was not registered');
   // The page gets a promise either way; a throw becomes its rejection.
   const answer = async (args: unknown[]) => handler(args);
-  /** The value the page reads from the answer's JSON text. */
+  /** The value the page gets from the answer's JSON text, as the page script reads it. */
   const call = async (args: unknown[]) => {
     const json = jsonAnswerText(await answer(args));
     if (json === undefined) throw new Error('the handler "app" did not answer with a checked JSON text');
-    return JSON.parse(json) as unknown;
+    const value = JSON.parse(json) as unknown;
+    return mayChangeWhenEncoded(json) ? asEncoded(value) : value;
   };
   const snapshot = () => screenFields(state);
   return { state, controller, handlers, logs, answer, call, notified, snapshot, before: snapshot() };
@@ -55,13 +57,15 @@ describe('the bridge handler "app"', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
-  // The page's engine reads the value from the text it sent: nothing is lost to a second encoding.
+  // The app does not encode at the limit's size what it has just parsed: the text goes on as it is,
+  // and the page gets the value its JSON encoding gives (minus zero as 0, a number past the range
+  // as null), which the page script makes of it.
   it.each<{ name: string; text: string; check: (value: unknown) => boolean }>([
-    { name: 'minus zero', text: '-0', check: (value) => Object.is(value, -0) },
+    { name: 'minus zero', text: '-0', check: (value) => Object.is(value, 0) },
     {
       name: 'a number past the range of a double',
       text: '[1e999]',
-      check: (value) => Object.is((value as number[])[0], Infinity),
+      check: (value) => (value as number[])[0] === null,
     },
     { name: 'a key given twice', text: '{"a":1,"a":2}', check: (value) => (value as { a: number }).a === 2 },
     {

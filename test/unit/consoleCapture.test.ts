@@ -300,6 +300,32 @@ describe('reading the values', () => {
   });
 });
 
+/**
+ * What a line asks for, from the rules as they are written and nothing of the module: the markers
+ * looked for in the lower-cased line, the four patterns matched on the line as it came, a number
+ * read as a signed 64-bit integer.
+ */
+function byTheRules(text: string): ReturnType<typeof captureLine> | 'throws' {
+  const lower = text.toLowerCase();
+  if (!lower.includes('api_token:') && !lower.includes('auth_key:')) return ECHO;
+  for (const marker of ['user_id:', 'api_token:', 'auth_key:']) if (!lower.includes(marker)) return null;
+  const group = (pattern: RegExp) => pattern.exec(text)?.[1];
+  const int64 = (digits: string | undefined) => {
+    if (digits === undefined) return '';
+    const value = BigInt(digits);
+    return value > 2n ** 63n - 1n ? null : value.toString();
+  };
+  const userId = int64(group(/user_id:\s*(\d+)/));
+  const amount = int64(group(/amount:\s*(\d+)/));
+  if (userId === null || amount === null) return 'throws';
+  return {
+    userId,
+    amount,
+    apiToken: group(/api_token:\s*([a-zA-Z0-9]+)/) ?? '',
+    authKey: group(/auth_key:\s*([a-zA-Z0-9]+)/) ?? '',
+  };
+}
+
 describe('what a console line asks for', () => {
   /** The rules read on the lower-cased text, the way round the line's own markers do not take. */
   function byLowerCase(text: string): ReturnType<typeof captureLine> | 'throws' {
@@ -351,6 +377,7 @@ describe('what a console line asks for', () => {
   ])('%s', (_name, text, want) => {
     expect(read(text)).toEqual(want);
     expect(read(text)).toEqual(byLowerCase(text));
+    expect(read(text)).toEqual(byTheRules(text));
   });
 
   it('answers as the lower-cased rules do, whatever the case of the markers', () => {
@@ -377,6 +404,44 @@ describe('what a console line asks for', () => {
         expect(read(text)).toEqual(byLowerCase(text));
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('answers as the markers and the patterns of the rules say, for lines made of their pieces', () => {
+    // Markers whole, in capitals, found only by Unicode lower-casing, or broken; values that match
+    // a pattern, or stop it; text that lower-casing makes longer.
+    const piece = fc.constantFrom(
+      'user_id:',
+      'USER_ID:',
+      'user_id',
+      'amount:',
+      'AMOUNT:',
+      'api_token:',
+      'API_token:',
+      'api_token',
+      'auth_key:',
+      'Auth_Key:',
+      'auth_\u212aey:',
+      'auth key:',
+      '\u0130',
+      ' ',
+      '\t',
+      '\u3000',
+      '7',
+      '007',
+      '9223372036854775807',
+      '9223372036854775808',
+      'Ab9',
+      '-',
+      '_',
+      'é',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
+        const text = pieces.join('');
+        expect(read(text)).toEqual(byTheRules(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

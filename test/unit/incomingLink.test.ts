@@ -66,6 +66,20 @@ describe('decideIncomingLink', () => {
     expect(decision.kind === 'refuse' && decision.line.length).toBeLessThan(300);
   });
 
+  it.each([
+    { length: MAX_LINK_LENGTH - 1, kind: 'load' },
+    { length: MAX_LINK_LENGTH, kind: 'load' },
+    { length: MAX_LINK_LENGTH + 1, kind: 'refuse' },
+  ])('an address of $length characters: $kind', ({ length, kind }) => {
+    const head = 'https://shop.example.com/velmo/';
+    const url = head + 'a'.repeat(length - head.length);
+    expect(url).toHaveLength(length);
+    const decision = decideIncomingLink(url, START, PREFIX);
+    expect(decision.kind).toBe(kind);
+    if (decision.kind === 'refuse')
+      expect(decision.line).toContain(`longer than ${MAX_LINK_LENGTH} characters`);
+  });
+
   it('matches the start page on its own port and under another prefix', () => {
     const start = 'https://[2001:db8::1]:8443/velmo/index.html';
     expect(decideIncomingLink('https://[2001:DB8::1]:8443/app/x', start, '/app/').kind).toBe('load');

@@ -108,6 +108,13 @@ const ROWS: Row[] = [
     ...mail('mailto:a@example.com?subject=Hi&body=', ''),
     unhandled: ['Nothing to share: the text is empty'],
   },
+  // The name is decoded as a query component too: "%62ody" is "body".
+  { name: 'mail body named with a percent escape', ...mail('mailto:a@example.com?%62ody=x', 'x') },
+  {
+    name: 'mail body named with escapes of both cases',
+    ...mail('mailto:a@example.com?subject=Hi&b%6Fd%79=Pay%20now', 'Pay now'),
+  },
+  { name: 'an escaped name that is not body', ...refused('mailto:a@example.com?%62odyx=x&bod%79%20=y') },
   { name: 'mail link without a body', ...refused('mailto:a@example.com?subject=Hi') },
   { name: 'mail link without a query', ...refused('mailto:a@example.com') },
   { name: 'truncated UTF-8 escape', ...refused('mailto:a@example.com?body=%E0%A4') },

@@ -1,6 +1,6 @@
 import { jsonAnswer, type ScriptHandler } from '../../src/platform/contract';
 import { PageChannel } from '../../src/platform/core/pageChannel';
-import { envelopePrefix } from '../../src/platform/core/pageScript';
+import { MAX_MESSAGE_LENGTH, envelopePrefix } from '../../src/platform/core/pageScript';
 
 const KEY = 'a'.repeat(32);
 const SITE = 'https://shop.example.com/';
@@ -192,5 +192,46 @@ describe('a console batch', () => {
     const lean = seen(text, returned);
     expect(lean).toEqual(seen(spaced(text), returned));
     if (expected !== null) expect(lean).toEqual(expected);
+  });
+});
+
+describe('the size limit of a page message', () => {
+  /** A console batch whose whole message, the key's prefix included, is `length` characters. */
+  function messageOf(length: number): string {
+    const head = `${envelopePrefix(KEY)}{"type":"console","lines":[{"level":"log","text":"`;
+    const tail = '"}],"velmo":1,"doc":"d1"}';
+    return head + 'x'.repeat(length - head.length - tail.length) + tail;
+  }
+
+  it.each([
+    { name: 'one character under it', length: MAX_MESSAGE_LENGTH - 1, read: true },
+    { name: 'exactly at it', length: MAX_MESSAGE_LENGTH, read: true },
+    { name: 'one character over it', length: MAX_MESSAGE_LENGTH + 1, read: false },
+  ])('a keyed message $name is read: $read', ({ length, read }) => {
+    const lines: number[] = [];
+    const refused: string[] = [];
+    const channel = new PageChannel(
+      KEY,
+      () => 'site',
+      {
+        console: (m) => void lines.push(m.message.length),
+        pull() {},
+        resourceError() {},
+        documentReady() {},
+        refused: (line) => void refused.push(line),
+      },
+      null,
+    );
+    channel.receive(
+      envelopePrefix(KEY) + JSON.stringify({ type: 'ready', url: SITE, velmo: 1, doc: 'd1' }),
+      SITE,
+    );
+    const message = messageOf(length);
+    expect(message).toHaveLength(length);
+    channel.receive(message, SITE);
+    expect(lines).toHaveLength(read ? 1 : 0);
+    expect(refused).toEqual(
+      read ? [] : [`A page message of ${length} characters was refused (the limit is ${MAX_MESSAGE_LENGTH})`],
+    );
   });
 });

@@ -611,6 +611,27 @@ describe('bridge', () => {
     await expect(result).resolves.toEqual([1, 2]);
   });
 
+  // The app passes a checked text on as the page wrote it; the value is still its JSON encoding's.
+  it.each<{ name: string; value: string; read: unknown }>([
+    { name: 'minus zero', value: '[-0, -0.0, -0e7, -1e-400]', read: [0, 0, 0, 0] },
+    { name: 'numbers past the range', value: '{"a":1e400,"b":[-1E+999]}', read: { a: null, b: [null] } },
+    { name: 'a number of 400 digits', value: `[${'9'.repeat(400)}]`, read: [null] },
+    { name: 'white space before minus zero', value: ' \n\t-0 ', read: 0 },
+    {
+      name: 'text alone, which holds no such number',
+      value: '{"at":"2024-01-05","id":"A-0","n":-0.5,"e":"1e400","big":1e308}',
+      read: { at: '2024-01-05', id: 'A-0', n: -0.5, e: '1e400', big: 1e308 },
+    },
+  ])('gives a call the value of its answer as the JSON encoding has it: $name', async ({ value, read }) => {
+    const { script, posted, bridge } = installed();
+    const result = bridge.call('app', value);
+    const call = posted.at(-1) as Extract<Posted, { type: 'call' }>;
+    script.receive(`{"doc":${JSON.stringify(doc(posted))},"id":${call.id},"ok":true,"value":${value}}`);
+    const got = await result;
+    expect(got).toEqual(read);
+    expect(JSON.stringify(got)).toBe(JSON.stringify(JSON.parse(value)));
+  });
+
   it('rejects with the handler error text', async () => {
     const { script, posted, bridge } = installed();
     const result = bridge.call('app');
@@ -663,6 +684,23 @@ describe('bridge', () => {
   it('rejects when the app cannot be reached', async () => {
     const { bridge } = installed({ reachable: false });
     await expect(bridge.call('app', '1')).rejects.toThrow('not reachable');
+  });
+});
+
+describe('the size limit of a message', () => {
+  it.each([
+    { name: 'exactly at it', over: 0, sent: true },
+    { name: 'one character over it', over: 1, sent: false },
+  ])('a keyed message $name is sent: $sent', ({ over, sent }) => {
+    const { script, texts } = installed();
+    const before = texts.length;
+    // The whole text's length for an address of no characters, then an address that fills it.
+    script.send({ type: 'resourceError', tag: 'img', url: '' });
+    const empty = texts[texts.length - 1].length;
+    const url = 'x'.repeat(MAX_MESSAGE_LENGTH - empty + over);
+    expect(script.send({ type: 'resourceError', tag: 'img', url })).toBe(sent);
+    expect(texts.length - before).toBe(sent ? 2 : 1);
+    if (sent) expect(texts[texts.length - 1]).toHaveLength(MAX_MESSAGE_LENGTH);
   });
 });
 

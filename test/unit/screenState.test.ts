@@ -131,6 +131,10 @@ describe('visited-history updates', () => {
   });
 });
 
+// The screen's rule for permission requests. No phone reaches it today: no adapter dispatches
+// onPermissionRequest, since react-native-webview has no permission callback (Android grants by
+// the app's own runtime permissions, which it does not hold; iOS grants the page's own host, then
+// asks the user). The rows keep the rule right for the native change docs/choices.md describes.
 describe('permission requests', () => {
   const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
   const granted: PermissionResponse = { action: PermissionDecision.Grant, resources };

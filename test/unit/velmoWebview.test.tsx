@@ -9,6 +9,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { VelmoWebview } from '../../src/screen/VelmoWebview';
+import { PULL_INDICATOR_COLOR } from '../../src/screen/PullIndicator';
 import { PULL_TRIGGER_DISTANCE } from '../../src/screen/pull';
 import {
   engineDriver,
@@ -121,7 +122,7 @@ describe('layout', () => {
     mount();
     const safeArea = screen.UNSAFE_getByType(SafeAreaView);
     for (const part of ['engine', 'loading-overlay', 'pull-indicator']) {
-      expect(within(safeArea).getByTestId(part)).toBeTruthy();
+      expect(within(safeArea).getAllByTestId(part)).toHaveLength(1);
     }
     expect(insetEdges(safeArea.props.edges)).toEqual(ALL_EDGES);
   });
@@ -184,10 +185,26 @@ describe('loading spinner', () => {
     expect(engineMock.callsOf('reload')).toEqual([]);
   });
 
+  // A ring of one colour all round would not show that it turns: one quarter of it is left out.
+  it('draws its ring round, with a gap, turning', () => {
+    jest.useFakeTimers();
+    const m = mount('ios');
+    m.engine.loadStart(START);
+    const ring = pathTo(tree(), 'loading-spinner')!.at(-1)!.children![0] as RenderedNode;
+    const style = StyleSheet.flatten(ring.props.style) as Record<string, unknown>;
+    expect(style).toMatchObject({ borderRadius: 15, borderWidth: 4, borderColor: '#000000' });
+    const sides = ['Top', 'Right', 'Bottom', 'Left'].map(
+      (side) => style[`border${side}Color`] ?? style.borderColor,
+    );
+    expect(sides.filter((color) => color === 'transparent')).toHaveLength(1);
+    expect(sides.filter((color) => color === '#000000')).toHaveLength(3);
+    expect(style.transform).toEqual([{ rotate: expect.any(String) }]);
+  });
+
   it('android: the start page load shows the spinner until the page has finished', () => {
     jest.useFakeTimers();
     const m = mount('android');
-    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    expect(within(screen.getByTestId('loading-overlay')).getAllByTestId('loading-spinner')).toHaveLength(1);
     m.engine.loadStart(START, { loading: true });
     m.engine.load(START);
     act(() => jest.runOnlyPendingTimers());
@@ -241,6 +258,20 @@ describe('back button', () => {
 });
 
 describe('pull to refresh', () => {
+  it('follows the finger with a ring of stroke 2.5 in the indicator colour, a quarter of it left out', () => {
+    const m = mount('ios');
+    m.pageMessage({ type: 'pull', phase: 'move', distance: PULL_TRIGGER_DISTANCE / 2 });
+    const indicator = pathTo(tree(), 'pull-indicator')!.at(-1)!;
+    expect(StyleSheet.flatten(indicator.props.style)).toMatchObject({ opacity: 1 });
+    const ring = indicator.children![0] as RenderedNode;
+    const style = StyleSheet.flatten(ring.props.style) as Record<string, unknown>;
+    expect(style).toMatchObject({ width: 24, height: 24, borderRadius: 12, borderWidth: 2.5 });
+    const sides = ['Top', 'Right', 'Bottom', 'Left'].map(
+      (side) => style[`border${side}Color`] ?? style.borderColor,
+    );
+    expect(sides).toEqual(['transparent', PULL_INDICATOR_COLOR, PULL_INDICATOR_COLOR, PULL_INDICATOR_COLOR]);
+  });
+
   it.each<{ distance: number; reloads: boolean }>([
     { distance: PULL_TRIGGER_DISTANCE + 40, reloads: true },
     { distance: PULL_TRIGGER_DISTANCE, reloads: true },

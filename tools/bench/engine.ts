@@ -320,11 +320,16 @@ const PATHS: Path<unknown>[] = [
   path('flood', 'flood.entry.ts', floodRows),
 ];
 
-export async function run({ smoke, log }: { smoke: boolean; log: (line: string) => void }): Promise<Rows> {
+/** Every path, or only those named in `only` (`tsx tools/bench/engine.ts bridge`). */
+export async function run(
+  { smoke, log }: { smoke: boolean; log: (line: string) => void },
+  only: readonly string[] = [],
+): Promise<Rows> {
   const rows: Rows = [];
   const notes: string[] = [];
   try {
     for (const p of PATHS) {
+      if (only.length > 0 && !only.includes(p.name)) continue;
       const file = await buildBundle(p.entry, { smoke });
       for (const engine of engines()) {
         const begun = Date.now();
@@ -344,4 +349,7 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
   return rows;
 }
 
-if (require.main === module) void runAlone({ run });
+if (require.main === module) {
+  const only = process.argv.slice(2).filter((arg) => PATHS.some((p) => p.name === arg));
+  void runAlone({ run: (options) => run(options, only) });
+}

@@ -4,6 +4,7 @@
  * `window.velmoBridge.call(name, ...args)`. Installing it twice changes nothing.
  */
 import type { ConsoleLevel } from '../contract';
+import { asEncoded, mayChangeWhenEncoded } from './answerValue';
 import { watchResourceErrors } from './resourceErrors';
 import {
   ECHO_LENGTH,
@@ -613,6 +614,10 @@ function installBridge(
       return;
     }
     if (!answer || answer.doc !== doc) return;
+    // The value the handler's result encodes to, where the app passed a checked text on as it is.
+    if (answer.ok === true && typeof text === 'string' && mayChangeWhenEncoded(text)) {
+      answer.value = asEncoded(answer.value);
+    }
     if (calls && calls.settle(answer)) return;
     if (eventSink && typeof (answer as unknown as AppEvent).event === 'string') {
       eventSink(answer as unknown as AppEvent);
