@@ -4,8 +4,7 @@
  * timeline), and failures it did not see (a body cut off, requests from style sheets). Where an
  * engine shows a script nothing of a failure, its case says so.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
 import {
   AppBrowser,
@@ -32,62 +31,46 @@ interface Answer {
  */
 class Site extends FixtureServer {
   private readonly answers = new Map<string, Answer>();
-  private listening: Server | null = null;
 
-  override async start(): Promise<this> {
-    const server = createServer((request, response) => {
-      const path = (request.url ?? '/').split('?')[0];
-      const answer = this.answers.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
-      let body = answer.body;
-      if (typeof body === 'string' && answer.type.startsWith('text/html')) {
-        const doctype = /^<!doctype html>/i.exec(body)?.[0] ?? '';
-        body = doctype + this.documentStart + body.slice(doctype.length);
-      }
-      const bytes = Buffer.from(body);
-      response.writeHead(answer.status, {
-        'content-type': answer.type,
-        'content-length': String(bytes.length),
-        'cache-control': 'no-store',
-        ...(answer.location === undefined ? {} : { location: answer.location }),
-      });
-      if (answer.cutAfter === undefined) {
-        response.end(bytes);
-        return;
-      }
-      response.write(bytes.subarray(0, answer.cutAfter));
-      // Once the first bytes are surely out, the connection goes: the declared length never comes.
-      setTimeout(() => response.socket?.destroy(), 20);
+  protected override answer(path: string, response: ServerResponse): void {
+    const answer = this.answers.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
+    let body = answer.body;
+    if (typeof body === 'string' && answer.type.startsWith('text/html')) {
+      const doctype = /^<!doctype html>/i.exec(body)?.[0] ?? '';
+      body = doctype + this.documentStart + body.slice(doctype.length);
+    }
+    const bytes = Buffer.from(body);
+    response.writeHead(answer.status, {
+      'content-type': answer.type,
+      'content-length': String(bytes.length),
+      'cache-control': 'no-store',
+      ...(answer.location === undefined ? {} : { location: answer.location }),
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.listening = server;
-    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return this;
+    if (answer.cutAfter === undefined) {
+      response.end(bytes);
+      return;
+    }
+    response.write(bytes.subarray(0, answer.cutAfter));
+    // Once the first bytes are surely out, the connection goes: the declared length never comes.
+    setTimeout(() => response.socket?.destroy(), 20);
   }
 
   override set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
-    return this.answer(path, { status: 200, type, body });
+    return this.keep(path, { status: 200, type, body });
   }
 
   override redirect(path: string, location: string): string {
-    return this.answer(path, { status: 302, type: 'text/plain', body: '', location });
+    return this.keep(path, { status: 302, type: 'text/plain', body: '', location });
   }
 
   /** Sends the first bytes of the body, then drops the connection. */
   cut(path: string, body: string | Buffer, type: string, after: number): string {
-    return this.answer(path, { status: 200, type, body, cutAfter: after });
+    return this.keep(path, { status: 200, type, body, cutAfter: after });
   }
 
-  private answer(path: string, answer: Answer): string {
+  private keep(path: string, answer: Answer): string {
     this.answers.set(path, answer);
     return this.url(path);
-  }
-
-  override async stop(): Promise<void> {
-    const server = this.listening;
-    this.listening = null;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }
 

@@ -2,7 +2,7 @@
  * Shared helpers for the real-engine tests: fixture pages from local servers, and the app's own
  * page channel behind an emulated native channel in each engine (engines.ts).
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
@@ -73,18 +73,23 @@ export class FixtureServer {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       this.requests.set(path, (this.requests.get(path) ?? 0) + 1);
-      const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
-      response.writeHead(fixture.status, {
-        'content-type': fixture.type,
-        'cache-control': 'no-store',
-        ...(fixture.location === undefined ? {} : { location: fixture.location }),
-      });
-      response.end(withDocumentStart(fixture, this.documentStart));
+      this.answer(path, response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;
+  }
+
+  /** Answers a request for `path`; a subclass may answer in its own way. */
+  protected answer(path: string, response: ServerResponse): void {
+    const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
+    response.writeHead(fixture.status, {
+      'content-type': fixture.type,
+      'cache-control': 'no-store',
+      ...(fixture.location === undefined ? {} : { location: fixture.location }),
+    });
+    response.end(withDocumentStart(fixture, this.documentStart));
   }
 
   set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
