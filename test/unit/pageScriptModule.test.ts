@@ -4,13 +4,9 @@
  */
 import { JSDOM } from 'jsdom';
 
-import {
-  CREDENTIAL,
-  MAX_PENDING_CALLS,
-  install,
-  type InstalledScript,
-  type Transport,
-} from '../../src/platform/page/core';
+import { MAX_PENDING_CALLS } from '../../src/platform/page/bridge';
+import { CREDENTIAL } from '../../src/platform/page/console';
+import { install, type InstalledScript, type Transport } from '../../src/platform/page/core';
 import {
   ECHO_LENGTH,
   MAX_MESSAGE_LENGTH,

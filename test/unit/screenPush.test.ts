@@ -1,5 +1,5 @@
 import type { PushMessage } from '../../src/platform/contract';
-import { lineText } from '../../src/platform/page/core';
+import { lineText } from '../../src/platform/page/console';
 import { ECHO_LENGTH } from '../../src/platform/page/protocol';
 import { logLineText } from '../../src/platform/services/logLine';
 import type { NotificationsService, PushTap } from '../../src/platform/services/notificationsApi';

@@ -1,5 +1,6 @@
 /** The phone's page script: the site is the top document and reaches the app through the library's channel. */
-import { bound, install } from './core';
+import { install } from './core';
+import { bound } from './kept';
 import type { PageScriptConfig } from './protocol';
 import { installPush } from './push';
 

@@ -3,7 +3,8 @@
  * has no engine callbacks. Besides the phone's parts, it stops the page's own navigations and asks
  * the app, and reports in-page history changes.
  */
-import { apply, install, textOf, type InstalledScript } from './core';
+import { install, type InstalledScript } from './core';
+import { apply, textOf } from './kept';
 import type { PageScriptConfig } from './protocol';
 import { installPush } from './push';
 

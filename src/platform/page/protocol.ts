@@ -98,7 +98,7 @@ export interface PageScriptConfig {
   /** A secret of the app's run, from a cryptographic random source. */
   key: string;
   /**
-   * The start page's origin as `originOf` (../origin.ts) writes it, the port always given: the
+   * The start page's origin as `originOf` (../core/origin.ts) writes it, the port always given: the
    * script installs itself only in documents of this origin.
    */
   origin: string;

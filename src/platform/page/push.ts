@@ -3,7 +3,8 @@
  * calls, and notifications that arrive while the page is shown come as events.
  */
 import type { PushRequest } from '../contract';
-import { apply, type InstalledScript, type PageWindow } from './core';
+import type { InstalledScript, PageWindow } from './core';
+import { apply } from './kept';
 
 type Listener = (notification: VelmoPushNotification) => void;
 

@@ -90,7 +90,7 @@ function resourceWatcher(win: PageWindow, report: Report, scan: boolean): (event
         status === 0 &&
         entry.initiatorType === 'css' &&
         !probed.has(name) &&
-        (originOf(name) === here || FONT.test(name))
+        (headOriginOf(name) === here || FONT.test(name))
       ) {
         probed.add(name);
         probe('css', name, false);
@@ -186,7 +186,7 @@ function resourceWatcher(win: PageWindow, report: Report, scan: boolean): (event
     // An entry without a status is from an engine that keeps none for failures.
     if (status === undefined) return 'http';
     if (status === 0) return 'ambiguous';
-    return status < 300 && originOf(url) === here ? 'body' : 'http';
+    return status < 300 && headOriginOf(url) === here ? 'body' : 'http';
   }
 
   function probe(tag: string, url: string, readBody: boolean): void {
@@ -365,7 +365,11 @@ function requestedUrl(element: Element): string | null {
   return null;
 }
 
-function originOf(url: string): string {
+/**
+ * The scheme and authority an http(s) address begins with, lower-cased: the origin as
+ * `location.origin` writes it (no default port) for the addresses the engine reports; '' for others.
+ */
+function headOriginOf(url: string): string {
   const match = /^(https?:\/\/[^/?#]*)/i.exec(url);
   return match ? match[1].toLowerCase() : '';
 }
