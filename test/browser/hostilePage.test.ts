@@ -7,6 +7,7 @@
 import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
 import { WebViewCore } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { testSettings } from '../../tools/lib/testSettings';
 import {
   FixtureServer,
   TEST_CHANNEL_KEY,
@@ -85,14 +86,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
       exitApp: () => {},
       reportUnhandled: (error) => void unhandled.push(error),
     };
-    const state = new VelmoWebviewState(platform, {
-      startPageUrl: url,
-      chatPrefix: 'https://wa.me/',
-      storePrefix: 'https://play.google.com',
-      linkPrefix: '/velmo/',
-      push: 'off',
-      easProjectId: '',
-    });
+    const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: url }));
     const answers: string[] = [];
     const core = new WebViewCore({
       platform: 'android',

@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { WebViewCore } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { testSettings } from '../../tools/lib/testSettings';
 import {
   ENVELOPE_PREFIX,
   FixtureServer,
@@ -87,14 +88,7 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
       exitApp: () => {},
       reportUnhandled: () => {},
     };
-    const state = new VelmoWebviewState(platform, {
-      startPageUrl: start,
-      chatPrefix: 'https://wa.me/',
-      storePrefix: 'https://play.google.com',
-      linkPrefix: '/velmo/',
-      push: 'off',
-      easProjectId: '',
-    });
+    const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: start }));
     const later = (command: () => Promise<unknown>) =>
       void sleep(delay)
         .then(command)

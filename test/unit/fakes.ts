@@ -1,6 +1,7 @@
 /** Shared fakes for the screen's unit tests: the phone platform, the web view controller, settings. */
 import type { EmbeddedWebViewController, ScriptHandler } from '../../src/platform/contract';
 import type { ScreenPlatform, ScreenSettings, VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { testSettings } from '../../tools/lib/testSettings';
 
 /** Every method of T as a jest mock with T's own signature, so tests can read calls and swap answers. */
 export type Fake<T> = {
@@ -9,14 +10,11 @@ export type Fake<T> = {
 
 export const START_PAGE = 'https://shop.example.com/velmo/index.html';
 
-export const TEST_SETTINGS: ScreenSettings = {
+export const TEST_SETTINGS: ScreenSettings = testSettings({
   startPageUrl: START_PAGE,
   chatPrefix: 'https://chat.example/',
   storePrefix: 'https://store.example',
-  linkPrefix: '/velmo/',
-  push: 'off',
-  easProjectId: '',
-};
+});
 
 /**
  * A controller with an empty history whose calls all succeed; `overrides` give other answers.

@@ -11,6 +11,7 @@ import type { PullEvent } from '../../src/platform/contract';
 import { envelopePrefix } from '../../src/platform/core/pageScript';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
 import { PullTracker } from '../../src/screen/pull';
+import { testSettings } from '../../tools/lib/testSettings';
 import {
   engineDriver,
   type EnginePlatformName,
@@ -30,14 +31,7 @@ export function mount(platform: EnginePlatformName) {
   const { platform: phone, logs } = fakePlatform();
   // The clock of the fake timers, so that a test moves it with them.
   phone.now = jest.fn(() => Date.now());
-  const state = new VelmoWebviewState(phone, {
-    startPageUrl: START,
-    chatPrefix: 'https://wa.me/',
-    storePrefix: 'https://play.google.com',
-    linkPrefix: '/velmo/',
-    push: 'off',
-    easProjectId: '',
-  });
+  const state = new VelmoWebviewState(phone, testSettings({ startPageUrl: START }));
   const policy = jest.spyOn(state.callbacks, 'shouldOverrideUrlLoading');
   const pulls: PullEvent[] = [];
   const tracker = new PullTracker(() => state._refreshWebView());

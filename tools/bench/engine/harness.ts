@@ -10,6 +10,7 @@ import { buildPageScript } from '../../../src/platform/core/pageScript';
 import { WebViewCore } from '../../../src/platform/native/nativeEngine';
 import { logLineText } from '../../../src/platform/services/logLine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../../src/screen/VelmoWebviewState';
+import { testSettings } from '../../lib/testSettings';
 
 /** Set by the bundle build. */
 declare const __BENCH_CONFIG__: { smoke: boolean };
@@ -30,14 +31,7 @@ export const yieldTask: () => Promise<void> =
     : () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export const START_URL = startPageUrl('https://operator.example');
-const SETTINGS = {
-  startPageUrl: START_URL,
-  chatPrefix: 'https://wa.me/',
-  storePrefix: 'https://play.google.com',
-  linkPrefix: '/velmo/',
-  push: 'off' as const,
-  easProjectId: '',
-};
+const SETTINGS = testSettings({ startPageUrl: START_URL });
 
 /** The channel's size limit, in UTF-16 code units of a message's JSON text. */
 export function messageLimit(): { bytes: number; source: string } {
