@@ -1,20 +1,23 @@
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
-/** Schemes the app hands to other apps, which Android 11+ must be told about (package visibility). */
-export const HANDOFF_SCHEMES = ['upi', 'phonepe', 'tez', 'paytmmp', 'tel', 'mailto', 'https'];
+import { QUERY_SCHEMES } from '../config/handoffs';
 
-type Attributes = { $: Record<string, string> };
-type ManifestIntent = { action: Attributes[]; category?: Attributes[]; data?: Attributes[] };
-type Manifest = { queries?: { intent?: ManifestIntent[] }[] };
+/** The schemes the app hands to other apps, which Android 11+ must be told about (package visibility). */
+export const HANDOFF_SCHEMES = QUERY_SCHEMES;
 
-const intentKey = (intent: ManifestIntent) =>
+type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
+
+const intentKey = (intent: QueryIntent) =>
   JSON.stringify(
-    [intent.action, intent.category ?? [], intent.data ?? []].map((list) => list.map((e) => e.$)),
+    [intent.action ?? [], intent.category ?? [], intent.data ?? []].map((list) => list.map((e) => e.$)),
   );
 
-/** The intents the app queries for: the hand-off schemes and the in-app browser service. */
-export function handoffIntents(): ManifestIntent[] {
-  const intents: ManifestIntent[] = HANDOFF_SCHEMES.map((scheme) => ({
+/**
+ * The intents the app queries for (Android 11+ package visibility): a view of each scheme the
+ * hand-off table hands off, and the in-app browser service.
+ */
+export function handoffIntents(): QueryIntent[] {
+  const intents: QueryIntent[] = QUERY_SCHEMES.map((scheme) => ({
     action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
     data: [{ $: { 'android:scheme': scheme } }],
   }));
@@ -30,9 +33,11 @@ export function handoffIntents(): ManifestIntent[] {
  */
 export const withHandoffQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest as unknown as Manifest;
-    const declared = new Set((manifest.queries ?? []).flatMap((block) => block.intent ?? []).map(intentKey));
+    const manifest = mod.modResults.manifest;
+    // The template may have no <queries> at all, whatever the type says.
+    const blocks = manifest.queries ?? [];
+    const declared = new Set(blocks.flatMap((block) => block.intent ?? []).map(intentKey));
     const missing = handoffIntents().filter((intent) => !declared.has(intentKey(intent)));
-    if (missing.length > 0) manifest.queries = [...(manifest.queries ?? []), { intent: missing }];
+    if (missing.length > 0) manifest.queries = [...blocks, { intent: missing }];
     return mod;
   });

@@ -139,7 +139,7 @@ export class VelmoWebviewState {
         storePrefix: this.settings.storePrefix,
         log: this.log,
         launch: (url, kind) => this.handOff(kind, () => this.launchUrl(url)),
-        share: (text) => this.handOff('share sheet', () => this.platform.share(text)),
+        share: (text, kind) => this.handOff(kind, () => this.platform.share(text)),
       }),
   };
 

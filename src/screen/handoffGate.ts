@@ -1,3 +1,7 @@
+import type { HandoffKind } from '../../config/handoffs';
+
+export type { HandoffKind };
+
 /**
  * A hand-off to another app must follow a touch on the page: a page (or a frame of it) that sends
  * the user to the payment app, the dialer or the share sheet by itself, on a timer say, is refused.
@@ -5,9 +9,6 @@
 
 /** How long after a touch on the page one hand-off may follow it. */
 export const TOUCH_WINDOW_MS = 10_000;
-
-/** What a hand-off opens, as its refusal names it; never the address, which may hold anything. */
-export type HandoffKind = 'payment app' | 'phone app' | 'chat link' | 'app store' | 'share sheet';
 
 /** A clock that only goes forward (the wall clock may be set back). */
 const monotonic = (): number =>

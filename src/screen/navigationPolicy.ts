@@ -1,8 +1,5 @@
+import { HANDOFFS, type HandoffKind, type HandoffRow } from '../../config/handoffs';
 import { NavigationDecision, type NavigationRequest } from '../platform/contract';
-import { PAYMENT_PREFIXES } from '../platform/services/launchTarget';
-import type { HandoffKind } from './handoffGate';
-
-export { PAYMENT_PREFIXES };
 
 /**
  * The longest address, in UTF-16 code units, that is handed off. Android passes a hand-off to
@@ -18,8 +15,8 @@ export interface NavigationPolicyContext {
   log(line: string): void;
   /** Starts a hand-off of `kind`; nobody waits for it. */
   launch(url: string, kind: HandoffKind): void;
-  /** Starts a share of plain text; nobody waits for it. */
-  share(text: string): void;
+  /** Starts a share of plain text, a hand-off of `kind`; nobody waits for it. */
+  share(text: string, kind: HandoffKind): void;
 }
 
 export type MailBody =
@@ -59,9 +56,37 @@ export function mailBody(address: string): MailBody {
   }
 }
 
+/** The prefix of `row` for these settings. */
+export function handoffPrefix(
+  row: HandoffRow,
+  settings: Pick<NavigationPolicyContext, 'chatPrefix' | 'storePrefix'>,
+): string {
+  return typeof row.prefix === 'string' ? row.prefix : settings[row.prefix.setting];
+}
+
+/**
+ * The rows of the hand-off table whose prefix `url` starts with, each compared as its row says.
+ * The lower-cased prefixes are short: lower-casing the address's head is enough, and costs nothing
+ * however long it is.
+ */
+export function handoffsOf(
+  url: string,
+  settings: Pick<NavigationPolicyContext, 'chatPrefix' | 'storePrefix'>,
+): HandoffRow[] {
+  const lower = url.slice(0, 64).toLowerCase();
+  const matched: HandoffRow[] = [];
+  for (let i = 0; i < HANDOFFS.length; i++) {
+    const row: HandoffRow = HANDOFFS[i];
+    const prefix = handoffPrefix(row, settings);
+    if (row.compare === 'lower-case' ? lower.startsWith(prefix) : url.startsWith(prefix)) matched.push(row);
+  }
+  return matched;
+}
+
 /**
  * The page may never navigate the web view to an address: hand-offs are started, and every
- * request that carries an address is refused. The tests are independent, not a chain.
+ * request that carries an address is refused. The tests are independent, not a chain: each row of
+ * the hand-off table, in its order.
  */
 export function decideNavigation(
   request: NavigationRequest,
@@ -72,27 +97,23 @@ export function decideNavigation(
   if (url === undefined) return NavigationDecision.Allow;
   ctx.log(`call--->${url}`);
 
-  // The prefixes are short: lower-casing the address's head is enough, and costs nothing however long it is.
-  const lower = url.slice(0, 64).toLowerCase();
-  const payment = PAYMENT_PREFIXES.some((prefix) => lower.startsWith(prefix));
-  const chat = url.startsWith(ctx.chatPrefix) || url.startsWith('tel:');
-  const mail = url.startsWith('mailto:');
-  const store = url.startsWith(ctx.storePrefix);
-  if ((payment || chat || mail || store) && url.length > MAX_HANDOFF_LENGTH) {
+  const handoffs = handoffsOf(url, ctx);
+  if (handoffs.length > 0 && url.length > MAX_HANDOFF_LENGTH) {
     ctx.log(
       `A hand-off of ${url.length} characters was refused: the platform passes on at most ${MAX_HANDOFF_LENGTH}`,
     );
     return NavigationDecision.Cancel;
   }
-  if (payment) ctx.launch(url, 'payment app');
-  if (chat) ctx.launch(url, url.startsWith('tel:') ? 'phone app' : 'chat link');
-  if (mail) {
+  for (const row of handoffs) {
+    if (row.action === 'launch') {
+      ctx.launch(url, row.kind as HandoffKind);
+      continue;
+    }
     const mail = mailBody(url);
     if (mail.kind === 'body') {
       ctx.log(`body----->${mail.body}`);
-      ctx.share(mail.body);
+      ctx.share(mail.body, row.kind as HandoffKind);
     }
   }
-  if (store) ctx.launch(url, 'app store');
   return NavigationDecision.Cancel;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import prettier from 'prettier';
 
 import { RUNTIME_KEYS, SETTING_KEYS, isOptionalSetting, settingRow } from '../../config/settings';
+import { HANDOFF_TABLE, QUERY_LIST, renderHandoffTable, renderQueryList } from './handoffLists';
 
 // The documentation's table of build settings, rendered from the settings table so the two cannot
 // drift: `npm run docs:settings` rewrites it in docs/configuration.md, `-- --check` only compares.
@@ -11,6 +12,7 @@ import { RUNTIME_KEYS, SETTING_KEYS, isOptionalSetting, settingRow } from '../..
 export const START_MARKER = '<!-- settings:start -->';
 export const END_MARKER = '<!-- settings:end -->';
 const DOC = path.resolve(__dirname, '../../docs/configuration.md');
+const DOCS = path.resolve(__dirname, '../../docs');
 const RUNTIME_FILE = path.resolve(__dirname, '../../config/runtime.json');
 
 const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
@@ -40,19 +42,53 @@ export function renderRuntime(): string {
 }
 
 /** `document` with the region between the markers replaced by `table`; throws without markers. */
-export function withTable(document: string, table: string): string {
-  const start = document.indexOf(START_MARKER);
-  const end = document.indexOf(END_MARKER);
+export function withTable(
+  document: string,
+  table: string,
+  markers: { start: string; end: string } = { start: START_MARKER, end: END_MARKER },
+): string {
+  const start = document.indexOf(markers.start);
+  const end = document.indexOf(markers.end);
   if (start < 0 || end < start) {
-    throw new Error(`the document has no ${START_MARKER} … ${END_MARKER} region`);
+    throw new Error(`the document has no ${markers.start} … ${markers.end} region`);
   }
-  return `${document.slice(0, start + START_MARKER.length)}\n\n${table}\n${document.slice(end)}`;
+  return `${document.slice(0, start + markers.start.length)}\n\n${table}\n${document.slice(end)}`;
 }
 
-/** The table as Prettier formats it in `file`, so `npm run format` leaves the region alone. */
-async function formatted(file: string): Promise<string> {
+/** `document` with the words between the markers replaced by `words`, within their sentence. */
+export function withWords(document: string, words: string, markers: { start: string; end: string }): string {
+  const start = document.indexOf(markers.start);
+  const end = document.indexOf(markers.end);
+  if (start < 0 || end < start) {
+    throw new Error(`the document has no ${markers.start} … ${markers.end} region`);
+  }
+  return `${document.slice(0, start + markers.start.length)}${words.trim()}${document.slice(end)}`;
+}
+
+/** A table as Prettier formats it in `file`, so `npm run format` leaves the region alone. */
+async function formatted(file: string, table: string = render()): Promise<string> {
   const options = (await prettier.resolveConfig(file)) ?? {};
-  return prettier.format(render(), { ...options, parser: 'markdown' });
+  return prettier.format(table, { ...options, parser: 'markdown' });
+}
+
+/** The hand-off table's lists in the docs that copy them: each file and its text with them rewritten. */
+async function handoffDocs(): Promise<{ file: string; document: string; updated: string }[]> {
+  const pageApi = path.join(DOCS, 'page-api.md');
+  const shipping = path.join(DOCS, 'shipping.md');
+  const out: { file: string; document: string; updated: string }[] = [];
+  const pageDocument = fs.readFileSync(pageApi, 'utf8');
+  out.push({
+    file: pageApi,
+    document: pageDocument,
+    updated: withTable(pageDocument, await formatted(pageApi, renderHandoffTable()), HANDOFF_TABLE),
+  });
+  const shippingDocument = fs.readFileSync(shipping, 'utf8');
+  out.push({
+    file: shipping,
+    document: shippingDocument,
+    updated: withWords(shippingDocument, renderQueryList(), QUERY_LIST),
+  });
+  return out;
 }
 
 /** Whether `file` holds the slice `runtime`, read as JSON (a formatter may lay it out otherwise). */
@@ -81,8 +117,25 @@ export async function main(
   }
   const runtime = renderRuntime();
   const runtimeCurrent = holdsRuntime(runtimeFile, runtime);
+  let lists: Awaited<ReturnType<typeof handoffDocs>> = [];
+  // The default paths only: a test of the settings table points it at a document of its own.
+  if (file === DOC) {
+    try {
+      lists = await handoffDocs();
+    } catch (error) {
+      console.error(`docs:settings: ${(error as Error).message}`);
+      return 1;
+    }
+  }
   if (args.includes('--check')) {
     let code = 0;
+    for (const list of lists) {
+      if (list.updated === list.document) continue;
+      console.error(
+        `docs:settings: the hand-off list in ${path.relative(process.cwd(), list.file)} differs from config/handoffs.ts; run npm run docs:settings`,
+      );
+      code = 1;
+    }
     if (updated !== document) {
       console.error(
         `docs:settings: the settings table in ${shown} differs from config/settings.ts; run npm run docs:settings`,
@@ -99,6 +152,7 @@ export async function main(
   }
   if (updated !== document) fs.writeFileSync(file, updated);
   if (!runtimeCurrent) fs.writeFileSync(runtimeFile, runtime);
+  for (const list of lists) if (list.updated !== list.document) fs.writeFileSync(list.file, list.updated);
   return 0;
 }
 

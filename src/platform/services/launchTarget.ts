@@ -1,5 +1,7 @@
+import { LOWER_CASE_PREFIXES } from '../../../config/handoffs';
+
 /** Compared with the lower-cased address, so a payment link is recognised whatever its case. */
-export const PAYMENT_PREFIXES = ['phonepe://upi/pay', 'tez://upi/pay', 'paytmmp://', 'upi://pay'];
+export const PAYMENT_PREFIXES = LOWER_CASE_PREFIXES;
 
 /** Where a launched address ends up. */
 export type LaunchTarget = 'browser-view' | 'payment-app' | 'phone-app' | 'other-app';
