@@ -127,7 +127,6 @@ describe('creation and settings', () => {
       source: { uri: START },
       originWhitelist: ['*'],
       injectedJavaScriptBeforeContentLoaded: script,
-      injectedJavaScript: script,
       javaScriptEnabled: true,
       domStorageEnabled: true,
       textZoom: 100,
@@ -151,6 +150,11 @@ describe('creation and settings', () => {
       // Tests run as a development build.
       webviewDebuggingEnabled: true,
     });
+  });
+
+  it('gives the library no script to run again at every load end', () => {
+    mount('android');
+    expect(engineMock.appProps().injectedJavaScript).toBeUndefined();
   });
 
   it.each(['renderLoading', 'renderError'])('%s draws nothing that could cover the page', (name) => {

@@ -377,3 +377,35 @@ describe("a load of the app's to the page already shown", () => {
     },
   );
 });
+
+describe("android: the page script again at a document's load end", () => {
+  const injections = () => engineMock.callsOf('injectJavaScript').length;
+
+  it.each([
+    { name: 'a document whose script reported', reported: true, again: 0 },
+    { name: 'a document whose script never reported', reported: false, again: 1 },
+  ])('$name gets it again $again times', ({ reported, again }) => {
+    const m = mount('android');
+    m.engine.loadSource({ until: 'commit' });
+    if (reported) m.page.ready(START);
+    const before = injections();
+    m.engine.finish();
+    expect(injections() - before).toBe(again);
+    if (again > 0) {
+      const script = engineMock.callsOf('injectJavaScript').at(-1)!.args[0] as string;
+      expect(script).toBe(m.props().injectedJavaScriptBeforeContentLoaded);
+    }
+  });
+
+  it("a route change after the script reported adds nothing; the engine's reload of the page gets it once", () => {
+    const m = mount('android');
+    m.loadSource();
+    m.engine.navigate(CART, { kind: 'pushState' });
+    m.engine.fragmentJump(`${CART}#top`, { via: 'link' });
+    expect(injections()).toBe(0);
+    // location.reload(): a new document whose script may go in too early.
+    m.engine.navigate(CART, { kind: 'reload', until: 'commit' });
+    m.engine.finish();
+    expect(injections()).toBe(1);
+  });
+});

@@ -37,6 +37,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       platform,
       startUrl: initialUrl,
       channelKey,
+      pageScript: script,
       handle: () => handle,
       setSource,
       remount: () => setMount((n) => n + 1),
@@ -47,12 +48,9 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       handle = next;
       if (next !== null) core.attached();
     };
-    // iOS runs document-start scripts reliably; Android's injection at page start is racy, so the
-    // script goes in again when the page has finished (a second install does nothing).
-    const scripts = { start: script, end: platform === 'android' ? script : undefined };
-    return { core, attach, scripts };
+    return { core, attach, script };
   });
-  const { core, attach, scripts } = engine;
+  const { core, attach, script } = engine;
 
   // React Native sees every touch that goes down on the web view before the view does
   // (JSTouchDispatcher on Android, RCTSurfaceTouchHandler on iOS): it bubbles here as touchStart.
@@ -64,8 +62,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         style={styles.fill}
         source={source}
         originWhitelist={ORIGIN_WHITELIST}
-        injectedJavaScriptBeforeContentLoaded={scripts.start}
-        injectedJavaScript={scripts.end}
+        injectedJavaScriptBeforeContentLoaded={script}
         injectedJavaScriptForMainFrameOnly
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         javaScriptEnabled

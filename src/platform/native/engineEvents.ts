@@ -46,6 +46,8 @@ export interface EngineEvents {
   navigationRefused?(url: string | undefined): void;
   /** A new document's page script spoke (its message came before the app heard of its commit). */
   scriptOfNewDocument(): void;
+  /** Whether the document shown may have come since its page script last reported (Android). */
+  readonly unreported?: boolean;
   /** Any other event of the engine (a message, progress), for the engine's own flags it carries. */
   observe?(event: RawNavigationEvent): void;
 }

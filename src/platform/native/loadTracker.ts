@@ -56,6 +56,11 @@ export class LoadTracker {
     return this.lifecycle.canGoBack;
   }
 
+  /** Whether the document shown may have come since its page script last reported. */
+  get unreported(): boolean {
+    return this.engine.unreported ?? false;
+  }
+
   /** Every native event carries the engine's can-go-back; the last one seen counts. */
   observe(event: RawNavigationEvent): void {
     if (typeof event.canGoBack === 'boolean') this.lifecycle.canGoBack = event.canGoBack;

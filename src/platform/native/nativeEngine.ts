@@ -43,6 +43,11 @@ export interface CoreHost {
   startUrl: string;
   /** The secret of this run that the page script puts into every message. */
   channelKey: string;
+  /**
+   * The page script as the view installs it at document start; Android's install there may miss
+   * a document, which then gets it again at its load end.
+   */
+  pageScript?: string;
   /** The current handle, or null once the view is gone. */
   handle(): EngineHandle | null;
   setSource(source: EngineSource): void;
@@ -153,6 +158,13 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
 
   onLoad(event: RawNavigationEvent): void {
     this.tracker.onLoad(event);
+    // Android puts the script in by evaluateJavascript when the page starts, which may come too
+    // early or not at all for a document: one that has not reported by its load end gets it now
+    // (a second install does nothing). One that has reported pays nothing more.
+    const script = this.host.pageScript;
+    if (this.host.platform === 'android' && script !== undefined && this.tracker.unreported) {
+      this.host.handle()?.injectJavaScript(script);
+    }
   }
 
   onError(event: RawErrorEvent): void {

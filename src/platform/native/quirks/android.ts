@@ -336,6 +336,11 @@ export class AndroidEvents implements EngineEvents {
     if (load !== null && load.kind !== 'data') this.refusedRedirect = url;
   }
 
+  /** No "ready" since the last event that may have been a new document's commit. */
+  get unreported(): boolean {
+    return !this.readySeen || this.since !== null;
+  }
+
   /** A new document's page script spoke before the app's load's commit was heard: its redirects are over. */
   scriptOfNewDocument(): void {
     if (this.awaited?.kind === 'restore') return;
