@@ -16,7 +16,7 @@ import {
   libraryPrivacyManifests,
   plist,
   type LibraryPrivacyManifest,
-} from '../../tools/release/prebuildCheck';
+} from '../../tools/release/prebuild/storeCompliance';
 import { removeScratch, scratchDir } from './brandFixture';
 
 const ROOT = path.resolve(__dirname, '../..');
