@@ -2,8 +2,6 @@ import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo
 
 import { QUERY_SCHEMES } from '../config/handoffs';
 
-/** The schemes the app hands to other apps, which Android 11+ must be told about (package visibility). */
-export const HANDOFF_SCHEMES = QUERY_SCHEMES;
 
 type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { buildExpoConfig } from '../../app.config';
 import { readPng, readPngShape } from '../../config/png';
 import { withBrandSplash } from '../../plugins/withBrandSplash';
-import { HANDOFFS } from '../../config/handoffs';
+import { HANDOFFS, QUERY_SCHEMES } from '../../config/handoffs';
 import { DEFAULT_SETTINGS } from '../../config/settings';
-import { HANDOFF_SCHEMES, withHandoffQueries } from '../../plugins/withHandoffQueries';
+import { withHandoffQueries } from '../../plugins/withHandoffQueries';
 import { DATA_EXTRACTION_RULES, withNoBackup } from '../../plugins/withNoBackup';
 import { FIREBASE_AUTO_INIT_OFF, withNoFirebaseAutoInit } from '../../plugins/withNoFirebaseAutoInit';
 import {
@@ -164,8 +164,8 @@ describe('config plugins, run twice, change nothing more', () => {
     const schemes = blocks[1].intent
       .flatMap((intent) => intent.data ?? [])
       .map((data) => data.$['android:scheme']);
-    expect(schemes).toEqual(HANDOFF_SCHEMES);
-    expect(blocks[1].intent).toHaveLength(HANDOFF_SCHEMES.length + 1);
+    expect(schemes).toEqual(QUERY_SCHEMES);
+    expect(blocks[1].intent).toHaveLength(QUERY_SCHEMES.length + 1);
     // Every hand-off the table makes can find its app: the scheme of each row's prefix (a setting's
     // default for the web links) is declared, whatever the table's own list of schemes says.
     for (const row of HANDOFFS) {

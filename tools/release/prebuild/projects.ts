@@ -5,7 +5,7 @@ import path from 'node:path';
 import { BLOCKED_PERMISSIONS } from '../../../app.config';
 import { readPng, readPngPixel } from '../../../config/png';
 import { DATA_EXTRACTION_RULES } from '../../../plugins/withNoBackup';
-import { HANDOFF_SCHEMES } from '../../../plugins/withHandoffQueries';
+import { QUERY_SCHEMES } from '../../../config/handoffs';
 import { PUSH_LIBRARIES } from '../../../plugins/withPush';
 import { compareManifests, readBaseline } from '../pushOff';
 import { libraryManifests, linkedModules, queriesOf } from './autolinking';
@@ -55,7 +55,7 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   const manifest = read(path.join(android, 'AndroidManifest.xml'));
 
   const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('\n');
-  for (const scheme of HANDOFF_SCHEMES) {
+  for (const scheme of QUERY_SCHEMES) {
     if (!queries.includes(`android:scheme="${scheme}"`)) fail(`<queries> lacks the scheme ${scheme}`);
   }
   if (!queries.includes('android.support.customtabs.action.CustomTabsService')) {
@@ -210,7 +210,7 @@ export function checkPrebuild(scratch: string): PrebuildReport {
   return {
     failures,
     summary: [
-      `Prebuild: Android manifest ${granted.join(', ')}; queries for ${HANDOFF_SCHEMES.join(', ')}; no cleartext ` +
+      `Prebuild: Android manifest ${granted.join(', ')}; queries for ${QUERY_SCHEMES.join(', ')}; no cleartext ` +
         'traffic; backups and device transfer off; iOS without local networking; the brand icon, adaptive ' +
         `icon, splash and version ${SETTINGS.VELMO_APP_VERSION} in both projects`,
       `Libraries merged (${libraries.length} manifests read): ${libraryFindings.join('; ') || 'nothing added'}`,
