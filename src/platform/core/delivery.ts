@@ -1,14 +1,6 @@
 import type { EmbeddedWebViewCallbacks, EmbeddedWebViewController, PageConsoleMessage } from '../contract';
+import { errorDetail } from './errorText';
 import type { LoadEvents } from './loadLifecycle';
-
-function errorDetail(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ''}`.trimEnd();
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
 
 /** The adapter's own diagnostic line for a script handler that failed: its name, error and stack. */
 export function logHandlerFailure(name: string, error: unknown): void {

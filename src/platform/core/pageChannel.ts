@@ -17,6 +17,7 @@ import {
   type AppEvent,
   type PageMessageType,
 } from '../page/protocol';
+import { errorMessage } from './errorText';
 
 /** The line's level as the page script names it; anything else is a plain log line. */
 function levelOf(level: unknown): ConsoleLevel {
@@ -81,21 +82,6 @@ function parseEnvelope(data: string, prefix: string): Envelope | null {
     return null;
   }
   return envelope as Envelope;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    // String() too throws for an object without a prototype; the page must still get an answer.
-    try {
-      return String(error);
-    } catch {
-      return Object.prototype.toString.call(error);
-    }
-  }
 }
 
 /** How the page script's console batch begins, after the key's prefix. */
@@ -358,14 +344,14 @@ export class PageChannel {
                 ? answerWithValue(doc, id, JSON.stringify(value))
                 : JSON.stringify({ doc, id, ok: true, value });
         } catch (error) {
-          this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorText(error)}` });
+          this.answer(doc, id, { ok: false, error: `The answer is not JSON: ${errorMessage(error)}` });
           return;
         }
         this.send(doc, text);
       },
       (error: unknown) => {
         failed(error);
-        this.answer(doc, id, { ok: false, error: errorText(error) });
+        this.answer(doc, id, { ok: false, error: errorMessage(error) });
       },
     );
   }
