@@ -190,7 +190,7 @@ export interface SiteReport {
   finalUrl: string | null;
   finalOrigin: string | null;
   mainDocument:
-    | { ok: true; status: number; contentType: string | null; html: boolean }
+    | { ok: true; status: number; contentType?: string | null; html?: boolean }
     | { ok: false; error: string; hung?: true };
   loadFinished: boolean;
   stillLoading: string[];
@@ -386,13 +386,13 @@ export function formatReport(report: SiteReport): string {
   } else {
     for (const hop of report.redirects)
       add(`redirect: ${short(hop.url)} (HTTP ${hop.status}), followed by the app`);
-    const type = report.mainDocument.contentType;
+    const type = report.mainDocument.contentType ?? null;
     add(
       `final address: ${short(report.finalUrl ?? '')} (HTTP ${report.mainDocument.status}${type === null ? '' : `, ${type}`})`,
     );
-    if (!report.mainDocument.html) {
+    if (report.mainDocument.html === false) {
       add(
-        `FAIL start page: ${type ?? 'no content type'}, not HTML: the phone shows the file as its engine shows ` +
+        `FAIL start page: ${type === null ? 'no content type' : type.split(';')[0].trim()}, not HTML: the phone shows the file as its engine shows ` +
           'such a file, not a page of the site (see the screenshot)',
       );
     }
@@ -521,7 +521,9 @@ export function formatReport(report: SiteReport): string {
   if (report.captureLines.length === 0) {
     if (report.mainDocument.ok) {
       add(
-        'console capture: no line with user_id:/api_token:/auth_key: during the load (lines written later, e.g. at sign-in, are not seen here)',
+        report.steps === null
+          ? 'console capture: no line with user_id:/api_token:/auth_key: during the load (lines written later, at sign-in say, are seen with --steps)'
+          : 'console capture: no line with user_id:/api_token:/auth_key: during the load or the steps',
       );
     }
   } else {
@@ -593,6 +595,7 @@ export function formatReport(report: SiteReport): string {
         what += `: ${result.characters} character(s)${result.fromEnv === undefined ? '' : ` from $${result.fromEnv}`} (not shown)`;
       }
       if (result.ms !== undefined) what += ` ${result.ms} ms`;
+      if (result.asClick === true) what += ' (as a mouse click: Chromium did not take the touch)';
       add(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.index} ${what}${result.ok ? '' : `: ${result.error}`}`);
     }
     for (const nav of steps.navigations) {

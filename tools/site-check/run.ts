@@ -969,8 +969,9 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     if (hung)
       both.push(`the start page does not answer: the phone shows its spinner (waited ${timeoutMs / 1000} s)`);
     else if (mainDocument.ok && !loadFinished) both.push('the start page does not finish loading');
-    if (mainDocument.ok && !mainDocument.html) {
-      both.push(`the start page is ${mainDocument.contentType ?? documentType ?? 'not HTML'}, not HTML`);
+    if (mainDocument.ok && mainDocument.html === false) {
+      const type = (mainDocument.contentType ?? documentType ?? '').split(';')[0].trim();
+      both.push(`the start page is ${type === '' ? 'a file without a content type' : type}, not HTML`);
     }
     if (!featuresWork) both.push('page features would not work');
     if (multiPage && !allowMultiPage)

@@ -24,6 +24,8 @@ export interface StepResult {
   fromEnv?: string;
   /** A wait: how long. */
   ms?: number;
+  /** A tap that Chromium did not take as a touch, given as a mouse click instead. */
+  asClick?: true;
   ok: boolean;
   /** Why it could not be done; the later steps are then not run. */
   error?: string;
@@ -36,6 +38,8 @@ const MAX_WAIT_MS = 60_000;
 const MAX_TEXT = 10_000;
 const MAX_SELECTOR = 1000;
 const ACTIONS = ['tap', 'type', 'waitFor', 'wait'] as const;
+/** How long a tap on a visible element may take before it is given as a click. */
+const TAP_MS = 3000;
 
 /** A step file that cannot be used; the command exits 2 with the message. */
 export class StepsError extends Error {
@@ -161,7 +165,11 @@ export function readSteps(file: string, env: Record<string, string | undefined>)
 /** The first line of a driver error, without the driver's own call log. */
 function why(error: unknown, step: Step): string {
   const message = error instanceof Error ? error.message : String(error);
-  if (/Timeout \d+ms exceeded/.test(message) && 'selector' in step) {
+  if (
+    /Timeout \d+ms exceeded/.test(message) &&
+    'selector' in step &&
+    !/performing (tap|click)/.test(message)
+  ) {
     const seconds = step.timeoutMs / 1000;
     return step.action === 'waitFor'
       ? `no visible element matches ${JSON.stringify(step.selector)} within ${seconds} s`
@@ -188,9 +196,20 @@ export async function runSteps(
     if ('selector' in step) result.selector = step.selector;
     try {
       switch (step.action) {
-        case 'tap':
-          await page.locator(`css=${step.selector}`).first().tap({ timeout: step.timeoutMs });
+        case 'tap': {
+          const target = page.locator(`css=${step.selector}`).first();
+          await target.waitFor({ state: 'visible', timeout: step.timeoutMs });
+          try {
+            await target.tap({ timeout: TAP_MS });
+          } catch (error) {
+            // Headless Chromium sometimes takes no touch at all while a frame of the page is being
+            // handed to another program (a tel: frame); the tap then never reached the page.
+            if (!/Timeout \d+ms exceeded/.test(String(error))) throw error;
+            await target.click({ timeout: TAP_MS });
+            result.asClick = true;
+          }
           break;
+        }
         case 'type':
           result.characters = step.text.length;
           if (step.from !== null) result.fromEnv = step.from;

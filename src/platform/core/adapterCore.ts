@@ -57,7 +57,7 @@ export interface AdapterOptions {
   /** Sends an answer's text to the page (the frame's transport). */
   sendAnswerText?(text: string): void;
   /** Page messages only one engine hears. */
-  channelEvents?: Pick<PageChannelEvents, 'scriptSeen' | 'history' | 'loadError'>;
+  channelEvents?: Partial<Pick<PageChannelEvents, 'scriptSeen' | 'history' | 'loadError' | 'resourceError'>>;
 }
 
 /**
