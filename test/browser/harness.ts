@@ -51,6 +51,8 @@ interface Fixture {
   type: string;
   body: string | Buffer;
   location?: string;
+  /** The connection is dropped after this many milliseconds, with no answer. */
+  drop?: number;
 }
 
 /** A local server of fixture pages; each server is its own origin. Unknown paths answer 404. */
@@ -74,6 +76,10 @@ export class FixtureServer {
       const path = (request.url ?? '/').split('?')[0];
       this.requests.set(path, (this.requests.get(path) ?? 0) + 1);
       const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
+      if (fixture.drop !== undefined) {
+        setTimeout(() => request.socket.destroy(), fixture.drop);
+        return;
+      }
       response.writeHead(fixture.status, {
         'content-type': fixture.type,
         'cache-control': 'no-store',
@@ -89,6 +95,12 @@ export class FixtureServer {
 
   set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
     this.fixtures.set(path, { status: 200, type, body });
+    return this.url(path);
+  }
+
+  /** The connection of every request for `path` is dropped after `afterMs`: a failure in the network. */
+  drop(path: string, afterMs = 0): string {
+    this.fixtures.set(path, { status: 0, type: '', body: '', drop: afterMs });
     return this.url(path);
   }
 

@@ -82,10 +82,8 @@ const pathOf = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://gateway
 export function isAppFrameDocument(req: IncomingMessage): boolean {
   const dest = req.headers['sec-fetch-dest'];
   const mode = req.headers['sec-fetch-mode'];
-  if (dest === undefined || mode === undefined) {
-    // A browser without fetch metadata: a request for HTML is taken for the document.
-    return String(req.headers.accept ?? '').includes('text/html');
-  }
+  // Without fetch metadata (a tool such as curl, not a browser's page) the gateway answers as before.
+  if (dest === undefined || mode === undefined) return true;
   if (mode !== 'navigate') return false;
   // A tab opened on the site's address itself.
   if (dest === 'document') return true;

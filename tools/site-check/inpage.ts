@@ -244,3 +244,23 @@ export function takeHeldNavigations(): string[] {
   w.__velmoCheckSeen = [];
   return held;
 }
+
+/**
+ * The addresses the page's elements asked for, in document order, and the page's origin: what
+ * the tools' order of failures goes by (the selector and the properties are the app's own list).
+ */
+export function pageAddresses(spec: { selector: string; names: string[] }): {
+  addresses: string[];
+  origin: string;
+} {
+  const addresses: string[] = [];
+  const elements = document.querySelectorAll(spec.selector);
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i] as unknown as Record<string, unknown>;
+    for (let n = 0; n < spec.names.length; n++) {
+      const value = element[spec.names[n]];
+      if (typeof value === 'string' && value !== '') addresses.push(value);
+    }
+  }
+  return { addresses: addresses, origin: String(location.origin) };
+}

@@ -18,7 +18,7 @@ import { originOf } from '../../src/platform/core/origin';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { buildPageScript, envelopePrefix } from '../../src/platform/core/pageScript';
 import { senderTrust } from '../../src/platform/core/senderTrust';
-import { failureOrder } from '../../src/platform/frame/failureOrder';
+import { ADDRESS_PROPERTIES, ELEMENT_SELECTOR, failureOrder } from '../../src/platform/frame/failureOrder';
 import { appSettings } from '../../src/platform/services/appSettings';
 import { APP_HANDLER_NAME } from '../../src/screen/bridge';
 import { ERROR_PAGE_HTML } from '../../src/screen/errorPage';
@@ -42,6 +42,7 @@ import {
   inPage,
   listFrames,
   listenForViolations,
+  pageAddresses,
   probe,
   takeHeldNavigations,
   type Collected,
@@ -248,6 +249,9 @@ const SPINNER_STYLE =
   'html::after { content: ""; position: fixed; z-index: 2147483647; left: calc(50% - 15px); ' +
   'top: calc(50% - 15px); width: 30px; height: 30px; box-sizing: border-box; border: 4px solid #000; ' +
   'border-top-color: transparent; border-radius: 50%; }';
+
+/** An empty page at the phone's own width: the spinner is the app's, drawn at its size, not the page's. */
+const BLANK_PAGE = '<meta name="viewport" content="width=device-width">';
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d+){3}|\[::1\])$/i;
 
@@ -698,10 +702,17 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
 
     // What the page script reported, in the one order the tools list failures in (page order),
     // with the error the check saw for that request.
-    const ordered = live
-      ? (((await page.evaluate(inPage(failureOrder, reported)).catch(() => null)) as string[] | null) ??
-        failureOrder(reported))
-      : failureOrder(reported);
+    /** The page's element addresses, for the order of failures; none once the document is gone. */
+    const addressesNow = async (): Promise<{ addresses: string[]; origin: string }> => {
+      const spec = { selector: ELEMENT_SELECTOR, names: [...ADDRESS_PROPERTIES] };
+      try {
+        return (await page.evaluate(inPage(pageAddresses, spec))) as { addresses: string[]; origin: string };
+      } catch {
+        return { addresses: [], origin: startOrigin };
+      }
+    };
+    const atLoad = live ? await addressesNow() : { addresses: [], origin: startOrigin };
+    const ordered = failureOrder(reported, atLoad.addresses, atLoad.origin);
     const errorFor = (url: string, seenIn: Observed[]) => {
       const seen =
         seenIn.find((item) => item.request.url() === url && item.request.resourceType() !== 'fetch') ??
@@ -759,9 +770,25 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       }
     }
 
+    /** A view of its own with `html` in it, as the app shows its own documents; the site's stays as it was. */
+    const ownView = async (html: string, style?: string): Promise<Buffer> => {
+      const shot = await browser.newContext(phoneOptions);
+      try {
+        const view = await shot.newPage();
+        await view.setContent(html);
+        return await view.screenshot({ type: 'png', style });
+      } finally {
+        await shot.close().catch(() => {});
+      }
+    };
     if (options.screenshotPath !== undefined && !errorPageShown) {
-      const style = hung || !loadFinished ? SPINNER_STYLE : undefined;
-      writeScreenshot(options.screenshotPath, await page.screenshot({ type: 'png', style }));
+      // Nothing has come of a start page that does not answer: the spinner over an empty page.
+      const png = hung
+        ? await ownView(BLANK_PAGE, SPINNER_STYLE)
+        : await page
+            .screenshot({ type: 'png', style: loadFinished ? undefined : SPINNER_STYLE, timeout: 10_000 })
+            .catch(() => ownView(BLANK_PAGE, SPINNER_STYLE));
+      writeScreenshot(options.screenshotPath, png);
     }
 
     let collected: Collected = { entries: [], totalLinks: 0, totalForms: 0, metaCsp: [] };
@@ -865,15 +892,8 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
             ? { ...failures[0], mainFrame: false }
             : { url: first.url ?? null, mainFrame: false, error: NO_REQUEST, resourceType: 'resource' };
     if (options.screenshotPath !== undefined && errorPageShown) {
-      // The error document as the app loads it, in a view of its own: the site's stays as it was.
-      const shot = await browser.newContext(phoneOptions);
-      try {
-        const errorView = await shot.newPage();
-        await errorView.setContent(ERROR_PAGE_HTML);
-        writeScreenshot(options.screenshotPath, await errorView.screenshot({ type: 'png' }));
-      } finally {
-        await shot.close().catch(() => {});
-      }
+      // The error document as the app loads it.
+      writeScreenshot(options.screenshotPath, await ownView(ERROR_PAGE_HTML));
     }
 
     const captureLines: CaptureLine[] = [];
@@ -949,7 +969,8 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     let steps: SiteReport['steps'] = null;
     if (options.steps !== undefined) {
       const stepFailures: Failure[] = [];
-      for (const url of failureOrder(stepReported)) {
+      const afterSteps = live ? await addressesNow() : atLoad;
+      for (const url of failureOrder(stepReported, afterSteps.addresses, afterSteps.origin)) {
         if (url === undefined || stepFailures.some((failure) => failure.url === url)) continue;
         const { seen, error } = errorFor(url, stepObserved);
         stepFailures.push({ url, error, resourceType: seen?.request.resourceType() ?? 'resource' });

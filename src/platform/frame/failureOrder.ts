@@ -8,64 +8,55 @@
  * style sheet's images and fonts, an element the page has removed): the document's own origin
  * first, each by its address without the origin (the preview serves the site on an origin of its
  * own), then the other origins by address. An address that is not known comes last.
- *
- * The site check runs this function in the page from its source text: it uses nothing from
- * outside and only the plain forms that every transform leaves alone.
  */
-export function failureOrder(urls: readonly (string | undefined)[], doc?: Document): (string | undefined)[] {
-  let d: Document | undefined = doc;
-  if (d === undefined && typeof document !== 'undefined') d = document;
-  let rank: Record<string, number> = {};
-  let origin = '';
+
+/** The elements that ask for a sub-resource, and the properties that hold the address they asked for. */
+export const ELEMENT_SELECTOR =
+  'img, script, link, iframe, frame, video, audio, source, track, embed, object, input';
+export const ADDRESS_PROPERTIES = ['currentSrc', 'src', 'href', 'data', 'poster'] as const;
+
+/** The addresses the document's elements asked for, in document order (the site check reads the same in the page). */
+export function elementAddresses(doc: Document): string[] {
+  const found: string[] = [];
   try {
-    if (d) {
-      origin = String(d.location && d.location.origin);
-      const elements = d.querySelectorAll(
-        'img, script, link, iframe, frame, video, audio, source, track, embed, object, input',
-      );
-      for (let i = 0; i < elements.length; i++) {
-        const element = elements[i] as unknown as Record<string, unknown>;
-        const names = ['currentSrc', 'src', 'href', 'data', 'poster'];
-        for (let n = 0; n < names.length; n++) {
-          const value = element[names[n]];
-          if (
-            typeof value === 'string' &&
-            value !== '' &&
-            !Object.prototype.hasOwnProperty.call(rank, value)
-          ) {
-            rank[value] = i;
-          }
-        }
+    doc.querySelectorAll(ELEMENT_SELECTOR).forEach((element) => {
+      for (const name of ADDRESS_PROPERTIES) {
+        const value = (element as unknown as Record<string, unknown>)[name];
+        if (typeof value === 'string' && value !== '') found.push(value);
       }
-    }
+    });
   } catch {
-    rank = {};
+    /* a document that cannot be read: the addresses alone decide */
   }
-  function key(url: string | undefined): [number, number, string] {
+  return found;
+}
+
+/** `urls` in the tools' order, given the addresses of the document's elements and its origin. */
+export function failureOrder(
+  urls: readonly (string | undefined)[],
+  addresses: readonly string[] = [],
+  origin = '',
+): (string | undefined)[] {
+  const rank = new Map<string, number>();
+  addresses.forEach((address, at) => {
+    if (!rank.has(address)) rank.set(address, at);
+  });
+  const own = origin.toLowerCase();
+  const key = (url: string | undefined): [number, number, string] => {
     if (url === undefined) return [3, 0, ''];
-    if (Object.prototype.hasOwnProperty.call(rank, url)) return [0, rank[url], ''];
-    const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
-    const own = match !== null && origin !== '' && match[0].toLowerCase() === origin.toLowerCase();
-    return own ? [1, 0, url.slice((match as RegExpExecArray)[0].length)] : [2, 0, url];
-  }
-  const seen: Record<string, boolean> = {};
-  const unique: (string | undefined)[] = [];
-  for (let u = 0; u < urls.length; u++) {
-    const id = urls[u] === undefined ? '\u0000' : String(urls[u]);
-    if (seen[id]) continue;
-    seen[id] = true;
-    unique.push(urls[u]);
-  }
-  const keyed = unique.map(function (url, at) {
-    return { url: url, key: key(url), at: at };
-  });
-  keyed.sort(function (a, b) {
-    if (a.key[0] !== b.key[0]) return a.key[0] - b.key[0];
-    if (a.key[1] !== b.key[1]) return a.key[1] - b.key[1];
-    if (a.key[2] !== b.key[2]) return a.key[2] < b.key[2] ? -1 : 1;
-    return a.at - b.at;
-  });
-  return keyed.map(function (entry) {
-    return entry.url;
-  });
+    const at = rank.get(url);
+    if (at !== undefined) return [0, at, ''];
+    const head = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0] ?? '';
+    return own !== '' && head.toLowerCase() === own ? [1, 0, url.slice(head.length)] : [2, 0, url];
+  };
+  const unique = [...new Set(urls)];
+  return unique
+    .map((url, at) => ({ url, key: key(url), at }))
+    .sort((a, b) => {
+      for (let i = 0; i < 2; i++)
+        if (a.key[i] !== b.key[i]) return (a.key[i] as number) - (b.key[i] as number);
+      if (a.key[2] !== b.key[2]) return a.key[2] < b.key[2] ? -1 : 1;
+      return a.at - b.at;
+    })
+    .map((entry) => entry.url);
 }

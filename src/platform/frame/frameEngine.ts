@@ -10,7 +10,7 @@ import {
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
 import type { HistoryChangeKind, PageRefusal } from '../services/browserHost';
-import { failureOrder } from './failureOrder';
+import { elementAddresses, failureOrder } from './failureOrder';
 
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
@@ -58,8 +58,8 @@ export interface FrameHost {
  * before the error page shows, and at most how long after the first: the failures that come
  * together are listed in page order, the first of them the cause, as the site check lists them.
  */
-export const FAILURE_QUIET_MS = 250;
-export const FAILURE_MAX_MS = 1500;
+export const FAILURE_QUIET_MS = 400;
+export const FAILURE_MAX_MS = 2000;
 
 const NETWORK_FAILURE = 'A sub-resource of the page failed to load';
 
@@ -192,7 +192,15 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     if (held === null) return;
     const doc = read(() => this.host.frameWindow()?.document ?? null, null);
     if (doc !== held.doc) return;
-    const ordered = failureOrder(held.urls, (doc as Document | null) ?? undefined);
+    const page = doc as Document | null;
+    const ordered =
+      page === null
+        ? failureOrder(held.urls)
+        : failureOrder(
+            held.urls,
+            elementAddresses(page),
+            read(() => String(page.location.origin), ''),
+          );
     const errorOf = (url: string | undefined): LoadError => {
       const directive = url === undefined ? undefined : this.refusedByPolicy.get(url);
       return {
