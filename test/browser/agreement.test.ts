@@ -21,7 +21,7 @@ import { launchTarget } from '../../src/platform/services/launchTarget';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
 import { startPreview } from '../../tools/preview-server/server';
 import { checkSite } from '../../tools/site-check/run';
-import { AGREEMENT_SITES, START } from './agreementSites';
+import { AGREEMENT_SITES, START, policyWords } from './agreementSites';
 import {
   FixtureServer,
   pageScriptFor,
@@ -191,6 +191,9 @@ describeWithChromium('the site check agrees with the phone', (chromiumPath) => {
     // One list, in page order, whatever order the failures came in.
     expect(report.failures.map((failure) => failure.url)).toEqual(phone.failures);
     expect(report.notShown.filter((item) => phone.failures.includes(item.url))).toEqual([]);
+    for (const { url, directive } of row.policyBlocked ?? []) {
+      expect(report.failures.find((failure) => failure.url === url)?.error).toBe(policyWords(directive));
+    }
     expect(report.featuresWork).toBe(phone.featuresWork);
     const startUrl = `${site.origin}${START}`;
     const frames = row.frames?.(other.origin) ?? [];
@@ -281,7 +284,7 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
 
   it.each(AGREEMENT_SITES)(
     '$name',
-    async ({ serve, internalLinks, phone: meant }) => {
+    async ({ serve, internalLinks, phone: meant, ...row }) => {
       serve(site, other, closed);
       const phone = await onThePhone(browser, `${site.origin}${START}`);
       expect({ errorPage: phone.errorPage !== null, featuresWork: phone.featuresWork }).toEqual(meant);
@@ -323,11 +326,24 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
         await tab.goto(preview.url);
 
         const failures = log.getByTestId('panel-entry-loadError');
-        if (phone.errorPage !== null) {
+        if (row.notHtml !== undefined) {
+          // No page script in a file that is not HTML: the gateway's note says what the phone shows.
+          const said = `is ${row.notHtml}, not HTML: the phone shows the file`;
+          await tab.getByTestId('panel-entry-note').filter({ hasText: said }).first().waitFor();
+          expect(notes.filter((text) => text.includes(said))).toHaveLength(1);
+          expect(await failures.count()).toBe(0);
+          expect(await frame.getByText('Restart Application').count()).toBe(0);
+        } else if (phone.errorPage !== null) {
           await frame.getByText('Restart Application', { exact: true }).waitFor();
           const failure = failures.filter({ hasText: shown(phone.errorPage) });
           await failure.first().waitFor();
-          expect(await failures.count()).toBe(1);
+          // The same failures as the check's and the phone's, in the same order, the cause first.
+          expect(await failures.count()).toBe(phone.failures.length);
+          const listed = (await failures.allInnerTexts()).map((text) => text.split('\n')[1]);
+          expect(listed).toEqual(phone.failures.map(shown));
+          for (const { url, directive } of row.policyBlocked ?? []) {
+            expect(await failures.filter({ hasText: url }).innerText()).toContain(policyWords(directive));
+          }
           const errorShown = log.getByTestId('panel-entry-page').filter({ hasText: "the app's error page" });
           expect((await errorShown.first().innerText()).toLowerCase()).toContain('error page shown');
           // The error document leaves no page to write a line in; the failure itself is the page
@@ -340,6 +356,16 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
           expect(await failures.count()).toBe(0);
           expect(await frame.getByText('Restart Application').count()).toBe(0);
           expect((await siteFrame(tab)).url()).toBe(shown(`${site.origin}${START}`));
+          // Each frame iOS refuses is said in the panel, as the check fails it on iOS.
+          const startUrl = `${site.origin}${START}`;
+          const blank = (row.frames?.(other.origin) ?? []).filter((url) => blankOnIos(url, startUrl));
+          const iosFrames = log.getByTestId('panel-entry-iosFrame');
+          for (const url of blank)
+            await iosFrames
+              .filter({ hasText: shown(url) })
+              .first()
+              .waitFor();
+          expect(await iosFrames.count()).toBe(blank.length);
         } else {
           // The start page moved to another origin, which the preview does not serve: no page
           // script there. A line that never arrives has no moment to be checked at; the missing

@@ -21,7 +21,12 @@ export interface AgreementSite {
   frames?: (other: string) => string[];
   /** The start page's content type, when it is not HTML. */
   notHtml?: string;
+  /** Failed requests that the page's own content policy refused, with its directive. */
+  policyBlocked?: { url: string; directive: string }[];
 }
+
+/** How both tools name a request that the page's own content policy refused. */
+export const policyWords = (directive: string) => `blocked by the page's content policy (${directive})`;
 
 function page(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>${head}</head><body>${body}</body></html>`;
@@ -132,6 +137,7 @@ export const AGREEMENT_SITES: AgreementSite[] = [
     internalLinks: [],
     phone: { errorPage: true, featuresWork: true },
     failures: 5,
+    policyBlocked: [{ url: 'https://blocked.example/pixel.png', directive: 'img-src' }],
   },
   {
     name: 'a cross-origin redirect of the start page',

@@ -209,9 +209,10 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
           directive === undefined ? NETWORK_FAILURE : `blocked by the page's content policy (${directive})`,
       };
     };
-    const [cause, ...more] = ordered;
-    this.lifecycle.subResourceFailed(cause, errorOf(cause));
-    for (const url of more) this.host.loadFailedToo?.({ url, isMainFrame: false }, errorOf(url));
+    // Worked out first: the error page's load begins a new document, which forgets this one's.
+    const [cause, ...more] = ordered.map((url) => ({ url, error: errorOf(url) }));
+    this.lifecycle.subResourceFailed(cause.url, cause.error);
+    for (const { url, error } of more) this.host.loadFailedToo?.({ url, isMainFrame: false }, error);
     if (this.loadEndWaiting) {
       this.loadEndWaiting = false;
       // The screen started no load of its own (its error page): the page's load ends as it was.
