@@ -464,6 +464,22 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         line: /FAIL sub-resource image .*\/x\.png: net::ERR_CONNECTION_REFUSED: shows the error page/,
       },
       {
+        // No name resolves without a name server: the report says the machine may be offline.
+        name: 'an image of a host whose name does not resolve',
+        build: () => site.set(START, page('<img src="http://no-such-host.invalid/logo.png">')),
+        exitCode: 1,
+        expected: () => ({
+          failures: [
+            {
+              url: 'http://no-such-host.invalid/logo.png',
+              error: 'net::ERR_NAME_NOT_RESOLVED',
+              resourceType: 'image',
+            },
+          ],
+        }),
+        line: /note 1 address\(es\) failed with net::ERR_NAME_NOT_RESOLVED, and no request to another machine succeeded: this machine may be offline/,
+      },
+      {
         name: 'an unreachable image: the report names the request and its error',
         build: () => site.set(START, page(`<img src="${closed}/y.png">`)),
         exitCode: 1,

@@ -939,12 +939,15 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     if (!loadFinished && !hung) {
       notes.push(`the start page did not finish loading within ${timeoutMs / 1000} s`);
     }
-    const unresolved = [...observed, ...stepObserved].filter(
-      (item) => item.error === 'net::ERR_NAME_NOT_RESOLVED',
+    // By address: the page script's own check asks for a failed one again.
+    const unresolved = new Set(
+      [...observed, ...stepObserved]
+        .filter((item) => item.error === 'net::ERR_NAME_NOT_RESOLVED')
+        .map((item) => item.request.url()),
     );
-    if (unresolved.length > 0 && !online) {
+    if (unresolved.size > 0 && !online) {
       notes.push(
-        `${unresolved.length} request(s) failed with net::ERR_NAME_NOT_RESOLVED, and no request to another ` +
+        `${unresolved.size} address(es) failed with net::ERR_NAME_NOT_RESOLVED, and no request to another ` +
           'machine succeeded: this machine may be offline (or have no name server); a phone that is ' +
           "online may load them. Run the check where the site's hosts resolve",
       );
