@@ -1,9 +1,11 @@
 /**
  * The site check's browser run: loads the operator's start page in headless Chromium with the
- * app's page script and an emulated native channel, and records what the phone app will do with
- * the site. The decisions come from the app's own modules: the navigation policy and the
- * launcher's targets, the page script's own reports through the app's page channel, the sender
- * check, console capture and the load lifecycle's error document.
+ * app's page script (installed as Android installs it) and an emulated native channel, and records
+ * what the phone app will do with the site on Android and, from the app's rules for iOS, on iOS.
+ * The decisions come from the app's own modules: the navigation policy and the launcher's targets,
+ * the page script's own reports through the app's page channel, the sender check, the screen's
+ * console capture and bridge handler, the load lifecycle's error document and the iOS adapter's
+ * questions.
  */
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
