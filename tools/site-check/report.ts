@@ -451,17 +451,21 @@ export function formatReport(report: SiteReport): string {
   const navigations = report.links.filter((link) => link.type === 'navigation');
   if (report.mainDocument.ok) {
     const totals = report.linkTotals;
+    const where =
+      report.steps !== null && report.steps.skipped === null
+        ? 'on the page after the steps'
+        : 'on the start page';
     if (totals.checkedLinks < totals.links || totals.checkedForms < totals.forms) {
       const checked = [
         `${totals.checkedLinks} of ${totals.links} links`,
         `${totals.checkedForms} of ${totals.forms} forms`,
       ];
       add(
-        `links and forms on the start page: ${totals.links} links and ${totals.forms} forms; checked: ` +
+        `links and forms ${where}: ${totals.links} links and ${totals.forms} forms; checked: ` +
           `${checked.join(' and ')} (the check reads at most the first ${MAX_CHECKED.links} links and ${MAX_CHECKED.forms} forms)`,
       );
     } else {
-      add(`links and forms on the start page: ${report.links.length}`);
+      add(`links and forms ${where}: ${report.links.length}`);
     }
     for (const link of report.links) {
       const what = link.kind === 'form' ? `form ${link.method?.toUpperCase()}` : 'link';
