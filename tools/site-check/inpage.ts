@@ -249,16 +249,16 @@ export function takeHeldNavigations(): string[] {
  * The addresses the page's elements asked for, in document order, and the page's origin: what
  * the tools' order of failures goes by (the selector and the properties are the app's own list).
  */
-export function pageAddresses(spec: { selector: string; names: string[] }): {
+export function pageAddresses(asked: { selector: string; names: string[] }): {
   addresses: string[];
   origin: string;
 } {
   const addresses: string[] = [];
-  const elements = document.querySelectorAll(spec.selector);
+  const elements = document.querySelectorAll(asked.selector);
   for (let i = 0; i < elements.length; i++) {
     const element = elements[i] as unknown as Record<string, unknown>;
-    for (let n = 0; n < spec.names.length; n++) {
-      const value = element[spec.names[n]];
+    for (let n = 0; n < asked.names.length; n++) {
+      const value = element[asked.names[n]];
       if (typeof value === 'string' && value !== '') addresses.push(value);
     }
   }

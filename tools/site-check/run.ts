@@ -706,9 +706,9 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     // with the error the check saw for that request.
     /** The page's element addresses, for the order of failures; none once the document is gone. */
     const addressesNow = async (): Promise<{ addresses: string[]; origin: string }> => {
-      const spec = { selector: ELEMENT_SELECTOR, names: [...ADDRESS_PROPERTIES] };
+      const asked = { selector: ELEMENT_SELECTOR, names: [...ADDRESS_PROPERTIES] };
       try {
-        return (await page.evaluate(inPage(pageAddresses, spec))) as { addresses: string[]; origin: string };
+        return (await page.evaluate(inPage(pageAddresses, asked))) as { addresses: string[]; origin: string };
       } catch {
         return { addresses: [], origin: startOrigin };
       }
