@@ -1054,6 +1054,7 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         frame: (origin: string) => string;
         allow?: boolean;
         frames: { url: string | RegExp; loads: boolean; actions: string[] }[];
+        android?: 0 | 1;
         ios: 0 | 1;
         line: RegExp;
       }
@@ -1081,6 +1082,15 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           line: /FAIL ios frame about:srcdoc/,
         },
         {
+          name: 'a failed frame of the site shows the error page on Android; on iOS it never loads',
+          frame: () => '<iframe src="/velmo/broken.html"></iframe>',
+          allow: true,
+          frames: [{ url: /\/velmo\/broken\.html$/, loads: false, actions: [] }],
+          android: 1,
+          ios: 0,
+          line: /^android: FAIL: the app would show its error page at start \(exit 1\)$/m,
+        },
+        {
           name: 'a frame without an address is never navigated, so nothing is asked',
           frame: () =>
             '<iframe></iframe><script>frames[0].document.body.innerHTML = "<p>written</p>"</script>',
@@ -1097,8 +1107,9 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
         },
       ];
 
-      it.each(frameCases)('$name', async ({ frame, allow, frames, ios, line }) => {
+      it.each(frameCases)('$name', async ({ frame, allow, frames, android = 0, ios, line }) => {
         other.set('/map.html', page('<p>map</p>'));
+        site.set('/velmo/broken.html', { drop: 0 });
         site.set(START, page(frame(`http://localhost:${other.port}`)));
         const report = await check(site.origin, { allowIosFrames: allow === true });
         const text = saveReport(
@@ -1120,12 +1131,14 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
             url: typeof f.url === 'string' ? f.url : expect.stringMatching(f.url),
           })),
         );
-        expect(report.android.exitCode).toBe(0);
+        expect(report.android.exitCode).toBe(android);
         expect(report.ios).toMatchObject({ exitCode: ios, inferred: true });
         // The command's exit is the worse of the two.
-        expect(report.exitCode).toBe(ios);
+        expect(report.exitCode).toBe(Math.max(android, ios));
         expect(text).toMatch(line);
-        expect(text).toMatch(/^android: ok \(exit 0\)$/m);
+        if (android === 0) expect(text).toMatch(/^android: ok \(exit 0\)$/m);
+        else
+          expect(text).toMatch(/^ios \(from the app's rules for iOS; no iOS engine here\): ok \(exit 0\)$/m);
       });
     });
 

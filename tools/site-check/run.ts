@@ -991,7 +991,13 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
 
     // The verdicts: what fails on both platforms, then what fails on one of them only.
     const both: string[] = [];
-    if (errorPageAtStart) both.push('the app would show its error page at start');
+    const androidOnly: string[] = [];
+    const errorPageReason = 'the app would show its error page at start';
+    // A frame that iOS refuses never loads there, so its failure brings up no error page on iOS.
+    const refusedOnIos = new Set(blankOnIos.map((frame) => frame.url));
+    const errorPageOnIos =
+      cause?.mainFrame === true || failures.some((failure) => !refusedOnIos.has(failure.url));
+    if (errorPageAtStart) (errorPageOnIos ? both : androidOnly).push(errorPageReason);
     if (hung)
       both.push(`the start page does not answer: the phone shows its spinner (waited ${timeoutMs / 1000} s)`);
     else if (mainDocument.ok && !loadFinished) both.push('the start page does not finish loading');
@@ -1012,16 +1018,18 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         `${blankOnIos.length} embedded frame(s) stay blank on iOS, which refuses their navigation`,
       );
     }
+    const androidReasons = [...androidOnly, ...both];
+    const iosReasons = [...both, ...iosOnly];
     const android: PlatformVerdict = {
-      exitCode: both.length > 0 ? 1 : 0,
-      reasons: both,
+      exitCode: androidReasons.length > 0 ? 1 : 0,
+      reasons: androidReasons,
       scriptInstalled: earlyRecord.point,
       linesBeforeScript: earlyRecord.lines.length,
       errorsBeforeScript: earlyRecord.errors,
     };
     const ios: PlatformVerdict = {
-      exitCode: both.length + iosOnly.length > 0 ? 1 : 0,
-      reasons: [...both, ...iosOnly],
+      exitCode: iosReasons.length > 0 ? 1 : 0,
+      reasons: iosReasons,
       inferred: true,
     };
 
