@@ -31,6 +31,7 @@ const KIND_LABELS: Record<PanelEntryKind, string | null> = {
   page: 'Page shown',
   loadError: 'Load error: the app shows its error page',
   refusal: 'Refused',
+  iosFrame: 'Embedded frame: blank on iOS',
 };
 
 const PAGE_LABELS = {
@@ -92,11 +93,15 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: PanelEntry }) {
   const label =
     entry.kind === 'navigation' && entry.source === 'top'
       ? 'Navigation of the whole tab (on the phone: of the page)'
-      : entry.kind === 'page' && entry.shown !== undefined && entry.shown !== 'page'
-        ? PAGE_LABELS[entry.shown]
-        : entry.kind === 'page' && entry.reload === true
-          ? 'Page reloaded'
-          : KIND_LABELS[entry.kind];
+      : entry.kind === 'navigation' && entry.method === 'post'
+        ? 'Navigation: a form sent with POST'
+        : entry.kind === 'page' && entry.shown !== undefined && entry.shown !== 'page'
+          ? PAGE_LABELS[entry.shown]
+          : entry.kind === 'page' && entry.inPage === true
+            ? 'Address changed within the page (no new document)'
+            : entry.kind === 'page' && entry.reload === true
+              ? 'Page reloaded'
+              : KIND_LABELS[entry.kind];
   return (
     <View style={styles.entry} testID={`panel-entry-${entry.kind}`}>
       {label === null ? null : <Text style={styles.entryKind}>{label}</Text>}

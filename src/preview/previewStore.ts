@@ -5,6 +5,8 @@ import {
   type LoadError,
   type NavigationSource,
 } from '../platform/contract';
+import { LoadLifecycle } from '../platform/core/loadLifecycle';
+import { IosEvents } from '../platform/native/quirks/ios';
 import type { BrowserHost, HistoryChangeKind, PageRefusal } from '../platform/services/browserHost';
 import { REFUSED_HANDOFF } from '../screen/handoffGate';
 
@@ -25,7 +27,8 @@ export type PanelEntryKind =
   | 'permission'
   | 'page'
   | 'loadError'
-  | 'refusal';
+  | 'refusal'
+  | 'iosFrame';
 
 /** What a page entry shows: a page, the app's error document, or an address that did not change. */
 export type PageShown = 'page' | 'errorDocument' | 'sameAddress';
@@ -51,6 +54,10 @@ export interface PanelEntry {
   reload?: boolean;
   /** A page entry: what it shows. */
   shown?: PageShown;
+  /** A page entry: the address changed within the document (pushState, a # jump): no new document. */
+  inPage?: boolean;
+  /** A navigation entry: a form sent with POST. */
+  method?: 'post';
   /** The app's log lines as written, for the raw view (a navigation's policy lines). */
   raw?: readonly string[];
 }
@@ -145,6 +152,30 @@ export function refusalText(refusal: PageRefusal): string {
   }
 }
 
+/**
+ * Whether the app's iOS adapter puts a frame's navigation to `url` to the screen's policy, which
+ * refuses every navigation of the page that carries an address: the app's own rule for iOS.
+ */
+export function iosRefusesFrame(url: string, startPageUrl: string): boolean {
+  const events = new IosEvents(
+    new LoadLifecycle(
+      startPageUrl,
+      { loadStart: () => {}, loadStop: () => {}, history: () => {}, error: () => {} },
+      () => () => {},
+      () => {},
+    ),
+  );
+  return events.shouldAskPolicy({ url, isTopFrame: false, navigationType: 'other' });
+}
+
+export function iosFrameText(url: string): string {
+  return (
+    `${url}\nAndroid loads this frame. iOS asks the app about every frame's navigation, and the app ` +
+    'refuses every navigation of the page: on an iPhone the frame stays blank (npm run check-site ' +
+    'fails the site on iOS for it, unless --allow-ios-frames).'
+  );
+}
+
 /** Why the error page appeared: the request and its error. */
 export function loadFailureText(request: FailedRequest, error: LoadError): string {
   const code = error.code === undefined ? '' : ` (${String(error.code)})`;
@@ -220,6 +251,7 @@ export class PreviewStore implements BrowserHost {
     url: string,
     source: NavigationSource,
     decide: () => NavigationDecision | null,
+    method?: 'post',
   ): NavigationDecision | null {
     const open: OpenNavigation = { lines: [], outcomes: [] };
     const outer = this.navigation;
@@ -243,10 +275,20 @@ export class PreviewStore implements BrowserHost {
         text: capText(url),
         outcomes,
         source,
+        ...(method === undefined ? {} : { method }),
         raw: open.lines,
       });
     }
     return decision;
+  }
+
+  /** The page's embedded frames, with what iOS makes of each (the app's rules for iOS). */
+  pageFrames(urls: string[], startPageUrl: string): void {
+    for (const url of new Set(urls)) {
+      if (!/^javascript:/i.test(url) && iosRefusesFrame(url, startPageUrl)) {
+        this.record('iosFrame', iosFrameText(url));
+      }
+    }
   }
 
   /** A request for the camera or microphone, with what each phone would answer. */
@@ -312,6 +354,7 @@ export class PreviewStore implements BrowserHost {
               : capText(url),
         reload: isReload === true,
         shown,
+        ...(kind === 'inPage' && shown === 'page' ? { inPage: true } : {}),
         raw: open.lines,
       });
     }

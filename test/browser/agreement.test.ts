@@ -11,14 +11,17 @@ import { join } from 'node:path';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
+import { NavigationDecision } from '../../src/platform/contract';
 import { LoadLifecycle } from '../../src/platform/core/loadLifecycle';
 import { PageChannel } from '../../src/platform/core/pageChannel';
 import { senderTrust } from '../../src/platform/core/senderTrust';
+import { ADDRESS_PROPERTIES, ELEMENT_SELECTOR, failureOrder } from '../../src/platform/frame/failureOrder';
+import { IosEvents } from '../../src/platform/native/quirks/ios';
 import { launchTarget } from '../../src/platform/services/launchTarget';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
 import { startPreview } from '../../tools/preview-server/server';
 import { checkSite } from '../../tools/site-check/run';
-import { AGREEMENT_SITES, START } from './agreementSites';
+import { AGREEMENT_SITES, START, policyWords } from './agreementSites';
 import {
   FixtureServer,
   pageScriptFor,
@@ -31,8 +34,13 @@ import {
 const PREFIXES = { chatPrefix: 'https://wa.me/', storePrefix: 'https://play.google.com' };
 
 interface PhoneOutcome {
-  /** The address whose failure made the lifecycle load the error document, or null for none. */
+  /**
+   * The address whose failure made the lifecycle load the error document, or null for none. When
+   * several fail, which one a phone hears of first is a matter of timing: the first in page order.
+   */
   errorPage: string | null;
+  /** Every failure the page script reported, in page order. */
+  failures: string[];
   featuresWork: boolean;
 }
 
@@ -49,6 +57,26 @@ function policyAnswer(url: string): { actions: { kind: string; value: string }[]
     },
   );
   return { actions };
+}
+
+/**
+ * Whether an embedded frame at `url` stays blank on iOS: the app's iOS adapter puts its navigation
+ * to the screen's policy, and the policy's answer.
+ */
+function blankOnIos(url: string, startUrl: string): boolean {
+  const lifecycle = new LoadLifecycle(
+    startUrl,
+    { loadStart: () => {}, loadStop: () => {}, history: () => {}, error: () => {} },
+    () => () => {},
+    () => {},
+  );
+  if (!new IosEvents(lifecycle).shouldAskPolicy({ url, isTopFrame: false, navigationType: 'other' }))
+    return false;
+  const decision = decideNavigation(
+    { url, isMainFrame: false, hasGesture: false, isRedirect: false },
+    { ...PREFIXES, log: () => {}, launch: () => {}, share: () => {} },
+  );
+  return decision !== NavigationDecision.Allow;
 }
 
 /**
@@ -100,8 +128,30 @@ async function onThePhone(browser: Browser, startUrl: string): Promise<PhoneOutc
     await page.goto(startUrl, { waitUntil: 'load' });
     lifecycle.documentCommitted(page.url());
     await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+    // The page script's own check of a failed request ends with a report a task later.
+    await page.waitForTimeout(300);
     await page.evaluate('window.__toApp("__settle__")');
-    return { errorPage: errors.length === 0 ? null : (errors[0] ?? '(no address)'), featuresWork: ready };
+    const reported = errors.filter((url): url is string => url !== undefined);
+    // The page's element addresses, read as the tools read them; the order itself is the app's.
+    const { addresses, origin } = await page.evaluate(
+      ({ selector, names }) => ({
+        addresses: Array.from(document.querySelectorAll(selector)).flatMap((element) =>
+          names
+            .map((name) => (element as unknown as Record<string, unknown>)[name])
+            .filter((value): value is string => typeof value === 'string' && value !== ''),
+        ),
+        origin: location.origin,
+      }),
+      { selector: ELEMENT_SELECTOR, names: [...ADDRESS_PROPERTIES] as string[] },
+    );
+    const failures = failureOrder(reported, addresses, origin).filter(
+      (url): url is string => url !== undefined,
+    );
+    return {
+      errorPage: errors.length === 0 ? null : (failures[0] ?? '(no address)'),
+      failures,
+      featuresWork: ready,
+    };
   } finally {
     await context.close();
   }
@@ -123,10 +173,11 @@ describeWithChromium('the site check agrees with the phone', (chromiumPath) => {
     await Promise.all([site.stop(), other.stop()]);
   });
 
-  it.each(AGREEMENT_SITES)('$name', async ({ serve, internalLinks, phone: meant }) => {
+  it.each(AGREEMENT_SITES)('$name', async ({ serve, internalLinks, phone: meant, ...row }) => {
     serve(site, other, closed);
     const phone = await onThePhone(browser, `${site.origin}${START}`);
     expect({ errorPage: phone.errorPage !== null, featuresWork: phone.featuresWork }).toEqual(meant);
+    expect(phone.failures).toHaveLength(row.failures ?? (meant.errorPage ? 1 : 0));
     const report = await checkSite({
       site: site.origin,
       chromiumPath: chromiumPath(),
@@ -137,7 +188,21 @@ describeWithChromium('the site check agrees with the phone', (chromiumPath) => {
 
     expect(report.errorPage.shown).toBe(phone.errorPage !== null);
     expect(report.errorPage.cause?.url ?? null).toBe(phone.errorPage);
+    // One list, in page order, whatever order the failures came in.
+    expect(report.failures.map((failure) => failure.url)).toEqual(phone.failures);
+    expect(report.notShown.filter((item) => phone.failures.includes(item.url))).toEqual([]);
+    for (const { url, directive } of row.policyBlocked ?? []) {
+      expect(report.failures.find((failure) => failure.url === url)?.error).toBe(policyWords(directive));
+    }
     expect(report.featuresWork).toBe(phone.featuresWork);
+    const startUrl = `${site.origin}${START}`;
+    const frames = row.frames?.(other.origin) ?? [];
+    expect(report.frames.map((frame) => frame.url)).toEqual(frames);
+    const blank = frames.filter((url) => blankOnIos(url, startUrl));
+    expect(report.frames.filter((frame) => !frame.loads).map((frame) => frame.url)).toEqual(blank);
+    if (row.notHtml !== undefined) {
+      expect(report.mainDocument).toMatchObject({ ok: true, html: false, contentType: row.notHtml });
+    }
 
     const internal = report.links.filter((link) => link.internal && link.type === 'navigation');
     expect(internal.map((link) => link.url)).toEqual(
@@ -150,7 +215,20 @@ describeWithChromium('the site check agrees with the phone', (chromiumPath) => {
     }
     const refusesLinks = internalLinks.some((link) => !link.pageHandles);
     expect(report.multiPage).toBe(refusesLinks);
-    expect(report.exitCode).toBe(phone.errorPage !== null || !phone.featuresWork || refusesLinks ? 1 : 0);
+    const fails =
+      phone.errorPage !== null || !phone.featuresWork || refusesLinks || row.notHtml !== undefined;
+    expect(report.android.exitCode).toBe(fails ? 1 : 0);
+    expect(report.ios.exitCode).toBe(fails || blank.length > 0 ? 1 : 0);
+    // The command exits with the worse of the two platforms' verdicts.
+    expect(report.exitCode).toBe(
+      phone.errorPage !== null ||
+        !phone.featuresWork ||
+        refusesLinks ||
+        row.notHtml !== undefined ||
+        blank.length > 0
+        ? 1
+        : 0,
+    );
   });
 });
 
@@ -206,7 +284,7 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
 
   it.each(AGREEMENT_SITES)(
     '$name',
-    async ({ serve, internalLinks, phone: meant }) => {
+    async ({ serve, internalLinks, phone: meant, ...row }) => {
       serve(site, other, closed);
       const phone = await onThePhone(browser, `${site.origin}${START}`);
       expect({ errorPage: phone.errorPage !== null, featuresWork: phone.featuresWork }).toEqual(meant);
@@ -248,11 +326,24 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
         await tab.goto(preview.url);
 
         const failures = log.getByTestId('panel-entry-loadError');
-        if (phone.errorPage !== null) {
+        if (row.notHtml !== undefined) {
+          // No page script in a file that is not HTML: the gateway's note says what the phone shows.
+          const said = `is ${row.notHtml}, not HTML: the phone shows the file`;
+          await tab.getByTestId('panel-entry-note').filter({ hasText: said }).first().waitFor();
+          expect(notes.filter((text) => text.includes(said))).toHaveLength(1);
+          expect(await failures.count()).toBe(0);
+          expect(await frame.getByText('Restart Application').count()).toBe(0);
+        } else if (phone.errorPage !== null) {
           await frame.getByText('Restart Application', { exact: true }).waitFor();
           const failure = failures.filter({ hasText: shown(phone.errorPage) });
           await failure.first().waitFor();
-          expect(await failures.count()).toBe(1);
+          // The same failures as the check's and the phone's, in the same order, the cause first.
+          expect(await failures.count()).toBe(phone.failures.length);
+          const listed = (await failures.allInnerTexts()).map((text) => text.split('\n')[1]);
+          expect(listed).toEqual(phone.failures.map(shown));
+          for (const { url, directive } of row.policyBlocked ?? []) {
+            expect(await failures.filter({ hasText: url }).innerText()).toContain(policyWords(directive));
+          }
           const errorShown = log.getByTestId('panel-entry-page').filter({ hasText: "the app's error page" });
           expect((await errorShown.first().innerText()).toLowerCase()).toContain('error page shown');
           // The error document leaves no page to write a line in; the failure itself is the page
@@ -265,6 +356,16 @@ describeWithChromium('the preview agrees with the phone', (chromiumPath) => {
           expect(await failures.count()).toBe(0);
           expect(await frame.getByText('Restart Application').count()).toBe(0);
           expect((await siteFrame(tab)).url()).toBe(shown(`${site.origin}${START}`));
+          // Each frame iOS refuses is said in the panel, as the check fails it on iOS.
+          const startUrl = `${site.origin}${START}`;
+          const blank = (row.frames?.(other.origin) ?? []).filter((url) => blankOnIos(url, startUrl));
+          const iosFrames = log.getByTestId('panel-entry-iosFrame');
+          for (const url of blank)
+            await iosFrames
+              .filter({ hasText: shown(url) })
+              .first()
+              .waitFor();
+          expect(await iosFrames.count()).toBe(blank.length);
         } else {
           // The start page moved to another origin, which the preview does not serve: no page
           // script there. A line that never arrives has no moment to be checked at; the missing

@@ -15,7 +15,18 @@ export interface AgreementSite {
   internalLinks: { path: string; pageHandles: boolean }[];
   /** What the row is for, so that the table cannot drift into sites where nothing happens. */
   phone: { errorPage: boolean; featuresWork: boolean };
+  /** How many sub-resources fail (each is listed, in page order); 1 where there is an error page, unless said. */
+  failures?: number;
+  /** The start page's embedded frames, by their address (`other` for the other origin's). */
+  frames?: (other: string) => string[];
+  /** The start page's content type, when it is not HTML. */
+  notHtml?: string;
+  /** Failed requests that the page's own content policy refused, with its directive. */
+  policyBlocked?: { url: string; directive: string }[];
 }
+
+/** How both tools name a request that the page's own content policy refused. */
+export const policyWords = (directive: string) => `blocked by the page's content policy (${directive})`;
 
 function page(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>${head}</head><body>${body}</body></html>`;
@@ -89,6 +100,44 @@ export const AGREEMENT_SITES: AgreementSite[] = [
     },
     internalLinks: [],
     phone: { errorPage: false, featuresWork: true },
+    frames: (other) => [`${other}/frame.html`],
+  },
+  {
+    name: "an image whose connection the site's server drops",
+    serve: (site) => {
+      site.set(START, page('<h1>Shop</h1><img src="/velmo/photo.png" alt="">'));
+      site.drop('/velmo/photo.png');
+    },
+    internalLinks: [],
+    phone: { errorPage: true, featuresWork: true },
+  },
+  {
+    name: 'a start page that is JSON, not HTML',
+    serve: (site) => site.set(START, '{"shop": "closed"}', 'application/json'),
+    internalLinks: [],
+    phone: { errorPage: false, featuresWork: true },
+    notHtml: 'application/json',
+  },
+  {
+    name: "several failures at once, one of them an image the page's policy blocks",
+    serve: (site, other, closed) => {
+      site.set(
+        START,
+        page(
+          `<img src="/velmo/slow.png" alt=""><img src="${other.origin}/late.png" alt="">
+          <img src="https://blocked.example/pixel.png" alt=""><img src="${closed}/refused.png" alt="">
+          <img src="/velmo/fast.png" alt="">`,
+          `<meta http-equiv="Content-Security-Policy" content="img-src 'self' ${other.origin} ${closed}">`,
+        ),
+      );
+      site.drop('/velmo/slow.png', 200);
+      site.drop('/velmo/fast.png');
+      other.drop('/late.png', 100);
+    },
+    internalLinks: [],
+    phone: { errorPage: true, featuresWork: true },
+    failures: 5,
+    policyBlocked: [{ url: 'https://blocked.example/pixel.png', directive: 'img-src' }],
   },
   {
     name: 'a cross-origin redirect of the start page',

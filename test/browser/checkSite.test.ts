@@ -3,14 +3,17 @@
  * reports, and its exit code, which a web team's CI relies on.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { parseArgs, refuseOptionsNpmTook } from '../../tools/site-check/cli';
+import { readPngPixel } from '../../config/png';
+import { errorJson, parseArgs, refuseOptionsNpmTook, userPath } from '../../tools/site-check/cli';
 import { formatReport, type ActionKind, type SiteReport } from '../../tools/site-check/report';
 import { UsageError, checkSite, configuredPrefixes, type CheckSiteOptions } from '../../tools/site-check/run';
+import { StepsError, parseSteps } from '../../tools/site-check/steps';
 import { PNG, describeWithChromium, refusedOrigin } from './harness';
 
 const ROOT = resolve(__dirname, '../..');
@@ -23,6 +26,8 @@ interface Answer {
   body?: string | Buffer;
   /** Never answers. */
   hang?: boolean;
+  /** Drops the connection after this many milliseconds, without an answer. */
+  drop?: number;
 }
 
 /** A site on 127.0.0.1 of fixed answers per path; each server is its own origin. */
@@ -39,6 +44,10 @@ class Site {
       this.requests.push({ path, userAgent: request.headers['user-agent'] ?? '' });
       const answer = this.answers.get(path) ?? { status: 404, body: 'not found' };
       if (answer.hang === true) return;
+      if (answer.drop !== undefined) {
+        setTimeout(() => request.socket.destroy(), answer.drop);
+        return;
+      }
       response.writeHead(answer.status ?? 200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -178,6 +187,108 @@ describe('site check arguments', () => {
     else expect(run).toThrow(message);
     // Outside npm the same variables mean nothing.
     expect(() => refuseOptionsNpmTook(argv, config)).not.toThrow();
+  });
+
+  it('reads --steps, --json-file and --allow-ios-frames', () => {
+    expect(
+      parseArgs([
+        'https://a.example',
+        '--steps',
+        'sign-in.json',
+        '--json-file=out.json',
+        '--allow-ios-frames',
+      ]),
+    ).toEqual({
+      site: 'https://a.example',
+      json: false,
+      timeoutMs: 30000,
+      steps: 'sign-in.json',
+      jsonFile: 'out.json',
+      allowIosFrames: true,
+    });
+    expect(() => parseArgs(['https://a.example', '--steps'])).toThrow(
+      /--steps needs the name of the JSON file/,
+    );
+    expect(() => parseArgs(['https://a.example', '--json-file', '--json'])).toThrow(
+      /--json-file needs the name/,
+    );
+  });
+
+  it('takes a relative file from where npm was run, not from the folder npm runs the script in', () => {
+    const underNpm = { npm_lifecycle_event: 'check-site', INIT_CWD: '/work/site' };
+    expect(userPath('out/phone.png', underNpm)).toBe('/work/site/out/phone.png');
+    expect(userPath('/tmp/phone.png', underNpm)).toBe('/tmp/phone.png');
+    // Another npm script's INIT_CWD says nothing of this command.
+    expect(userPath('phone.png', { npm_lifecycle_event: 'test', INIT_CWD: '/elsewhere' })).toBe(
+      join(process.cwd(), 'phone.png'),
+    );
+  });
+
+  it('the JSON of a check that could not run has the schema version, the message and exit 2', () => {
+    expect(JSON.parse(errorJson('no site given'))).toEqual({
+      schemaVersion: 1,
+      error: { message: 'no site given' },
+      exitCode: 2,
+    });
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['text that is not JSON', '[{"tap": "#a"', /the steps are not JSON/],
+    ['an object, not a list', '{"tap": "#a"}', /a JSON list of steps/],
+    ['an empty list', '[]', /the list of steps is empty/],
+    [
+      'a step of no known kind',
+      '[{"click": "#a"}]',
+      /step 1 needs exactly one of "tap", "type", "waitFor" or "wait"/,
+    ],
+    ['a step of two kinds', '[{"tap": "#a", "waitFor": "#b"}]', /step 1 needs exactly one of/],
+    ['an empty selector', '[{"tap": "  "}]', /step 1: the selector must be a CSS selector/],
+    ['a field the step does not take', '[{"tap": "#a", "text": "x"}]', /step 1: "tap" takes no "text"/],
+    ['typing without a text', '[{"type": "#a"}]', /step 1: "type" needs either "text" or "textFrom"/],
+    [
+      'typing from a variable that is not set',
+      '[{"type": "#a", "textFrom": "NOT_SET_HERE"}]',
+      /the environment variable NOT_SET_HERE is not set/,
+    ],
+    [
+      'a variable name that is no name',
+      '[{"type": "#a", "textFrom": "$(rm -rf /)"}]',
+      /"textFrom" must name an environment variable/,
+    ],
+    [
+      'a wait too long',
+      '[{"tap": "#a"}, {"wait": 600000}]',
+      /step 2: "wait" is a number of milliseconds from 0 to 60000/,
+    ],
+    [
+      'a timeout of no seconds',
+      '[{"waitFor": "#a", "timeout": 0}]',
+      /step 1: "timeout" is a number of seconds/,
+    ],
+  ])('a steps file with %s is refused before the browser starts', (_name, text, message) => {
+    expect(() => parseSteps(text, {})).toThrow(StepsError);
+    expect(() => parseSteps(text, {})).toThrow(message);
+  });
+
+  it('reads each kind of step, the typed text from the environment where named', () => {
+    expect(
+      parseSteps(
+        JSON.stringify([
+          { tap: '#a' },
+          { type: '#user', text: 'qa' },
+          { type: '#pass', textFrom: 'QA_PASSWORD', timeout: 2 },
+          { waitFor: '#welcome', timeout: 0.5 },
+          { wait: 100 },
+        ]),
+        { QA_PASSWORD: 'hunter2' },
+      ),
+    ).toEqual([
+      { action: 'tap', selector: '#a', timeoutMs: 10000 },
+      { action: 'type', selector: '#user', text: 'qa', from: null, timeoutMs: 10000 },
+      { action: 'type', selector: '#pass', text: 'hunter2', from: 'QA_PASSWORD', timeoutMs: 2000 },
+      { action: 'waitFor', selector: '#welcome', timeoutMs: 500 },
+      { action: 'wait', ms: 100 },
+    ]);
   });
 
   it('takes the prefixes a build would take, and refuses a bad one by its variable', () => {
@@ -351,6 +462,22 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           featuresWork: true,
         }),
         line: /FAIL sub-resource image .*\/x\.png: net::ERR_CONNECTION_REFUSED: shows the error page/,
+      },
+      {
+        // No name resolves without a name server: the report says the machine may be offline.
+        name: 'an image of a host whose name does not resolve',
+        build: () => site.set(START, page('<img src="http://no-such-host.invalid/logo.png">')),
+        exitCode: 1,
+        expected: () => ({
+          failures: [
+            {
+              url: 'http://no-such-host.invalid/logo.png',
+              error: 'net::ERR_NAME_NOT_RESOLVED',
+              resourceType: 'image',
+            },
+          ],
+        }),
+        line: /note 1 address\(es\) failed with net::ERR_NAME_NOT_RESOLVED, and no request to another machine succeeded: this machine may be offline/,
       },
       {
         name: 'an unreachable image: the report names the request and its error',
@@ -865,6 +992,438 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET|EARLY/);
       expect(text).not.toContain(big);
     });
+
+    it("answers the page's bridge calls with the app's handler, and lists each without its text", async () => {
+      site.set(
+        START,
+        page(`<p id="out">waiting</p><script>
+          addEventListener('load', function () {
+            velmoBridge.call('app', JSON.stringify({ cart: [1, 2], note: 'SECRETcall' })).then(function (value) {
+              document.getElementById('out').textContent = 'items ' + value.cart.length;
+              document.getElementById('out').className = 'answered';
+            });
+            velmoBridge.call('app', '{SECRETbroken').catch(function () { document.body.className = 'rejected'; });
+            velmoBridge.call('app').catch(function () {});
+            velmoBridge.call('other', 1).then(function (value) { document.title = String(value); });
+          });
+        </script>`),
+      );
+      // The page renders from the app's answer: a step that waits for it passes only then.
+      const report = await check(site.origin, {
+        steps: parseSteps('[{"waitFor": "#out.answered"}, {"waitFor": "body.rejected"}]', {}),
+      });
+      const text = saveReport('bridge-calls', report);
+      expect(report.bridgeCalls).toEqual([
+        {
+          handler: 'app',
+          size: JSON.stringify([JSON.stringify({ cart: [1, 2], note: 'SECRETcall' })]).length,
+          result: 'answered',
+          phase: 'load',
+        },
+        {
+          handler: 'app',
+          size: 17,
+          result: 'rejected',
+          reason: 'its argument is not valid JSON',
+          phase: 'load',
+        },
+        {
+          handler: 'app',
+          size: 2,
+          result: 'rejected',
+          reason: 'The handler "app" takes one argument, a JSON text; it got none',
+          phase: 'load',
+        },
+        { handler: 'other', size: 3, result: 'no handler', phase: 'load' },
+      ]);
+      expect(report.steps?.results.map((result) => result.ok)).toEqual([true, true]);
+      expect(report.exitCode).toBe(0);
+      expect(text).toMatch(/call of "app" \(\d+ characters of arguments\): answered by the app's handler/);
+      expect(text).toMatch(
+        /rejected by the app's handler: its argument is not valid JSON; the page's call fails/,
+      );
+      expect(text).toMatch(
+        /call of "other" .*: the app has no such handler: the page's call resolves to undefined/,
+      );
+      expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET/);
+    });
+
+    describe('embedded frames, which iOS asks the app about', () => {
+      interface FrameCase {
+        name: string;
+        frame: (origin: string) => string;
+        allow?: boolean;
+        frames: { url: string | RegExp; loads: boolean; actions: string[] }[];
+        android?: 0 | 1;
+        ios: 0 | 1;
+        line: RegExp;
+      }
+      const frameCases: FrameCase[] = [
+        {
+          name: "a map of another origin stays blank on iOS: the iOS verdict fails, Android's does not",
+          frame: (origin) => `<iframe src="${origin}/map.html"></iframe>`,
+          frames: [{ url: /\/map\.html$/, loads: false, actions: [] }],
+          ios: 1,
+          line: /FAIL ios frame http:\/\/localhost:\d+\/map\.html: iOS asks the app about the frame's navigation and the app refuses it, so the frame stays blank on iPhones \(Android loads it\); pass --allow-ios-frames/,
+        },
+        {
+          name: 'the same frame with --allow-ios-frames is a warning',
+          frame: (origin) => `<iframe src="${origin}/map.html"></iframe>`,
+          allow: true,
+          frames: [{ url: /\/map\.html$/, loads: false, actions: [] }],
+          ios: 0,
+          line: /warn ios frame .*map\.html: .*\(accepted with --allow-ios-frames\)/,
+        },
+        {
+          name: 'a frame given as text is asked about too',
+          frame: () => '<iframe srcdoc="<p>hello</p>"></iframe>',
+          frames: [{ url: 'about:srcdoc', loads: false, actions: [] }],
+          ios: 1,
+          line: /FAIL ios frame about:srcdoc/,
+        },
+        {
+          name: 'a failed frame of the site shows the error page on Android; on iOS it never loads',
+          frame: () => '<iframe src="/velmo/broken.html"></iframe>',
+          allow: true,
+          frames: [{ url: /\/velmo\/broken\.html$/, loads: false, actions: [] }],
+          android: 1,
+          ios: 0,
+          line: /^android: FAIL: the app would show its error page at start \(exit 1\)$/m,
+        },
+        {
+          name: 'a frame without an address is never navigated, so nothing is asked',
+          frame: () =>
+            '<iframe></iframe><script>frames[0].document.body.innerHTML = "<p>written</p>"</script>',
+          frames: [],
+          ios: 0,
+          line: /ios \(from the app's rules for iOS; no iOS engine here\): ok \(exit 0\)/,
+        },
+        {
+          name: 'a frame at a payment address is handed off by the iOS policy, and stays blank',
+          frame: () => '<iframe src="upi://pay?pa=shop@bank&am=5"></iframe>',
+          frames: [{ url: 'upi://pay?pa=shop@bank&am=5', loads: false, actions: ['payment-app'] }],
+          ios: 1,
+          line: /FAIL ios frame upi:\/\/pay\?pa=shop@bank&am=5: .*; iOS: handed to the payment app/,
+        },
+      ];
+
+      it.each(frameCases)('$name', async ({ frame, allow, frames, android = 0, ios, line }) => {
+        other.set('/map.html', page('<p>map</p>'));
+        site.set('/velmo/broken.html', { drop: 0 });
+        site.set(START, page(frame(`http://localhost:${other.port}`)));
+        const report = await check(site.origin, { allowIosFrames: allow === true });
+        const text = saveReport(
+          `frames-${frames
+            .map((f) => String(f.url))
+            .join('-')
+            .replace(/\W+/g, '-')}`,
+          report,
+        );
+        expect(
+          report.frames.map((f) => ({
+            url: f.url,
+            loads: f.loads,
+            actions: f.outcome.actions.map((a) => a.kind),
+          })),
+        ).toEqual(
+          frames.map((f) => ({
+            ...f,
+            url: typeof f.url === 'string' ? f.url : expect.stringMatching(f.url),
+          })),
+        );
+        expect(report.android.exitCode).toBe(android);
+        expect(report.ios).toMatchObject({ exitCode: ios, inferred: true });
+        // The command's exit is the worse of the two.
+        expect(report.exitCode).toBe(Math.max(android, ios));
+        expect(text).toMatch(line);
+        if (android === 0) expect(text).toMatch(/^android: ok \(exit 0\)$/m);
+        else
+          expect(text).toMatch(/^ios \(from the app's rules for iOS; no iOS engine here\): ok \(exit 0\)$/m);
+      });
+    });
+
+    it.each<[string, Answer, string]>([
+      [
+        'JSON',
+        { headers: { 'content-type': 'application/json' }, body: '{"shop": true}' },
+        'application/json',
+      ],
+      ['an image', { headers: { 'content-type': 'image/png' }, body: PNG }, 'image/png'],
+      [
+        'plain text',
+        { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'hello' },
+        'text/plain',
+      ],
+    ])('a start page that is %s fails with its content type named', async (_name, answer, type) => {
+      site.set(START, answer);
+      const report = await check(site.origin);
+      const text = saveReport(`not-html-${type.replace(/\W+/g, '-')}`, report);
+      expect(report.mainDocument).toMatchObject({ ok: true, status: 200, html: false });
+      expect(report.errorPage.shown).toBe(false);
+      expect(report.exitCode).toBe(1);
+      expect(text).toContain(`FAIL start page: ${type}, not HTML: the phone shows the file`);
+      expect(text).toMatch(
+        new RegExp(`result: FAIL: .*the start page is ${type.replace('/', '\\/')}, not HTML`),
+      );
+    });
+
+    it('an HTML start page says its content type and passes', async () => {
+      site.set(START, page('<p>ok</p>'));
+      const report = await check(site.origin);
+      expect(report.mainDocument).toEqual({
+        ok: true,
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        html: true,
+      });
+    });
+
+    it('a start page that never answers is the spinner the phone shows, with the time waited', async () => {
+      site.set(START, { hang: true });
+      const dir = join(ARTIFACTS, 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      const shot = join(dir, 'hung-start-page.png');
+      const report = await checkSite({
+        site: site.origin,
+        chromiumPath: chromiumPath(),
+        prefixes: PREFIXES,
+        timeoutMs: 1500,
+        screenshotPath: shot,
+      });
+      const text = saveReport('hung-start-page', report);
+      expect(report).toMatchObject({
+        mainDocument: { ok: false, error: 'no answer within 1.5 s', hung: true },
+        spinner: { shown: true, waitedSeconds: 1.5 },
+        errorPage: { shown: false, cause: null },
+        errorPageAtStart: false,
+        stillLoading: [`${site.origin}${START}`],
+        exitCode: 1,
+      });
+      expect(text).toMatch(
+        /FAIL start page: no answer within 1\.5 s: the phone shows its spinner over an empty page all that time \(the check waited 1\.5 s\)/,
+      );
+      expect(text).toContain(`screenshot: ${shot} (the spinner, which the phone still shows after 1.5 s)`);
+      expect(text).not.toMatch(/error page, which the phone would show/);
+      // The app's spinner at the centre of the screen: a black ring, open at its top, on an empty page.
+      const png = readFileSync(shot);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1170, 2400]);
+      const dark = (x: number, y: number) =>
+        readPngPixel(png, x, y)
+          .slice(0, 3)
+          .every((value) => value < 80);
+      expect([dark(585 - 39, 1200), dark(585 + 39, 1200), dark(585, 1200 + 39)]).toEqual([true, true, true]);
+      expect([dark(585, 1200 - 39), dark(585, 1200), dark(20, 20)]).toEqual([false, false, false]);
+    });
+
+    it('a sign-in by --steps: the capture as the app logs it, the bridge answers, never the token or key', async () => {
+      site.set(
+        START,
+        page(`<form id="login"><input id="user"><input id="pass" type="password">
+          <button id="go" type="button">Sign in</button></form>
+          <button id="away" type="button">Account</button>
+          <script>
+            document.getElementById('go').addEventListener('click', function () {
+              var user = document.getElementById('user').value;
+              var pass = document.getElementById('pass').value;
+              if (pass !== 'SECRETpass') return;
+              console.log('user_id: 42 api_token: SECRETtoken auth_key: SECRETkey amount: 1500');
+              document.getElementById('away').addEventListener('click', function () {
+                location.href = '/velmo/account.html?session=SECRETsession';
+              });
+              velmoBridge.call('app', JSON.stringify({ signedIn: user })).then(function (value) {
+                var p = document.createElement('p'); p.id = 'welcome'; p.textContent = 'Hello ' + value.signedIn;
+                document.body.appendChild(p);
+              });
+            });
+          </script>`),
+      );
+      const steps = parseSteps(
+        JSON.stringify([
+          { type: '#user', text: 'qa' },
+          { type: '#pass', textFrom: 'SHOP_QA_PASSWORD' },
+          { tap: '#go' },
+          { waitFor: '#welcome' },
+          { tap: '#away' },
+        ]),
+        { SHOP_QA_PASSWORD: 'SECRETpass' },
+      );
+      const dir = join(ARTIFACTS, 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      const report = await check(site.origin, {
+        steps,
+        stepsFile: 'sign-in.json',
+        screenshotPath: join(dir, 'signed-in.png'),
+      });
+      const text = saveReport('steps-sign-in', report);
+      expect(report.steps?.results).toEqual([
+        { index: 1, action: 'type', selector: '#user', characters: 2, ok: true },
+        {
+          index: 2,
+          action: 'type',
+          selector: '#pass',
+          characters: 10,
+          fromEnv: 'SHOP_QA_PASSWORD',
+          ok: true,
+        },
+        expect.objectContaining({ index: 3, action: 'tap', selector: '#go', ok: true }),
+        { index: 4, action: 'waitFor', selector: '#welcome', ok: true },
+        expect.objectContaining({ index: 5, action: 'tap', selector: '#away', ok: true }),
+      ]);
+      expect(report.appLog).toEqual([
+        { line: 'User ID: 42', phase: 'steps' },
+        { line: 'amount: 1500', phase: 'steps' },
+      ]);
+      expect(report.captureLines).toEqual([
+        expect.objectContaining({
+          phase: 'steps',
+          result: { kind: 'captured', userId: '42', amount: '1500', tokenPresent: true, keyPresent: true },
+        }),
+      ]);
+      expect(report.bridgeCalls).toEqual([
+        {
+          handler: 'app',
+          size: JSON.stringify([JSON.stringify({ signedIn: 'qa' })]).length,
+          result: 'answered',
+          phase: 'steps',
+        },
+      ]);
+      // The tap on a link to another page is refused, and its session never printed.
+      expect(report.steps?.navigations).toEqual([
+        { url: `${site.origin}/velmo/account.html?…`, outcome: { actions: [] }, step: 5 },
+      ]);
+      expect(report.exitCode).toBe(1);
+      expect(text).toMatch(/the app's log: User ID: 42 \(during the steps\)/);
+      expect(text).toMatch(/ok {3}2 type "#pass": 10 character\(s\) from \$SHOP_QA_PASSWORD \(not shown\)/);
+      expect(text).toMatch(/step 5 started a navigation to .*account\.html\?…: refused: the page stays/);
+      expect(text).toContain('(the page as the phone shows it after the steps)');
+      expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET/);
+    });
+
+    it('a step that cannot be done fails the check, and the steps after it do not run', async () => {
+      site.set(START, page('<button id="go">Go</button>'));
+      const report = await check(site.origin, {
+        steps: parseSteps('[{"tap": "#go"}, {"waitFor": "#never", "timeout": 0.5}, {"tap": "#go"}]', {}),
+      });
+      const text = saveReport('steps-fail', report);
+      expect(report.steps?.results).toEqual([
+        expect.objectContaining({ index: 1, ok: true }),
+        {
+          index: 2,
+          action: 'waitFor',
+          selector: '#never',
+          ok: false,
+          error: 'no visible element matches "#never" within 0.5 s',
+        },
+      ]);
+      expect(report.exitCode).toBe(1);
+      expect(text).toMatch(/FAIL 2 waitFor "#never": no visible element matches "#never" within 0\.5 s/);
+      expect(text).toMatch(/result: FAIL: a step of --steps could not be done \(exit 1\)$/);
+    });
+
+    it('a sub-resource that fails during the steps shows the error page then', async () => {
+      site.set(
+        START,
+        page(`<button id="go">Show</button><script>document.getElementById('go').addEventListener('click', function () {
+          var img = document.createElement('img'); img.src = '${closed}/late.png'; document.body.appendChild(img);
+        });</script>`),
+      );
+      const report = await check(site.origin, { steps: parseSteps('[{"tap": "#go"}, {"wait": 300}]', {}) });
+      expect(report.errorPage.shown).toBe(false);
+      expect(report.steps?.failures).toEqual([
+        { url: `${closed}/late.png`, error: 'net::ERR_CONNECTION_REFUSED', resourceType: 'image' },
+      ]);
+      expect(report.exitCode).toBe(1);
+      expect(saveReport('steps-error-page', report)).toMatch(
+        /FAIL during the steps, sub-resource image .*late\.png: net::ERR_CONNECTION_REFUSED: shows the error page/,
+      );
+    });
+
+    it("installs the page script as Android may: after the page's first script, before its second", async () => {
+      site.set(
+        START,
+        page(`<script>
+            console.log('user_id: 5 api_token: SECRETearly auth_key: SECRETk');
+            window.firstSaw = typeof window.velmoBridge;
+            velmoBridge.call('app', '1');
+          </script>
+          <script>
+            var p = document.createElement('p');
+            p.id = 'second-' + typeof window.velmoBridge + '-' + window.firstSaw;
+            p.textContent = 'second script';
+            document.body.appendChild(p);
+          </script>`),
+      );
+      const report = await check(site.origin, {
+        steps: parseSteps('[{"waitFor": "#second-object-undefined", "timeout": 1}]', {}),
+      });
+      const text = saveReport('android-install', report);
+      expect(report.steps?.results[0].ok).toBe(true);
+      expect(report.android).toMatchObject({
+        scriptInstalled: 'after-first-script',
+        linesBeforeScript: 1,
+        errorsBeforeScript: ['ReferenceError'],
+      });
+      expect(report.captureLines).toEqual([
+        expect.objectContaining({
+          beforeScript: true,
+          beforeLoad: true,
+          result: expect.objectContaining({ kind: 'captured', userId: '5' }),
+        }),
+      ]);
+      // What the page script never got is not an answer of the app's.
+      expect(report.appLog).toEqual([]);
+      expect(report.bridgeCalls).toEqual([]);
+      expect(text).toMatch(/came before the app's page script was in, so the app did not get it; iOS would/);
+      expect(text).toMatch(
+        /note the app's page script went in after the page's first script had run, as Android may install it/,
+      );
+      expect(`${text}${JSON.stringify(report)}`).not.toMatch(/SECRET/);
+    });
+
+    it('a page without scripts gets the page script at the end of parsing', async () => {
+      site.set(START, page('<p>static</p>'));
+      const report = await check(site.origin);
+      expect(report.android.scriptInstalled).toBe('end-of-parsing');
+      expect(report.featuresWork).toBe(true);
+    });
+
+    it('several failures: one list in page order, the same in every run, its first the cause', async () => {
+      other.set('/late.png', { drop: 120 }).set('/script.js', { drop: 10 });
+      site
+        .set(START, {
+          headers: { 'content-security-policy': `img-src 'self' http://localhost:${other.port} ${closed}` },
+          body: page(`
+            <img src="/velmo/drop-slow.png"><img src="http://localhost:${other.port}/late.png">
+            <img src="https://blocked.example/pixel.png"><img src="${closed}/refused.png">
+            <script src="http://localhost:${other.port}/script.js"></script>
+            <link rel="stylesheet" href="/velmo/drop.css"><img src="/velmo/drop-fast.png">`),
+        })
+        .set('/velmo/drop-slow.png', { drop: 200 })
+        .set('/velmo/drop-fast.png', { drop: 0 })
+        .set('/velmo/drop.css', { drop: 50 });
+      const expected = [
+        `${site.origin}/velmo/drop-slow.png`,
+        `http://localhost:${other.port}/late.png`,
+        'https://blocked.example/pixel.png',
+        `${closed}/refused.png`,
+        `http://localhost:${other.port}/script.js`,
+        `${site.origin}/velmo/drop.css`,
+        `${site.origin}/velmo/drop-fast.png`,
+      ];
+      const runs: SiteReport[] = [];
+      for (let run = 0; run < 3; run++) runs.push(await check(site.origin));
+      for (const report of runs) {
+        expect(report.failures.map((failure) => failure.url)).toEqual(expected);
+        expect(report.errorPage.cause?.url).toBe(expected[0]);
+        expect(report.notShown).toEqual([]);
+      }
+      expect(runs[0].failures.find((failure) => failure.url === expected[2])?.error).toBe(
+        "blocked by the page's content policy (img-src)",
+      );
+      expect(saveReport('failure-order', runs[0])).toMatch(
+        /\(the first of 7 failures in page order; which one a phone hears of first depends on timing/,
+      );
+    });
   });
 
   describe('the command', () => {
@@ -877,6 +1436,90 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
       expect(stdout).toMatch(/^Site check: http:\/\/127\.0\.0\.1:\d+\n/);
       expect(stdout).toMatch(/result: ok \(exit 0\)/);
       expect(code).toBe(0);
+    });
+
+    it.each<[string, string[], Record<string, string>, RegExp]>([
+      ['a bad argument', ['127.0.0.1:8080', '--json'], {}, /has no scheme/],
+      [
+        'a missing browser',
+        ['http://127.0.0.1:1', '--json'],
+        { CHROMIUM_PATH: '/nonexistent/chromium' },
+        /Chromium not found/,
+      ],
+      [
+        'a steps file that is not a list',
+        ['http://127.0.0.1:1', '--json', '--steps', join(ROOT, 'package.json')],
+        {},
+        /a JSON list of steps/,
+      ],
+    ])('with --json, exit 2 for %s still prints one JSON object', async (_name, args, env, message) => {
+      const { code, stdout, stderr } = await runCli(args, env);
+      expect(code).toBe(2);
+      expect(stderr).toMatch(message);
+      expect(JSON.parse(stdout)).toEqual({
+        schemaVersion: 1,
+        error: { message: expect.stringMatching(message) },
+        exitCode: 2,
+      });
+    });
+
+    it('--json-file keeps the JSON report beside the text one, on exit 1 and on exit 2', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmo-check-json-'));
+      try {
+        const failing = await runCli([await refusedOrigin(), '--json-file', join(dir, 'report.json')]);
+        expect(failing.code).toBe(1);
+        expect(failing.stdout).toMatch(/result: FAIL: .*\(exit 1\)\n$/);
+        expect(JSON.parse(readFileSync(join(dir, 'report.json'), 'utf8'))).toMatchObject({
+          mainDocument: { ok: false },
+          exitCode: 1,
+        });
+        const broken = await runCli(['no-scheme.example', `--json-file=${join(dir, 'error.json')}`]);
+        expect(broken.code).toBe(2);
+        expect(broken.stdout).toBe('');
+        expect(JSON.parse(readFileSync(join(dir, 'error.json'), 'utf8'))).toMatchObject({ exitCode: 2 });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('the documented CI step, run under bash -e on a failing site, keeps the JSON report', async () => {
+      const docs = readFileSync(join(ROOT, 'docs', 'site-check.md'), 'utf8');
+      const step = /- name: Check the site\n\s+run: \|\n((?:\s{10}.*\n)+)/.exec(docs);
+      expect(step).not.toBeNull();
+      const body = (step?.[1] ?? '').replace(/^ {10}/gm, '');
+      expect(body).toContain('https://staging.shop.example.com');
+      const dir = mkdtempSync(join(tmpdir(), 'velmo-ci-step-'));
+      try {
+        // The step as documented, on a site that fails, in a checkout of its own (npm --prefix).
+        const failingSite = await refusedOrigin();
+        const script = body
+          .replace(/https:\/\/staging\.shop\.example\.com/g, failingSite)
+          .replace(/npm run /g, `npm --prefix ${JSON.stringify(ROOT)} run `);
+        const result = await new Promise<{ code: number | null; stdout: string }>((done) => {
+          execFile(
+            'bash',
+            ['-e', '-c', script],
+            {
+              cwd: dir,
+              env: { ...process.env, VELMO_CHAT_PREFIX: '', VELMO_STORE_PREFIX: '' },
+              timeout: 60000,
+            },
+            (error, stdout) =>
+              done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout }),
+          );
+        });
+        // The step fails, as it must on exit 1, and both files are there for the upload step.
+        expect(result.code).toBe(1);
+        expect(result.stdout).toMatch(/FAIL start page: net::ERR_CONNECTION_REFUSED/);
+        expect(readdirSync(dir).sort()).toEqual(['phone.png', 'site-check.json']);
+        expect(JSON.parse(readFileSync(join(dir, 'site-check.json'), 'utf8'))).toMatchObject({
+          schemaVersion: 1,
+          site: failingSite,
+          exitCode: 1,
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('prints JSON with --json and exits 1 for a site that cannot be reached', async () => {

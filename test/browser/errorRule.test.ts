@@ -4,7 +4,7 @@
  * timeline), and failures it did not see (a body cut off, requests from style sheets). Where an
  * engine shows a script nothing of a failure, its case says so.
  */
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
   AppBrowser,
@@ -32,7 +32,7 @@ interface Answer {
 class Site extends FixtureServer {
   private readonly answers = new Map<string, Answer>();
 
-  protected override answer(path: string, response: ServerResponse): void {
+  protected override answer(path: string, _request: IncomingMessage, response: ServerResponse): void {
     const answer = this.answers.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
     let body = answer.body;
     if (typeof body === 'string' && answer.type.startsWith('text/html')) {

@@ -2,7 +2,7 @@
  * Shared helpers for the real-engine tests: fixture pages from local servers, and the app's own
  * page channel behind an emulated native channel in each engine (engines.ts).
  */
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PageConsoleMessage, PullEvent, ScriptHandler } from '../../src/platform/contract';
@@ -51,6 +51,8 @@ interface Fixture {
   type: string;
   body: string | Buffer;
   location?: string;
+  /** The connection is dropped after this many milliseconds, with no answer. */
+  drop?: number;
 }
 
 /** A local server of fixture pages; each server is its own origin. Unknown paths answer 404. */
@@ -73,7 +75,7 @@ export class FixtureServer {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       this.requests.set(path, (this.requests.get(path) ?? 0) + 1);
-      this.answer(path, response);
+      this.answer(path, request, response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
@@ -82,8 +84,12 @@ export class FixtureServer {
   }
 
   /** Answers a request for `path`; a subclass may answer in its own way. */
-  protected answer(path: string, response: ServerResponse): void {
+  protected answer(path: string, request: IncomingMessage, response: ServerResponse): void {
     const fixture = this.fixtures.get(path) ?? { status: 404, type: 'text/plain', body: 'not found' };
+    if (fixture.drop !== undefined) {
+      setTimeout(() => request.socket.destroy(), fixture.drop);
+      return;
+    }
     response.writeHead(fixture.status, {
       'content-type': fixture.type,
       'cache-control': 'no-store',
@@ -94,6 +100,12 @@ export class FixtureServer {
 
   set(path: string, body: string | Buffer, type = 'text/html; charset=utf-8'): string {
     this.fixtures.set(path, { status: 200, type, body });
+    return this.url(path);
+  }
+
+  /** The connection of every request for `path` is dropped after `afterMs`: a failure in the network. */
+  drop(path: string, afterMs = 0): string {
+    this.fixtures.set(path, { status: 0, type: '', body: '', drop: afterMs });
     return this.url(path);
   }
 

@@ -84,6 +84,38 @@ describe("the preview's --site", () => {
     expect(withPassword.stderr).not.toContain('hunter2');
   });
 
+  it.each<[string, string[], Record<string, string>, string]>([
+    [
+      'an address without --site',
+      ['http://127.0.0.1:8080'],
+      {},
+      'preview: http://127.0.0.1:8080 is not a flag: to show that site, give it to --site, after --: npm run preview -- --site http://127.0.0.1:8080',
+    ],
+    [
+      'flags npm took before --',
+      ['http://127.0.0.1:8080'],
+      { npm_lifecycle_event: 'preview', npm_config_site: 'true' },
+      "preview: npm took --site for itself, so the preview never saw it: put the preview's flags after --, as in npm run preview -- --site http://127.0.0.1:8080",
+    ],
+    [
+      'an unknown flag',
+      ['--fast'],
+      {},
+      'preview: unknown option --fast: the flags are npm run preview -- [--port N]',
+    ],
+  ])('%s: exits 2 and says how to write it', (_name, args, env, message) => {
+    const run = spawnSync(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      [join(ROOT, 'tools/preview-server/cli.ts'), ...args],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+      },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+  });
+
   it('a busy --port is said before the build, with how to pick another, and exits 2', async () => {
     const busy = await localSite((_req, res) => res.end());
     try {
@@ -798,13 +830,97 @@ describeWithChromium('browser preview with the demo site', (chromiumPath) => {
       });
       try {
         await frame.getByText('Restart Application', { exact: true }).waitFor();
-        await tab
+        const entry = tab
           .getByTestId('panel-log')
           .getByTestId('panel-entry-loadError')
           .filter({ hasText: `${gateway}/logo.png` })
+          .first();
+        await entry.waitFor();
+        // The same words as the site check's for a request the page's own policy refused.
+        expect(await entry.innerText()).toContain("blocked by the page's content policy (img-src)");
+        await tab.screenshot({ path: join(ARTIFACTS, 'site-csp-img-src.png') });
+      } finally {
+        await close();
+      }
+    }, 30_000);
+
+    it("a sub-resource whose connection fails is dropped for the page too, not answered with the gateway's 502", async () => {
+      const { tab, frame, gateway, close } = await showSite((req, res) => {
+        if (req.url === '/photo.png') return req.socket.destroy();
+        html(res, '<p id="local">Local shop</p><img src="/photo.png">');
+      });
+      /** The gateway's answer to a request for `path` that the browser marks as `dest`. */
+      const ask = (path: string, headers: Record<string, string>) =>
+        new Promise<string>((done) => {
+          const request = get(`${gateway}${path}`, { headers }, (res) => done(`HTTP ${res.statusCode}`));
+          request.on('error', (error) => done(`dropped (${(error as NodeJS.ErrnoException).code})`));
+        });
+      try {
+        // The frame shows what the phone shows: the error page, with the image named in the panel.
+        await frame.getByText('Restart Application', { exact: true }).waitFor();
+        const entry = tab.getByTestId('panel-log').getByTestId('panel-entry-loadError').first();
+        expect(await entry.innerText()).toContain(`${gateway}/photo.png`);
+        const note = tab
+          .getByTestId('panel-entry-note')
+          .filter({ hasText: '/photo.png failed in the network' });
+        await note.first().waitFor();
+        expect(await note.first().innerText()).toContain("The preview drops the page's request too");
+        expect(await ask('/photo.png', { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors' })).toBe(
+          'dropped (ECONNRESET)',
+        );
+        // The app's own frame document keeps the gateway's page, which names the site's address.
+        const appFrame = {
+          'sec-fetch-dest': 'iframe',
+          'sec-fetch-mode': 'navigate',
+          referer: `${gateway}/_velmo-preview/`,
+        };
+        expect(await ask('/photo.png', appFrame)).toBe('HTTP 502');
+        // A frame of one of the site's own pages is the page's sub-resource.
+        expect(await ask('/photo.png', { ...appFrame, referer: `${gateway}/velmo/index.html` })).toBe(
+          'dropped (ECONNRESET)',
+        );
+      } finally {
+        await close();
+      }
+    }, 30_000);
+
+    it('a POST form, a change within the page and a frame iOS refuses are each said as such in the panel', async () => {
+      const { tab, frame, gateway, close } = await showSite((req, res) => {
+        if (req.url === '/map.html') return html(res, '<p>map</p>');
+        html(
+          res,
+          `<p id="local">Local shop</p><form method="post" action="/velmo/order"><button id="order">Order</button></form>
+          <a id="jump" href="#reviews">Reviews</a><iframe src="/map.html"></iframe>`,
+        );
+      });
+      try {
+        const log = tab.getByTestId('panel-log');
+        await log
+          .getByTestId('panel-entry-iosFrame')
+          .filter({ hasText: `${gateway}/map.html` })
           .first()
           .waitFor();
-        await tab.screenshot({ path: join(ARTIFACTS, 'site-csp-img-src.png') });
+        expect(await log.getByTestId('panel-entry-iosFrame').first().innerText()).toMatch(
+          /EMBEDDED FRAME: BLANK ON IOS\n.*\/map\.html\nAndroid loads this frame\. iOS asks the app/,
+        );
+        await frame.locator('#order').click();
+        const order = log
+          .getByTestId('panel-entry-navigation')
+          .filter({ has: tab.getByText(`${gateway}/velmo/order`, { exact: true }) });
+        await order.first().waitFor();
+        expect((await order.first().innerText()).toLowerCase()).toContain(
+          'navigation: a form sent with post',
+        );
+        expect(await order.first().getByTestId('navigation-outcome').innerText()).toBe(
+          'refused: the page stays',
+        );
+        await frame.locator('#jump').click();
+        const jump = log
+          .getByTestId('panel-entry-page')
+          .filter({ hasText: `${gateway}${START_PATH}#reviews` });
+        await jump.first().waitFor();
+        expect((await jump.first().innerText()).toLowerCase()).toContain('address changed within the page');
+        expect((await jump.first().innerText()).toLowerCase()).not.toContain('page shown');
       } finally {
         await close();
       }

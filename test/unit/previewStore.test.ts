@@ -3,6 +3,7 @@ import {
   MAX_ENTRIES,
   MAX_TEXT,
   PreviewStore,
+  iosRefusesFrame,
   loadFailureText,
   phonePermissionAnswers,
   refusalText,
@@ -235,6 +236,53 @@ describe('the preview panel store', () => {
     });
     drawFrame();
     expect(store.getSnapshot().userId).toBe('7');
+  });
+
+  it('a refused form sent with POST says so; a link to the same address does not', () => {
+    const { store, drawFrame } = storeWithFrames();
+    store.decideNavigation('https://x.example/order', 'page', () => NavigationDecision.Cancel, 'post');
+    store.decideNavigation('https://x.example/order', 'page', () => NavigationDecision.Cancel);
+    drawFrame();
+    expect(store.getSnapshot().entries.map((entry) => entry.method)).toEqual(['post', undefined]);
+  });
+
+  it.each([
+    {
+      name: 'a pushState or # jump to another address',
+      kind: 'inPage',
+      url: 'https://x.example/a#b',
+      inPage: true,
+    },
+    { name: 'a new document', kind: 'document', url: 'https://x.example/b', inPage: undefined },
+    {
+      name: 'a replaceState that keeps the address',
+      kind: 'inPage',
+      url: 'https://x.example/a',
+      inPage: undefined,
+    },
+  ] as const)('$name is told apart from a page shown', ({ kind, url, inPage }) => {
+    const { store, drawFrame } = storeWithFrames();
+    store.historyChanged('https://x.example/a', false, () => {});
+    store.historyChanged(url, false, () => {}, kind);
+    drawFrame();
+    expect(store.getSnapshot().entries[1].inPage).toBe(inPage);
+  });
+
+  it("the page's frames that iOS refuses are each an entry; a frame without an address is not asked about", () => {
+    const start = 'http://127.0.0.1:5000/velmo/index.html';
+    expect(iosRefusesFrame('https://maps.example/embed', start)).toBe(true);
+    expect(iosRefusesFrame('about:srcdoc', start)).toBe(true);
+    const { store, drawFrame } = storeWithFrames();
+    store.pageFrames(
+      ['https://maps.example/embed', 'https://maps.example/embed', 'javascript:void 0'],
+      start,
+    );
+    drawFrame();
+    const entries = store.getSnapshot().entries;
+    expect(entries.map((entry) => entry.kind)).toEqual(['iosFrame']);
+    expect(entries[0].text).toMatch(
+      /^https:\/\/maps\.example\/embed\nAndroid loads this frame\. iOS asks the app/,
+    );
   });
 
   it.each([

@@ -5,6 +5,32 @@ export interface CliOptions extends PreviewOptions {
   help?: boolean;
 }
 
+const USAGE = 'npm run preview -- [--port N] [--site ORIGIN] [--skip-build]';
+
+/** The preview's flags that npm takes for its own config when they come before `--`. */
+const NPM_TAKES = ['site', 'port', 'skip-build'];
+
+/**
+ * Refuses a run whose flags npm ate: `npm run preview --site http://x` sets npm_config_site and
+ * hands the preview only the address.
+ */
+export function refuseFlagsNpmTook(argv: readonly string[], env: Record<string, string | undefined>): void {
+  if (env.npm_lifecycle_event === undefined) return;
+  const taken = NPM_TAKES.filter(
+    (name) =>
+      env[`npm_config_${name.replace(/-/g, '_')}`] !== undefined &&
+      !argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
+  );
+  if (taken.length === 0) return;
+  const site = argv.find((arg) => /^[a-z][a-z0-9+.-]*:\/\//i.test(arg));
+  const example =
+    taken.includes('site') && site !== undefined ? `--site ${site}` : taken.map((n) => `--${n}`).join(' ');
+  throw new Error(
+    `npm took ${taken.map((name) => `--${name}`).join(' ')} for itself, so the preview never saw it: put ` +
+      `the preview's flags after --, as in npm run preview -- ${example}`,
+  );
+}
+
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {};
   for (let i = 0; i < argv.length; i++) {
@@ -27,8 +53,12 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       options.skipBuild = true;
     } else if (name === '--help' || name === '-h') {
       options.help = true;
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) {
+      throw new Error(
+        `${arg} is not a flag: to show that site, give it to --site, after --: npm run preview -- --site ${arg}`,
+      );
     } else {
-      throw new Error(`unknown option ${arg}`);
+      throw new Error(`unknown option ${arg}: the flags are ${USAGE} (after --, so that npm passes them on)`);
     }
   }
   return options;
@@ -39,13 +69,14 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 async function runCli(): Promise<void> {
   let options: CliOptions;
   try {
+    refuseFlagsNpmTook(process.argv.slice(2), process.env);
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`preview: ${messageOf(error)}`);
     process.exit(2);
   }
   if (options.help) {
-    console.log('Usage: npm run preview -- [--port N] [--site ORIGIN] [--skip-build]');
+    console.log(`Usage: ${USAGE}`);
     return;
   }
   let started: Awaited<ReturnType<typeof startPreview>>;

@@ -72,6 +72,29 @@ function isAppPath(pathname: string): boolean {
 
 const pathOf = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://gateway').pathname;
 
+/**
+ * Whether a request of the site is the document of the app's frame (the start page, a new try, a
+ * page the app loads), not a sub-resource or a frame of the site's own pages: the browser says a
+ * frame's navigation, and the app's page, which alone sets that frame's address, is its referrer
+ * (a reload keeps the referrer of the load it repeats). A tab opened on the site's address counts
+ * too.
+ */
+export function isAppFrameDocument(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  const mode = req.headers['sec-fetch-mode'];
+  // Without fetch metadata (a tool such as curl, not a browser's page) the gateway answers as before.
+  if (dest === undefined || mode === undefined) return true;
+  if (mode !== 'navigate') return false;
+  // A tab opened on the site's address itself.
+  if (dest === 'document') return true;
+  if (dest !== 'iframe') return false;
+  try {
+    return new URL(String(req.headers.referer ?? '')).pathname.startsWith(APP_PREFIX);
+  } catch {
+    return false;
+  }
+}
+
 /** Serves the bundled demo site, each HTML document with the page script in it. */
 function demoSiteHandler(script: string): Handler {
   return (req, res) => {
@@ -223,6 +246,14 @@ function siteProxyHandler(site: string, script: string, notes: Notes) {
           void intoHtml(proxyRes, req, res);
           return;
         }
+        if (isAppFrameDocument(req) && (proxyRes.statusCode ?? 0) < 300) {
+          const type = proxyRes.headers['content-type'];
+          notes.say(
+            `${shownAddress(siteOrigin + req.url)} is ${type === undefined ? 'a file without a content type' : String(type).split(';')[0]}, ` +
+              `not HTML: the phone shows the file as its engine shows such a file, without the app's page ` +
+              `script (no console capture, bridge or pull-down), and npm run check-site fails it.`,
+          );
+        }
         copyHeaders(proxyRes, res);
         forwardedHeaders(proxyRes, req, res, siteOrigin, notes);
         // A document that is not HTML (an image, a PDF) may be shown in the frame too.
@@ -244,6 +275,16 @@ function siteProxyHandler(site: string, script: string, notes: Notes) {
         const url = `http://${req.headers.host}${req.url}`;
         const siteUrl = shownAddress(siteOrigin + req.url);
         const reason = unreachableReason(error);
+        if (!isAppFrameDocument(req)) {
+          // A sub-resource (or a frame of the site's pages): the page meets the failure in the
+          // network, as on the phone, not an answer of the gateway's; the page script decides.
+          notes.say(
+            `${siteUrl} failed in the network: ${reason}. The preview drops the page's request too, ` +
+              `so the page meets the same failure as on the phone.`,
+          );
+          res.destroy();
+          return;
+        }
         notes.say(`The site is not reachable at ${siteUrl}: ${reason}. The app shows its error page.`);
         res.writeHead(502, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
         res.end(failurePage(script, url, siteUrl, reason));

@@ -200,3 +200,67 @@ export function probe(index: number): Promise<ProbeResult> {
     }, 0);
   });
 }
+
+/**
+ * The start page's embedded frames that are navigated to an address (a `src` or a `srcdoc`), in
+ * document order; a frame without either is never navigated.
+ */
+export function listFrames(): string[] {
+  const found: string[] = [];
+  const frames = document.querySelectorAll('iframe, frame');
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i] as HTMLIFrameElement;
+    if (frame.hasAttribute('srcdoc')) found.push('about:srcdoc');
+    else if (String(frame.getAttribute('src') || '').trim() !== '') found.push(String(frame.src));
+  }
+  return found;
+}
+
+/**
+ * From now on every navigation of the document to another document (a tap on a link, a script's
+ * `location` change) is cancelled through the Navigation API and kept for `takeHeldNavigations`,
+ * as the app refuses it; jumps and history changes within the page go on.
+ */
+export function holdNavigations(): void {
+  const w = window as unknown as CheckWindow & {
+    navigation?: { addEventListener(type: string, listener: (event: Event) => void): void };
+  };
+  if (w.__velmoCheckSeen === undefined && w.navigation) {
+    w.__velmoCheckSeen = null;
+    w.navigation.addEventListener('navigate', function (event: Event) {
+      const e = event as Event & { destination: { url: string; sameDocument: boolean } };
+      if (e.destination.sameDocument) return;
+      if (w.__velmoCheckSeen !== null) w.__velmoCheckSeen.push(String(e.destination.url));
+      if (e.cancelable) e.preventDefault();
+    });
+  }
+  w.__velmoCheckSeen = [];
+}
+
+/** The navigations held back since the last call. */
+export function takeHeldNavigations(): string[] {
+  const w = window as unknown as CheckWindow;
+  const held = w.__velmoCheckSeen || [];
+  w.__velmoCheckSeen = [];
+  return held;
+}
+
+/**
+ * The addresses the page's elements asked for, in document order, and the page's origin: what
+ * the tools' order of failures goes by (the selector and the properties are the app's own list).
+ */
+export function pageAddresses(asked: { selector: string; names: string[] }): {
+  addresses: string[];
+  origin: string;
+} {
+  const addresses: string[] = [];
+  const elements = document.querySelectorAll(asked.selector);
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i] as unknown as Record<string, unknown>;
+    for (let n = 0; n < asked.names.length; n++) {
+      const value = element[asked.names[n]];
+      if (typeof value === 'string' && value !== '') addresses.push(value);
+    }
+  }
+  return { addresses: addresses, origin: String(location.origin) };
+}

@@ -4,6 +4,10 @@
  */
 import { launchTarget, type LaunchTarget } from '../../src/platform/services/launchTarget';
 import { CaptureRangeError, qualifies, readCapturedValues } from '../../src/screen/consoleCapture';
+import type { NavigationDecision } from '../../src/platform/contract';
+import type { InstallPoint } from './android';
+import type { FrameOnIos } from './ios';
+import type { StepResult } from './steps';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
 
 /** The version of the JSON report's shape (docs/site-check.md); a change that breaks a reader bumps it. */
@@ -28,10 +32,13 @@ export interface Outcome {
   note?: string;
 }
 
-/** What the app does with a navigation of the page to `url`: the app's own decision code, recorded. */
-export function navigationOutcome(url: string, prefixes: Prefixes): Outcome {
+/** The app's own decision of a navigation of the page to `url`, with what it starts (hand-offs, shares). */
+export function policyAnswer(
+  url: string,
+  prefixes: Prefixes,
+): { decision: NavigationDecision; outcome: Outcome } {
   const actions: Action[] = [];
-  decideNavigation(
+  const decision = decideNavigation(
     { url, isMainFrame: true, hasGesture: true, isRedirect: false },
     {
       ...prefixes,
@@ -40,11 +47,18 @@ export function navigationOutcome(url: string, prefixes: Prefixes): Outcome {
       share: (text) => actions.push({ kind: 'share-sheet', value: text }),
     },
   );
-  if (actions.length > 0) return { actions };
-  if (url.startsWith('mailto:')) {
-    return { actions, note: 'a mail link without a body (or with a broken one): nothing is shared' };
+  if (actions.length === 0 && url.startsWith('mailto:')) {
+    return {
+      decision,
+      outcome: { actions, note: 'a mail link without a body (or with a broken one): nothing is shared' },
+    };
   }
-  return { actions };
+  return { decision, outcome: { actions } };
+}
+
+/** What the app does with a navigation of the page to `url`: the app's own decision code, recorded. */
+export function navigationOutcome(url: string, prefixes: Prefixes): Outcome {
+  return policyAnswer(url, prefixes).outcome;
 }
 
 export function describeOutcome(outcome: Outcome): string {
@@ -121,6 +135,10 @@ export interface CaptureLine {
   level: string;
   accepted: boolean;
   beforeLoad: boolean;
+  /** Written before the app's page script was installed (as Android may install it): the app did not get it. */
+  beforeScript?: true;
+  /** Written during the steps of --steps. */
+  phase?: 'steps';
   markers: string[];
   /** A token or key that the capture keeps only the start of. */
   cut?: { token?: ValueCut; key?: ValueCut };
@@ -128,6 +146,30 @@ export interface CaptureLine {
     | { kind: 'captured'; userId: string; amount: string; tokenPresent: boolean; keyPresent: boolean }
     | { kind: 'incomplete'; missing: string[] }
     | { kind: 'ignored'; reason: string };
+}
+
+/** One call of the page's script bridge; its arguments' text is never kept. */
+export interface BridgeCall {
+  handler: string;
+  /** Characters of the JSON text of its arguments. */
+  size: number;
+  /** 'answered' and 'rejected' by the app's handler; 'no handler': the page's call resolves empty. */
+  result: 'answered' | 'rejected' | 'no handler';
+  /** Why it was rejected, in the app's words (never the page's text). */
+  reason?: string;
+  phase: 'load' | 'steps';
+}
+
+/** One platform's verdict, from the app's own rules for it. */
+export interface PlatformVerdict {
+  exitCode: 0 | 1;
+  reasons: string[];
+  /** iOS: inferred from the app's rules for iOS, with no iOS engine. */
+  inferred?: true;
+  /** Android: where the check installed the app's page script, and what came before it. */
+  scriptInstalled?: InstallPoint;
+  linesBeforeScript?: number;
+  errorsBeforeScript?: string[];
 }
 
 export interface PhoneView {
@@ -147,9 +189,13 @@ export interface SiteReport {
   redirects: { url: string; status: number }[];
   finalUrl: string | null;
   finalOrigin: string | null;
-  mainDocument: { ok: true; status: number } | { ok: false; error: string };
+  mainDocument:
+    | { ok: true; status: number; contentType?: string | null; html?: boolean }
+    | { ok: false; error: string; hung?: true };
   loadFinished: boolean;
   stillLoading: string[];
+  /** The phone still shows its spinner at the end of the wait, and how long the check waited. */
+  spinner: { shown: boolean; waitedSeconds: number | null };
   pageScriptRan: boolean;
   featuresWork: boolean;
   /** Whether the app would replace the page with its error document after the load, and why. */
@@ -164,14 +210,33 @@ export interface SiteReport {
   /** --allow-multi-page: links to other pages do not fail the check. */
   allowMultiPage: boolean;
   pageNavigations: { url: string; outcome: Outcome }[];
+  /** The start page's embedded frames, and what iOS makes of each. */
+  frames: FrameOnIos[];
+  /** --allow-ios-frames: frames that stay blank on iOS do not fail the check. */
+  allowIosFrames: boolean;
   captureLines: CaptureLine[];
+  /** The app's own log lines of its capture ("User ID: ", "amount: "), as the phone writes them. */
+  appLog: { line: string; phase: 'load' | 'steps' }[];
+  bridgeCalls: BridgeCall[];
   untrustedMessages: number;
   headers: { xFrameOptions: string | null; csp: string[]; cspReportOnly: string[]; metaCsp: string[] };
   policyViolations: { directive: string; blocked: string }[];
+  /** --steps: what each step did, and what the app did meanwhile; null without --steps. */
+  steps: {
+    file: string | null;
+    /** Why the steps were not run, or null. */
+    skipped: string | null;
+    results: StepResult[];
+    navigations: { url: string; outcome: Outcome; step: number }[];
+    failures: Failure[];
+  } | null;
   notes: string[];
   /** The PNG written for --screenshot, or null. */
   screenshot: string | null;
   errorPageAtStart: boolean;
+  android: PlatformVerdict;
+  ios: PlatformVerdict;
+  /** The worse of the two platforms' exit codes. */
   exitCode: number;
 }
 
@@ -309,11 +374,28 @@ export function formatReport(report: SiteReport): string {
   );
   add('');
   if (!report.mainDocument.ok) {
-    add(`FAIL start page: ${report.mainDocument.error}: the app shows its error page at start`);
+    if (report.mainDocument.hung === true) {
+      add(
+        `FAIL start page: ${report.mainDocument.error}: the phone shows its spinner over an empty page all ` +
+          `that time (the check waited ${report.spinner.waitedSeconds} s); it shows the error page only if ` +
+          'the network gives up first',
+      );
+    } else {
+      add(`FAIL start page: ${report.mainDocument.error}: the app shows its error page at start`);
+    }
   } else {
     for (const hop of report.redirects)
       add(`redirect: ${short(hop.url)} (HTTP ${hop.status}), followed by the app`);
-    add(`final address: ${short(report.finalUrl ?? '')} (HTTP ${report.mainDocument.status})`);
+    const type = report.mainDocument.contentType ?? null;
+    add(
+      `final address: ${short(report.finalUrl ?? '')} (HTTP ${report.mainDocument.status}${type === null ? '' : `, ${type}`})`,
+    );
+    if (report.mainDocument.html === false) {
+      add(
+        `FAIL start page: ${type === null ? 'no content type' : type.split(';')[0].trim()}, not HTML: the phone shows the file as its engine shows ` +
+          'such a file, not a page of the site (see the screenshot)',
+      );
+    }
     if (report.featuresWork) {
       add(
         `ok   final origin: ${report.finalOrigin}: page features work (console capture, bridge, pull-down)`,
@@ -336,6 +418,12 @@ export function formatReport(report: SiteReport): string {
     add(
       `FAIL error page: the app replaces the page with its error page, because ${what} failed: ${cause.error}`,
     );
+    if (!cause.mainFrame && report.failures.length > 1) {
+      add(
+        `     (the first of ${report.failures.length} failures in page order; which one a phone hears of first ` +
+          'depends on timing, and any of them shows the error page)',
+      );
+    }
   }
   if (report.mainDocument.ok) {
     if (report.failures.length === 0 && report.loadFinished) {
@@ -363,17 +451,21 @@ export function formatReport(report: SiteReport): string {
   const navigations = report.links.filter((link) => link.type === 'navigation');
   if (report.mainDocument.ok) {
     const totals = report.linkTotals;
+    const where =
+      report.steps !== null && report.steps.skipped === null
+        ? 'on the page after the steps'
+        : 'on the start page';
     if (totals.checkedLinks < totals.links || totals.checkedForms < totals.forms) {
       const checked = [
         `${totals.checkedLinks} of ${totals.links} links`,
         `${totals.checkedForms} of ${totals.forms} forms`,
       ];
       add(
-        `links and forms on the start page: ${totals.links} links and ${totals.forms} forms; checked: ` +
+        `links and forms ${where}: ${totals.links} links and ${totals.forms} forms; checked: ` +
           `${checked.join(' and ')} (the check reads at most the first ${MAX_CHECKED.links} links and ${MAX_CHECKED.forms} forms)`,
       );
     } else {
-      add(`links and forms on the start page: ${report.links.length}`);
+      add(`links and forms ${where}: ${report.links.length}`);
     }
     for (const link of report.links) {
       const what = link.kind === 'form' ? `form ${link.method?.toUpperCase()}` : 'link';
@@ -412,12 +504,30 @@ export function formatReport(report: SiteReport): string {
       add(`warn the page navigated itself to ${short(nav.url)}: ${describeOutcome(nav.outcome)}`);
     }
     add('');
+    if (report.frames.length > 0) add(`embedded frames on the start page: ${report.frames.length}`);
+    for (const frame of report.frames) {
+      if (frame.loads) {
+        add(`ok   frame ${short(frame.url)}: loads on both platforms (not navigated to an address)`);
+        continue;
+      }
+      const handoff = frame.outcome.actions.length === 0 ? '' : `; iOS: ${describeOutcome(frame.outcome)}`;
+      add(
+        `${report.allowIosFrames ? 'warn' : 'FAIL'} ios frame ${short(frame.url)}: iOS asks the app about the ` +
+          `frame's navigation and the app refuses it, so the frame stays blank on iPhones (Android loads it)${handoff}` +
+          (report.allowIosFrames
+            ? ' (accepted with --allow-ios-frames)'
+            : '; pass --allow-ios-frames if the site means it'),
+      );
+    }
+    if (report.frames.length > 0) add('');
   }
 
   if (report.captureLines.length === 0) {
     if (report.mainDocument.ok) {
       add(
-        'console capture: no line with user_id:/api_token:/auth_key: during the load (lines written later, e.g. at sign-in, are not seen here)',
+        report.steps === null
+          ? 'console capture: no line with user_id:/api_token:/auth_key: during the load (lines written later, at sign-in say, are seen with --steps)'
+          : 'console capture: no line with user_id:/api_token:/auth_key: during the load or the steps',
       );
     }
   } else {
@@ -440,14 +550,66 @@ export function formatReport(report: SiteReport): string {
         const reason = line.result.reason;
         what = `not captured: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`;
       }
-      const early = line.beforeLoad ? ' (written before load: Android may miss it; write it after load)' : '';
-      add(`  ${line.level} line with ${line.markers.map((m) => m.slice(0, -1)).join(', ')}: ${what}${early}`);
+      const early = line.beforeScript
+        ? " (written before load: Android may miss it, and on this run it came before the app's page script " +
+          'was in, so the app did not get it; iOS would; write it after load)'
+        : line.beforeLoad
+          ? ' (written before load: Android may miss it; write it after load)'
+          : '';
+      const during = line.phase === 'steps' ? ' (during the steps)' : '';
+      add(
+        `  ${line.level} line with ${line.markers.map((m) => m.slice(0, -1)).join(', ')}${during}: ${what}${early}`,
+      );
+    }
+  }
+  for (const entry of report.appLog) {
+    add(`  the app's log: ${entry.line}${entry.phase === 'steps' ? ' (during the steps)' : ''}`);
+  }
+  if (report.bridgeCalls.length > 0) {
+    add(`bridge calls: ${report.bridgeCalls.length} (their text is not shown)`);
+    for (const call of report.bridgeCalls) {
+      const what =
+        call.result === 'answered'
+          ? "answered by the app's handler"
+          : call.result === 'rejected'
+            ? `rejected by the app's handler: ${call.reason ?? 'it failed'}; the page's call fails`
+            : "the app has no such handler: the page's call resolves to undefined";
+      add(
+        `  call of ${JSON.stringify(call.handler)} (${call.size} characters of arguments)` +
+          `${call.phase === 'steps' ? ' during the steps' : ''}: ${what}`,
+      );
     }
   }
   if (report.untrustedMessages > 0) {
     add(
       `info ${report.untrustedMessages} page message(s) came from ${report.finalOrigin}, which the app ignores`,
     );
+  }
+  if (report.steps !== null) {
+    const steps = report.steps;
+    add('');
+    if (steps.skipped !== null) {
+      add(`steps${steps.file === null ? '' : ` (${steps.file})`}: not run: ${steps.skipped}`);
+    } else {
+      add(`steps${steps.file === null ? '' : ` (${steps.file})`}: ${steps.results.length} run`);
+    }
+    for (const result of steps.results) {
+      let what = `${result.action}${result.selector === undefined ? '' : ` ${JSON.stringify(result.selector)}`}`;
+      if (result.characters !== undefined) {
+        what += `: ${result.characters} character(s)${result.fromEnv === undefined ? '' : ` from $${result.fromEnv}`} (not shown)`;
+      }
+      if (result.ms !== undefined) what += ` ${result.ms} ms`;
+      if (result.asClick === true) what += ' (as a mouse click: Chromium did not take the touch)';
+      add(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.index} ${what}${result.ok ? '' : `: ${result.error}`}`);
+    }
+    for (const nav of steps.navigations) {
+      add(`  step ${nav.step} started a navigation to ${short(nav.url)}: ${describeOutcome(nav.outcome)}`);
+    }
+    for (const failure of steps.failures) {
+      add(
+        `FAIL during the steps, sub-resource ${failure.resourceType} ${short(failure.url)}: ${failure.error}: shows the error page`,
+      );
+    }
   }
   if (report.notes.length > 0 || report.policyViolations.length > 0) {
     add('');
@@ -461,17 +623,23 @@ export function formatReport(report: SiteReport): string {
   }
   if (report.screenshot !== null) {
     add('');
-    add(
-      `screenshot: ${report.screenshot} (${report.errorPage.shown ? 'the error page, which the phone would show' : 'the page as the phone shows it after load'})`,
-    );
+    const shows = report.errorPage.shown
+      ? 'the error page, which the phone would show'
+      : report.spinner.shown
+        ? `the spinner, which the phone still shows after ${report.spinner.waitedSeconds} s`
+        : report.steps !== null && report.steps.skipped === null
+          ? 'the page as the phone shows it after the steps'
+          : 'the page as the phone shows it after load';
+    add(`screenshot: ${report.screenshot} (${shows})`);
   }
   add('');
-  const reasons: string[] = [];
-  if (report.errorPageAtStart) reasons.push('the app would show its error page at start');
-  if (report.mainDocument.ok && !report.loadFinished) reasons.push('the start page does not finish loading');
-  if (!report.featuresWork) reasons.push('page features would not work');
-  if (report.multiPage && !report.allowMultiPage) {
-    reasons.push('links or forms go to other pages of the site, which the app refuses');
+  const verdict = (verdict: PlatformVerdict) =>
+    verdict.exitCode === 0 ? 'ok (exit 0)' : `FAIL: ${verdict.reasons.join('; ')} (exit 1)`;
+  add(`android: ${verdict(report.android)}`);
+  add(`ios (from the app's rules for iOS; no iOS engine here): ${verdict(report.ios)}`);
+  const reasons = [...report.android.reasons];
+  for (const reason of report.ios.reasons) {
+    if (!reasons.includes(reason)) reasons.push(reason);
   }
   add(reasons.length === 0 ? 'result: ok (exit 0)' : `result: FAIL: ${reasons.join('; ')} (exit 1)`);
   // Sections that printed nothing leave no run of blank lines.

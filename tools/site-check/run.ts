@@ -1,9 +1,11 @@
 /**
  * The site check's browser run: loads the operator's start page in headless Chromium with the
- * app's page script and an emulated native channel, and records what the phone app will do with
- * the site. The decisions come from the app's own modules: the navigation policy and the
- * launcher's targets, the page script's own reports through the app's page channel, the sender
- * check, console capture and the load lifecycle's error document.
+ * app's page script (installed as Android installs it) and an emulated native channel, and records
+ * what the phone app will do with the site on Android and, from the app's rules for iOS, on iOS.
+ * The decisions come from the app's own modules: the navigation policy and the launcher's targets,
+ * the page script's own reports through the app's page channel, the sender check, the screen's
+ * console capture and bridge handler, the load lifecycle's error document and the iOS adapter's
+ * questions.
  */
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -11,23 +13,40 @@ import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Frame, type Page, type Request, type Response } from 'playwright-core';
 
 import { readBuildSettings } from '../../config/read';
+import { runtimeSettings } from '../../config/settings';
 import { START_PATH } from '../../config/startPage';
-import type { PageConsoleMessage } from '../../src/platform/contract';
 import { LoadLifecycle } from '../../src/platform/core/loadLifecycle';
 import { originOf } from '../../src/platform/core/origin';
 import { PageChannel } from '../../src/platform/core/pageChannel';
-import { buildPageScript } from '../../src/platform/core/pageScript';
+import { buildPageScript, envelopePrefix } from '../../src/platform/core/pageScript';
 import { senderTrust } from '../../src/platform/core/senderTrust';
+import { ADDRESS_PROPERTIES, ELEMENT_SELECTOR, failureOrder } from '../../src/platform/frame/failureOrder';
+import { appSettings } from '../../src/platform/services/appSettings';
+import { APP_HANDLER_NAME } from '../../src/screen/bridge';
 import { ERROR_PAGE_HTML } from '../../src/screen/errorPage';
+import { VelmoWebviewState, type ScreenSettings } from '../../src/screen/VelmoWebviewState';
 import { chromiumArgs, findChromium } from '../lib/chromium';
+import {
+  EARLY_BINDING,
+  INSTALL_POINTS,
+  androidInstallScript,
+  emptyEarlyRecord,
+  type EarlyRecord,
+  type InstallPoint,
+} from './android';
+import { frameOnIos, type FrameOnIos } from './ios';
 import { siteFileNotes, type SiteFileSettings } from './siteFiles';
 import {
   VIOLATION_BINDING,
   collect,
   emulateNativeChannel,
+  holdNavigations,
   inPage,
+  listFrames,
   listenForViolations,
+  pageAddresses,
   probe,
+  takeHeldNavigations,
   type Collected,
   type CollectedEntry,
   type ProbeResult,
@@ -39,15 +58,18 @@ import {
   navigationOutcome,
   policyNotes,
   readCaptureLine,
+  type BridgeCall,
   type CaptureLine,
   type ErrorPageCause,
   type Failure,
   type HttpError,
   type LinkEntry,
   type Outcome,
+  type PlatformVerdict,
   type Prefixes,
   type SiteReport,
 } from './report';
+import { runSteps, type Step, type StepResult } from './steps';
 
 /** The path the app always opens on the operator's host. */
 export { START_PATH };
@@ -182,6 +204,8 @@ const NO_REQUEST = 'no request failed in the network: the page script reported t
 interface Observed {
   request: Request;
   error: string;
+  /** When it failed (Date.now()). */
+  at: number;
 }
 
 /** The check's options; `site` is the origin. */
@@ -194,10 +218,56 @@ export interface CheckSiteOptions {
   prefixes?: Prefixes;
   /** Links and forms to other pages of the site do not fail the check. */
   allowMultiPage?: boolean;
+  /** Embedded frames that stay blank on iOS do not fail the check. */
+  allowIosFrames?: boolean;
   /** Writes a PNG of what the phone shows after load (the error page if it would appear). */
   screenshotPath?: string;
   /** What the site's verified-link files must say; by default, what the settings give. */
   siteFiles?: SiteFileSettings;
+  /** Taps, typing and waits to run after the load (`--steps FILE`), and the file they came from. */
+  steps?: Step[];
+  stepsFile?: string;
+}
+
+/** The engine's words for a request the page's own content policy refused. */
+function policyWords(directive: string | undefined): string {
+  return directive === undefined
+    ? "blocked by the page's content policy"
+    : `blocked by the page's content policy (${directive})`;
+}
+
+/** How long the page script may take to make up its mind on a failed request (its own check's limit). */
+const VERDICT_WAIT_MS = 10_500;
+
+/** What a step's navigation shows of an address: a query may carry a session after a sign-in. */
+function withoutQuery(url: string): string {
+  if (!/^https?:/i.test(url)) return url;
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : `${url.slice(0, cut)}${url[cut] === '?' ? '?…' : ''}`;
+}
+
+/** A stand-in of the app's spinner (Spinner.tsx): a 30 px ring, 4 px black stroke, its top open, centred. */
+const SPINNER_STYLE =
+  'html::after { content: ""; position: fixed; z-index: 2147483647; left: calc(50% - 15px); ' +
+  'top: calc(50% - 15px); width: 30px; height: 30px; box-sizing: border-box; border: 4px solid #000; ' +
+  'border-top-color: transparent; border-radius: 50%; }';
+
+/** An empty page at the phone's own width: the spinner is the app's, drawn at its size, not the page's. */
+const BLANK_PAGE = '<meta name="viewport" content="width=device-width">';
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d+){3}|\[::1\])$/i;
+
+/** Why the handler "app" refused a call, in words that never repeat the page's text. */
+function bridgeRefusal(error: unknown): string {
+  // JSON.parse's message quotes the text it was given.
+  if (error instanceof SyntaxError) return 'its argument is not valid JSON';
+  if (error instanceof Error && error.name === 'TypeError') return error.message;
+  return error instanceof Error ? error.name : 'the handler failed';
+}
+
+/** The screen's settings for the check: the build's defaults, with the prefixes the check uses. */
+function screenSettings(startUrl: string, prefixes: Prefixes): ScreenSettings {
+  return { ...appSettings(runtimeSettings(readBuildSettings({})), startUrl), ...prefixes };
 }
 
 /** Loads the start page the way the app does and reports what the app will do with the site. */
@@ -207,6 +277,7 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
   const timeoutMs = options.timeoutMs ?? 30000;
   const prefixes = options.prefixes ?? configuredPrefixes();
   const allowMultiPage = options.allowMultiPage === true;
+  const allowIosFrames = options.allowIosFrames === true;
   const chromiumPath = options.chromiumPath ?? findChromium();
   if (chromiumPath === null) {
     throw new UsageError(
@@ -231,8 +302,9 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       if (opened !== page) opened.close().catch(() => {});
     });
 
-    // 'load' until the page has settled; then the links are tried, and nothing counts as the load.
-    let phase: 'load' | 'probe' = 'load';
+    // 'load' until the page has settled; then the steps (--steps) run on it; then the links are
+    // tried, and nothing counts as the load any more.
+    let phase: 'load' | 'steps' | 'probe' = 'load';
     const lifecycleErrors: { url: string | undefined; mainFrame: boolean; error: string }[] = [];
     const diagnostics: string[] = [];
     const lifecycle = new LoadLifecycle(
@@ -259,20 +331,62 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
     // Whether the post being delivered came before the document finished loading.
     let early = false;
     let readySeen = false;
-    const consoleLines: (PageConsoleMessage & { beforeLoad: boolean })[] = [];
+    const consoleSeen: SeenLine[] = [];
     const reported: string[] = [];
+    const stepReported: string[] = [];
     /** Navigations the page script held back (form submissions), in order. */
     let heldBack: string[] = [];
+    const bridgeCalls: BridgeCall[] = [];
+    const appLog: { line: string; phase: 'load' | 'steps' }[] = [];
+    const pendingAnswers = new Set<Promise<unknown>>();
+    let earlyRecord: EarlyRecord = emptyEarlyRecord();
+    let installedAt: number | null = null;
+
+    // The app's own screen, for its log lines, its capture and its handler "app".
+    const screen = new VelmoWebviewState(
+      {
+        log: (line) => {
+          // Only the capture's own lines: the others repeat what the page wrote.
+          if (phase !== 'probe' && (line.startsWith('User ID: ') || line.startsWith('amount: '))) {
+            appLog.push({ line, phase });
+          }
+        },
+        openUrl: () => Promise.resolve(true),
+        share: () => Promise.resolve(),
+        showAlert: () => {},
+        exitApp: () => {},
+        reportUnhandled: () => {},
+      },
+      screenSettings(startUrl, prefixes),
+    );
+
     const channel = new PageChannel(
       channelKey,
       trust,
       {
         console: (message) => {
-          if (phase === 'load') consoleLines.push({ ...message, beforeLoad: early });
+          if (phase === 'probe') return;
+          consoleSeen.push({
+            text: message.message,
+            level: message.messageLevel,
+            accepted: true,
+            beforeLoad: early,
+            beforeScript: false,
+            phase,
+          });
+          try {
+            screen.captureConsoleLine(message.message);
+          } catch {
+            /* a value beyond the 64-bit range: the capture line says so */
+          }
         },
         pull: () => {},
         // As the adapter core: the page script's report is a sub-resource failure of the lifecycle.
         resourceError: (url) => {
+          if (phase === 'steps') {
+            stepReported.push(url ?? '');
+            return;
+          }
           if (phase !== 'load') return;
           if (url !== undefined) reported.push(url);
           lifecycle.subResourceFailed(url, {
@@ -287,12 +401,60 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         navigate: (url) => heldBack.push(url),
       },
       (script) => {
-        page.evaluate(script).catch(() => {});
+        const answer = page.evaluate(script).catch(() => {});
+        pendingAnswers.add(answer);
+        void answer.finally(() => pendingAnswers.delete(answer));
       },
     );
+    // The screen registers its handler "app" on the controller it is given, as on the phone.
+    screen.callbacks.onWebViewCreated({
+      canGoBack: () => Promise.resolve(false),
+      goBack: () => Promise.resolve(),
+      reload: () => Promise.resolve(),
+      loadData: () => Promise.resolve(),
+      loadAppUrl: () => Promise.resolve(),
+      addScriptHandler: (name, handler) =>
+        channel.addScriptHandler(name, (args) => {
+          const call: BridgeCall = {
+            handler: name,
+            size: JSON.stringify(args).length,
+            result: 'answered',
+            phase: phase === 'steps' ? 'steps' : 'load',
+          };
+          if (phase !== 'probe') bridgeCalls.push(call);
+          try {
+            return handler(args);
+          } catch (error) {
+            call.result = 'rejected';
+            call.reason = bridgeRefusal(error);
+            throw error;
+          }
+        }),
+    });
+    const envelope = envelopePrefix(channelKey);
+    /** A call of a handler the app does not have: the page's call resolves empty. */
+    const noteUnknownCall = (text: string) => {
+      if (phase === 'probe' || !text.startsWith(envelope) || !text.includes('"type":"call"')) return;
+      try {
+        const message = JSON.parse(text.slice(envelope.length)) as {
+          type?: unknown;
+          name?: unknown;
+          args?: unknown;
+        };
+        if (message.type !== 'call' || typeof message.name !== 'string' || message.name === APP_HANDLER_NAME)
+          return;
+        bridgeCalls.push({
+          handler: message.name.length > 40 ? `${message.name.slice(0, 37)}...` : message.name,
+          size: JSON.stringify(message.args ?? []).length,
+          result: 'no handler',
+          phase: phase === 'steps' ? 'steps' : 'load',
+        });
+      } catch {
+        /* not a call the channel takes either */
+      }
+    };
     // What a page of another origin writes, only to report that the app ignores it.
     let untrustedMessages = 0;
-    const untrustedConsole: { text: string; level: string; beforeLoad: boolean }[] = [];
     await page.exposeBinding('__toApp', (source, text: unknown, beforeLoad: unknown) => {
       early = beforeLoad === true;
       if (text === SETTLE || source.frame !== page.mainFrame()) return;
@@ -301,22 +463,56 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         untrustedMessages += 1;
         return;
       }
+      if (typeof text === 'string' && trust(sender) === 'site') noteUnknownCall(text);
       channel.receive(text, sender);
+    });
+    // What the page did before the page script went in, as Android may install it.
+    await page.exposeBinding(EARLY_BINDING, (source, kind: unknown, a: unknown, b: unknown) => {
+      if (source.frame !== page.mainFrame() || phase === 'probe') return;
+      if (kind === 'installed') {
+        earlyRecord.point = (typeof a === 'string' ? a : 'none') as InstallPoint;
+        installedAt = Date.now();
+      } else if (kind === 'console' && typeof b === 'string') {
+        const level = typeof a === 'string' ? a : 'log';
+        earlyRecord.lines.push({ level, text: b });
+        if (trust(source.frame.url()) === 'site') {
+          consoleSeen.push({
+            text: b,
+            level,
+            accepted: true,
+            beforeLoad: true,
+            beforeScript: true,
+            phase: phase === 'steps' ? 'steps' : 'load',
+          });
+        }
+      } else if (kind === 'error' && typeof a === 'string' && earlyRecord.errors.length < 50) {
+        earlyRecord.errors.push(a);
+      }
     });
     // The page script installs nothing in a document of another origin: its lines come from the engine.
     let mainLoaded = false;
-    page.on('framenavigated', (frame) => void (frame === page.mainFrame() && (mainLoaded = false)));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      mainLoaded = false;
+      if (phase === 'load') {
+        earlyRecord = emptyEarlyRecord();
+        installedAt = null;
+      }
+    });
     page.on('load', () => void (mainLoaded = true));
     page.on('console', (message) => {
       const shown = page.mainFrame().url();
-      if (phase !== 'load' || trust(shown) !== 'none') return;
+      if (phase === 'probe' || trust(shown) !== 'none') return;
       if (originOf(message.location().url) !== originOf(shown)) return;
       untrustedMessages += 1;
       const level = message.type() === 'warning' ? 'warning' : message.type();
-      untrustedConsole.push({
+      consoleSeen.push({
         text: message.text(),
         level: ['log', 'debug', 'info', 'warning', 'error'].includes(level) ? level : 'log',
+        accepted: false,
         beforeLoad: !mainLoaded,
+        beforeScript: false,
+        phase: phase === 'steps' ? 'steps' : 'load',
       });
     });
     const violations: { directive: string; blocked: string }[] = [];
@@ -325,36 +521,60 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       violations.push({ directive: String(directive), blocked: String(blocked) });
     });
     await page.addInitScript({ content: inPage(emulateNativeChannel) });
-    await page.addInitScript({ content: buildPageScript('native', { key: channelKey, startUrl }) });
+    await page.addInitScript({
+      content: androidInstallScript(buildPageScript('native', { key: channelKey, startUrl }), startOrigin),
+    });
     await page.addInitScript({ content: inPage(listenForViolations, VIOLATION_BINDING) });
 
     const observed: Observed[] = [];
+    const stepObserved: Observed[] = [];
     const httpErrors: HttpError[] = [];
     const inFlight = new Set<Request>();
+    /** Addresses that elements of the page asked for: a fetch of one is the page script's own check. */
+    const elementUrls = new Set<string>();
     const pageNavigations: { url: string; outcome: Outcome }[] = [];
+    const stepNavigations: { url: string; outcome: Outcome; step: number }[] = [];
+    let currentStep = 0;
+    /** Navigations of the start page's own frames, as the engine made them during the load. */
+    const frameRequests: string[] = [];
     let mainError: string | null = null;
     let mainFailedUrl: string | undefined;
+    let hung = false;
     let startRequest: Request | null = null;
     const refused = new Set<Request>();
     /** Documents started during a probe outside the Navigation API (new windows). */
     let probeRequests: string[] = [];
+    /** A request to a host that is not this machine answered: the machine is online. */
+    let online = false;
 
-    page.on('request', (request) => inFlight.add(request));
-    page.on('requestfinished', (request) => inFlight.delete(request));
+    page.on('request', (request) => {
+      inFlight.add(request);
+      const type = request.resourceType();
+      if (type !== 'fetch' && type !== 'xhr' && !request.isNavigationRequest())
+        elementUrls.add(request.url());
+    });
+    page.on('requestfinished', (request) => {
+      inFlight.delete(request);
+      try {
+        if (!LOOPBACK_HOST.test(new URL(request.url()).hostname)) online = true;
+      } catch {
+        /* not an address with a host */
+      }
+    });
     page.on('requestfailed', (request) => {
       inFlight.delete(request);
-      if (phase !== 'load') return;
+      if (phase === 'probe') return;
       const error = request.failure()?.errorText ?? 'unknown';
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         // The start page, or one of its redirects: the error page at start.
-        if (!refused.has(request)) {
+        if (phase === 'load' && !refused.has(request)) {
           mainError = error;
           mainFailedUrl = request.url();
         }
         return;
       }
       if (error === 'net::ERR_ABORTED') return;
-      observed.push({ request, error });
+      (phase === 'steps' ? stepObserved : observed).push({ request, error, at: Date.now() });
     });
     page.on('response', (response) => {
       if (phase !== 'load') return;
@@ -376,21 +596,29 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       lifecycle.endAppLoad();
     });
     // The app lets its own load of the start page (and its redirects, which are not routed) pass;
-    // any later navigation of the top document is the page's own, which the app refuses. While
-    // the links are tried, every request is stopped: a tap's side effects never reach the site.
+    // any later navigation of the top document is the page's own, which the app refuses. During
+    // the steps the page's own requests go out (a sign-in); while the links are tried, every
+    // request is stopped: a tap's side effects never reach the site.
     await context.route('**/*', (route) => {
       const request = route.request();
       if (phase === 'probe') {
         if (request.isNavigationRequest()) probeRequests.push(request.url());
         return route.abort('aborted');
       }
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
+      if (!request.isNavigationRequest()) return route.continue();
+      const frame = request.frame();
+      if (frame !== page.mainFrame()) {
+        if (phase === 'load' && frame.parentFrame() === page.mainFrame()) frameRequests.push(request.url());
+        return route.continue();
+      }
       if (startRequest === null) {
         startRequest = request;
         return route.continue();
       }
       refused.add(request);
-      pageNavigations.push({ url: request.url(), outcome: navigationOutcome(request.url(), prefixes) });
+      const outcome = navigationOutcome(request.url(), prefixes);
+      if (phase === 'steps') stepNavigations.push({ url: request.url(), outcome, step: currentStep });
+      else pageNavigations.push({ url: request.url(), outcome });
       return route.abort('aborted');
     });
 
@@ -404,8 +632,10 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       response = await page.goto(startUrl, { waitUntil: 'commit', timeout: timeoutMs });
     } catch (error) {
       const message = (error as Error).message;
-      if ((error as Error).name === 'TimeoutError') {
-        mainError ??= `no answer within ${timeoutMs / 1000} s (timed out)`;
+      if ((error as Error).name === 'TimeoutError' && mainError === null) {
+        // No answer yet: the web view keeps loading, with the spinner up, until the network gives up.
+        hung = true;
+        mainError = `no answer within ${timeoutMs / 1000} s`;
       } else {
         mainError ??= /net::[A-Z_]+/.exec(message)?.[0] ?? message.split('\n')[0];
       }
@@ -417,29 +647,160 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       } catch {
         loadFinished = false;
       }
+    } else if (hung) {
+      loadFinished = false;
     } else {
       lifecycle.mainFrameFailed(mainFailedUrl ?? startUrl, { code: undefined, description: mainError });
     }
+    const deadline = started + timeoutMs;
+    /** Every post of the page so far has reached the channel, and the answers it got are in. */
+    const settle = async () => {
+      try {
+        await page.evaluate(`window.__toApp(${JSON.stringify(SETTLE)})`);
+      } catch {
+        /* the document went away */
+      }
+      while (pendingAnswers.size > 0) await Promise.all([...pendingAnswers]);
+    };
     if (mainError === null && loadFinished) {
       await page.waitForLoadState('networkidle', { timeout: options.settleMs ?? 3000 }).catch(() => {});
+      // The page script's own checks of failed requests (one request of its own each) are given
+      // the time the script gives them, within the timeout, so that each verdict is in.
+      const until = Math.min(Date.now() + VERDICT_WAIT_MS, deadline);
+      while (
+        Date.now() < until &&
+        [...inFlight].some((request) => request.resourceType() === 'fetch' && elementUrls.has(request.url()))
+      ) {
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      // A verdict is posted a task after its check ends.
+      await page.evaluate('new Promise(function (done) { setTimeout(done, 20); })').catch(() => {});
     }
-    const stillLoading = loadFinished ? [] : [...inFlight].map((request) => request.url());
+    const stillLoading = hung
+      ? [startUrl]
+      : loadFinished
+        ? []
+        : [...inFlight].map((request) => request.url());
 
     const finalUrl = mainError === null ? page.url() : null;
     const finalOrigin = finalUrl !== null && finalUrl !== 'about:blank' ? new URL(finalUrl).origin : null;
-    let collected: Collected = { entries: [], totalLinks: 0, totalForms: 0, metaCsp: [] };
-    if (mainError === null && finalOrigin !== null) {
+    const live = mainError === null && finalOrigin !== null;
+    let documentType: string | null = null;
+    let startFrames: string[] = [];
+    if (live) {
+      await settle();
       try {
-        // Every post of the load has reached the channel once this one has.
-        await page.evaluate(`window.__toApp(${JSON.stringify(SETTLE)})`);
+        documentType = (await page.evaluate('document.contentType')) as string;
+        startFrames = (await page.evaluate(inPage(listFrames))) as string[];
+      } catch {
+        /* the document went away */
+      }
+    }
+    const headerList = response === null ? [] : await response.headersArray().catch(() => []);
+    const headerValues = (name: string): string[] =>
+      headerList.filter((header) => header.name.toLowerCase() === name).map((header) => header.value);
+    const contentTypeHeader = headerValues('content-type')[0] ?? null;
+    const isHtml = documentType === null || /^(text\/html|application\/xhtml\+xml)$/i.test(documentType);
+
+    // What the page script reported, in the one order the tools list failures in (page order),
+    // with the error the check saw for that request.
+    /** The page's element addresses, for the order of failures; none once the document is gone. */
+    const addressesNow = async (): Promise<{ addresses: string[]; origin: string }> => {
+      const asked = { selector: ELEMENT_SELECTOR, names: [...ADDRESS_PROPERTIES] };
+      try {
+        return (await page.evaluate(inPage(pageAddresses, asked))) as { addresses: string[]; origin: string };
+      } catch {
+        return { addresses: [], origin: startOrigin };
+      }
+    };
+    const atLoad = live ? await addressesNow() : { addresses: [], origin: startOrigin };
+    const ordered = failureOrder(reported, atLoad.addresses, atLoad.origin);
+    const errorFor = (url: string, seenIn: Observed[]) => {
+      const seen =
+        seenIn.find((item) => item.request.url() === url && item.request.resourceType() !== 'fetch') ??
+        seenIn.find((item) => item.request.url() === url);
+      const violation = violations.find((item) => item.blocked === url);
+      if (violation !== undefined || seen?.error === 'csp')
+        return { seen, error: policyWords(violation?.directive) };
+      return { seen, error: seen?.error ?? NO_REQUEST };
+    };
+    const failures: Failure[] = [];
+    for (const url of ordered) {
+      if (url === undefined || failures.some((failure) => failure.url === url)) continue;
+      const { seen, error } = errorFor(url, observed);
+      failures.push({ url, error, resourceType: seen?.request.resourceType() ?? 'resource' });
+    }
+    const errorPageShown = lifecycleErrors.length > 0;
+
+    // The steps run on the page as the phone shows it after the load; on the error page there is
+    // nothing to tap.
+    let stepResults: StepResult[] | null = null;
+    let stepsSkipped: string | null = null;
+    if (options.steps !== undefined) {
+      if (!live || hung) stepsSkipped = 'the start page did not load';
+      else if (errorPageShown) stepsSkipped = 'the app shows its error page after the load';
+      else {
+        phase = 'steps';
+        heldBack = [];
+        try {
+          await page.evaluate(inPage(holdNavigations));
+        } catch {
+          /* the document went away */
+        }
+        const takeHeld = async () => {
+          let held: string[] = [];
+          try {
+            held = (await page.evaluate(inPage(takeHeldNavigations))) as string[];
+          } catch {
+            /* the document went away */
+          }
+          for (const url of [...held, ...heldBack]) {
+            stepNavigations.push({ url, outcome: navigationOutcome(url, prefixes), step: currentStep });
+          }
+          heldBack = [];
+        };
+        stepResults = await runSteps(page, options.steps, {
+          before: (index) => {
+            currentStep = index;
+          },
+          after: async () => {
+            await page.waitForLoadState('networkidle', { timeout: options.settleMs ?? 3000 }).catch(() => {});
+            await settle();
+            await takeHeld();
+          },
+        });
+      }
+    }
+
+    /** A view of its own with `html` in it, as the app shows its own documents; the site's stays as it was. */
+    const ownView = async (html: string, style?: string): Promise<Buffer> => {
+      const shot = await browser.newContext(phoneOptions);
+      try {
+        const view = await shot.newPage();
+        await view.setContent(html);
+        return await view.screenshot({ type: 'png', style });
+      } finally {
+        await shot.close().catch(() => {});
+      }
+    };
+    if (options.screenshotPath !== undefined && !errorPageShown) {
+      // Nothing has come of a start page that does not answer: the spinner over an empty page.
+      const png = hung
+        ? await ownView(BLANK_PAGE, SPINNER_STYLE)
+        : await page
+            .screenshot({ type: 'png', style: loadFinished ? undefined : SPINNER_STYLE, timeout: 10_000 })
+            .catch(() => ownView(BLANK_PAGE, SPINNER_STYLE));
+      writeScreenshot(options.screenshotPath, png);
+    }
+
+    let collected: Collected = { entries: [], totalLinks: 0, totalForms: 0, metaCsp: [] };
+    if (live) {
+      try {
+        await settle();
         collected = (await page.evaluate(inPage(collect, MAX_CHECKED))) as Collected;
       } catch {
         /* the document went away: nothing to list */
       }
-    }
-    const errorPageShown = lifecycleErrors.length > 0;
-    if (options.screenshotPath !== undefined && !errorPageShown) {
-      writeScreenshot(options.screenshotPath, await page.screenshot({ type: 'png' }));
     }
 
     phase = 'probe';
@@ -483,9 +844,6 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       (link) => link.type === 'navigation' && link.internal && !link.scriptHandled,
     );
 
-    const headerList = response === null ? [] : await response.headersArray().catch(() => []);
-    const headerValues = (name: string): string[] =>
-      headerList.filter((header) => header.name.toLowerCase() === name).map((header) => header.value);
     const headers: SiteReport['headers'] = {
       xFrameOptions: headerValues('x-frame-options')[0] ?? null,
       csp: headerValues('content-security-policy'),
@@ -493,25 +851,21 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       metaCsp: collected.metaCsp,
     };
 
-    // What the page script reported, with the error the check saw for that request.
-    const failures: Failure[] = [];
-    for (const url of reported) {
-      if (failures.some((failure) => failure.url === url)) continue;
-      const seen =
-        observed.find((item) => item.request.url() === url && item.request.resourceType() !== 'fetch') ??
-        observed.find((item) => item.request.url() === url);
-      const violation = violations.find((item) => item.blocked === url);
-      failures.push({
-        url,
-        error: seen?.error ?? (violation === undefined ? NO_REQUEST : `blocked by ${violation.directive}`),
-        resourceType: seen?.request.resourceType() ?? 'resource',
-      });
-    }
     const notShown: { url: string; why: string }[] = [];
     for (const item of observed) {
       const url = item.request.url();
       if (reported.includes(url) || notShown.some((entry) => entry.url === url)) continue;
-      notShown.push({ url, why: whyKept(item.error, item.request, page.mainFrame()) });
+      const missed =
+        (installedAt === null || item.at < installedAt) &&
+        item.request.frame() === page.mainFrame() &&
+        !Object.prototype.hasOwnProperty.call(NOT_NETWORK, item.error) &&
+        !['fetch', 'xhr', 'eventsource', 'websocket'].includes(item.request.resourceType());
+      notShown.push({
+        url,
+        why: missed
+          ? `${item.error}: it failed before the app's page script was installed (the check installs it as Android may), which then did not see it`
+          : whyKept(item.error, item.request, page.mainFrame()),
+      });
     }
     // Requests a policy stopped before they started (fetch, XHR) have no failed request of their own.
     for (const violation of violations) {
@@ -536,36 +890,39 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
               error: mainError ?? first.error,
               resourceType: 'document',
             }
-          : {
-              url: first.url ?? null,
-              mainFrame: false,
-              error: failures.find((failure) => failure.url === first.url)?.error ?? first.error,
-              resourceType: failures.find((failure) => failure.url === first.url)?.resourceType ?? 'resource',
-            };
+          : failures.length > 0
+            ? { ...failures[0], mainFrame: false }
+            : { url: first.url ?? null, mainFrame: false, error: NO_REQUEST, resourceType: 'resource' };
     if (options.screenshotPath !== undefined && errorPageShown) {
-      // The error document as the app loads it, in a view of its own: the site's stays as it was.
-      const shot = await browser.newContext(phoneOptions);
-      try {
-        const errorView = await shot.newPage();
-        await errorView.setContent(ERROR_PAGE_HTML);
-        writeScreenshot(options.screenshotPath, await errorView.screenshot({ type: 'png' }));
-      } finally {
-        await shot.close().catch(() => {});
-      }
+      // The error document as the app loads it.
+      writeScreenshot(options.screenshotPath, await ownView(ERROR_PAGE_HTML));
     }
 
     const captureLines: CaptureLine[] = [];
-    const addCapture = (text: string, level: string, accepted: boolean, beforeLoad: boolean) => {
-      const read = readCaptureLine(text);
-      if (read !== null) captureLines.push({ level, accepted, beforeLoad, ...read });
-    };
-    for (const line of consoleLines) addCapture(line.message, line.messageLevel, true, line.beforeLoad);
-    for (const line of untrustedConsole) addCapture(line.text, line.level, false, line.beforeLoad);
+    for (const line of consoleSeen) {
+      const read = readCaptureLine(line.text);
+      if (read === null) continue;
+      captureLines.push({
+        level: line.level,
+        accepted: line.accepted,
+        beforeLoad: line.beforeLoad,
+        ...(line.beforeScript ? { beforeScript: true } : {}),
+        ...(line.phase === 'steps' ? { phase: 'steps' as const } : {}),
+        ...read,
+      });
+    }
 
     const sameOrigin = finalOrigin !== null && finalOrigin === startOrigin;
     const featuresWork = mainError === null && sameOrigin && readySeen;
     const mainDocument: SiteReport['mainDocument'] =
-      mainError !== null ? { ok: false, error: mainError } : { ok: true, status: response?.status() ?? 0 };
+      mainError !== null
+        ? { ok: false, error: mainError, ...(hung ? { hung: true as const } : {}) }
+        : {
+            ok: true,
+            status: response?.status() ?? 0,
+            contentType: contentTypeHeader,
+            html: isHtml,
+          };
     const errorPageAtStart = errorPageShown;
 
     const policyViolations = violations.filter((violation) => !/^(https?|wss?):/i.test(violation.blocked));
@@ -581,12 +938,101 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         `the start page answers HTTP ${mainDocument.status}: the app shows it as served (no error page)`,
       );
     }
-    if (!loadFinished) {
+    if (!loadFinished && !hung) {
       notes.push(`the start page did not finish loading within ${timeoutMs / 1000} s`);
+    }
+    // By address: the page script's own check asks for a failed one again.
+    const unresolved = new Set(
+      [...observed, ...stepObserved]
+        .filter((item) => item.error === 'net::ERR_NAME_NOT_RESOLVED')
+        .map((item) => item.request.url()),
+    );
+    if (unresolved.size > 0 && !online) {
+      notes.push(
+        `${unresolved.size} address(es) failed with net::ERR_NAME_NOT_RESOLVED, and no request to another ` +
+          'machine succeeded: this machine may be offline (or have no name server); a phone that is ' +
+          "online may load them. Run the check where the site's hosts resolve",
+      );
+    }
+    if (live && finalOrigin === startOrigin) {
+      notes.push(
+        `the app's page script went in ${INSTALL_POINTS[earlyRecord.point]}, as Android may install it ` +
+          "(by evaluateJavascript once the page has started); iOS installs it before the page's first script",
+      );
     }
     notes.push(...(await siteFileNotes(startOrigin, options.siteFiles)));
 
-    const failed = errorPageAtStart || !loadFinished || !featuresWork || (multiPage && !allowMultiPage);
+    // The start page's frames: iOS asks the app about each one's navigation (the app's own rules).
+    const frames: FrameOnIos[] = [];
+    for (const url of [...startFrames, ...frameRequests]) {
+      if (frames.some((frame) => frame.url === url) || /^javascript:/i.test(url)) continue;
+      frames.push(frameOnIos(url, startUrl, prefixes));
+    }
+    const blankOnIos = frames.filter((frame) => !frame.loads);
+
+    // The steps' own findings: what failed during them, and whether each step could be done.
+    let steps: SiteReport['steps'] = null;
+    if (options.steps !== undefined) {
+      const stepFailures: Failure[] = [];
+      const afterSteps = live ? await addressesNow() : atLoad;
+      for (const url of failureOrder(stepReported, afterSteps.addresses, afterSteps.origin)) {
+        if (url === undefined || stepFailures.some((failure) => failure.url === url)) continue;
+        const { seen, error } = errorFor(url, stepObserved);
+        stepFailures.push({ url, error, resourceType: seen?.request.resourceType() ?? 'resource' });
+      }
+      steps = {
+        file: options.stepsFile ?? null,
+        skipped: stepsSkipped,
+        results: stepResults ?? [],
+        navigations: stepNavigations.map((nav) => ({ ...nav, url: withoutQuery(nav.url) })),
+        failures: stepFailures,
+      };
+    }
+
+    // The verdicts: what fails on both platforms, then what fails on one of them only.
+    const both: string[] = [];
+    const androidOnly: string[] = [];
+    const errorPageReason = 'the app would show its error page at start';
+    // A frame that iOS refuses never loads there, so its failure brings up no error page on iOS.
+    const refusedOnIos = new Set(blankOnIos.map((frame) => frame.url));
+    const errorPageOnIos =
+      cause?.mainFrame === true || failures.some((failure) => !refusedOnIos.has(failure.url));
+    if (errorPageAtStart) (errorPageOnIos ? both : androidOnly).push(errorPageReason);
+    if (hung)
+      both.push(`the start page does not answer: the phone shows its spinner (waited ${timeoutMs / 1000} s)`);
+    else if (mainDocument.ok && !loadFinished) both.push('the start page does not finish loading');
+    if (mainDocument.ok && mainDocument.html === false) {
+      const type = (mainDocument.contentType ?? documentType ?? '').split(';')[0].trim();
+      both.push(`the start page is ${type === '' ? 'a file without a content type' : type}, not HTML`);
+    }
+    if (!featuresWork) both.push('page features would not work');
+    if (multiPage && !allowMultiPage)
+      both.push('links or forms go to other pages of the site, which the app refuses');
+    if (steps !== null && steps.results.some((result) => !result.ok))
+      both.push('a step of --steps could not be done');
+    if (steps !== null && steps.failures.length > 0)
+      both.push('the app would show its error page during the steps');
+    const iosOnly: string[] = [];
+    if (blankOnIos.length > 0 && !allowIosFrames) {
+      iosOnly.push(
+        `${blankOnIos.length} embedded frame(s) stay blank on iOS, which refuses their navigation`,
+      );
+    }
+    const androidReasons = [...androidOnly, ...both];
+    const iosReasons = [...both, ...iosOnly];
+    const android: PlatformVerdict = {
+      exitCode: androidReasons.length > 0 ? 1 : 0,
+      reasons: androidReasons,
+      scriptInstalled: earlyRecord.point,
+      linesBeforeScript: earlyRecord.lines.length,
+      errorsBeforeScript: earlyRecord.errors,
+    };
+    const ios: PlatformVerdict = {
+      exitCode: iosReasons.length > 0 ? 1 : 0,
+      reasons: iosReasons,
+      inferred: true,
+    };
+
     const report: SiteReport = {
       schemaVersion: SCHEMA_VERSION,
       site: options.site,
@@ -605,6 +1051,10 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       mainDocument,
       loadFinished,
       stillLoading,
+      spinner: {
+        shown: hung || !loadFinished,
+        waitedSeconds: hung || !loadFinished ? timeoutMs / 1000 : null,
+      },
       pageScriptRan: readySeen,
       featuresWork,
       errorPage: { shown: errorPageShown, cause },
@@ -621,17 +1071,36 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       multiPage,
       allowMultiPage,
       pageNavigations,
+      frames,
+      allowIosFrames,
       captureLines,
+      appLog,
+      bridgeCalls,
       untrustedMessages,
       headers,
       policyViolations,
+      steps,
       notes,
       screenshot: options.screenshotPath ?? null,
       errorPageAtStart,
-      exitCode: failed ? 1 : 0,
+      android,
+      ios,
+      exitCode: Math.max(android.exitCode, ios.exitCode),
     };
     return report;
   } finally {
     await browser.close().catch(() => {});
   }
+}
+
+/** A console line as the check saw it; its text stays in memory and never reaches a report. */
+interface SeenLine {
+  text: string;
+  level: string;
+  /** Sent from the start page's origin (false: the app ignores it). */
+  accepted: boolean;
+  beforeLoad: boolean;
+  /** Written before the page script was installed: the app never got it. */
+  beforeScript: boolean;
+  phase: 'load' | 'steps';
 }

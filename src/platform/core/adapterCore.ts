@@ -59,7 +59,9 @@ export interface AdapterOptions {
   /** Sends an answer's text to the page (the frame's transport). */
   sendAnswerText?(text: string): void;
   /** Page messages only one engine hears. */
-  channelEvents?: Pick<PageChannelEvents, 'scriptSeen' | 'history' | 'loadError' | 'touch'>;
+  channelEvents?: Partial<
+    Pick<PageChannelEvents, 'scriptSeen' | 'history' | 'loadError' | 'resourceError' | 'touch'>
+  >;
 }
 
 /**

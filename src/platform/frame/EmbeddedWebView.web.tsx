@@ -134,6 +134,8 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       const srcDoc = `${html}\n<!-- load ${dataLoads} -->`;
       setFrame((current) => ({ ...current, srcDoc }));
     };
+    /** Addresses of forms sent with POST that the page script holds back and asks about. */
+    let postForms = new Set<string>();
     const core = new FrameCore({
       startUrl: initialUrl,
       channelKey,
@@ -142,7 +144,9 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       getCallbacks: () => shownCallbacks,
       getOnPull: () => onPull,
       getOnTouch: () => onTouch,
-      decideNavigation: (url, source, decide) => browserHost().decideNavigation(url, source, decide),
+      decideNavigation: (url, source, decide) =>
+        browserHost().decideNavigation(url, source, decide, postForms.delete(url) ? 'post' : undefined),
+      loadFailedToo: (request, error) => browserHost().loadFailed(request, error),
       diagnostic: (line) => {
         console.warn(line);
         browserHost().record('warning', line);
@@ -170,10 +174,28 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       setLayout((current) => (current.width === next.width && current.scale === next.scale ? current : next));
       browserHost().frameLayout(next.width, next.reason);
     };
+    /** The page's embedded frames, which iOS asks the app about (and the app refuses). */
+    const tellFrames = () => {
+      let urls: string[] = [];
+      try {
+        const doc = element?.contentDocument;
+        if (doc === null || doc === undefined) return;
+        doc.querySelectorAll('iframe, frame').forEach((frame) => {
+          if (frame.hasAttribute('srcdoc')) urls.push('about:srcdoc');
+          else if ((frame.getAttribute('src') ?? '').trim() !== '')
+            urls.push((frame as HTMLIFrameElement).src);
+        });
+      } catch {
+        urls = [];
+      }
+      if (urls.length > 0) browserHost().pageFrames(urls, initialUrl);
+    };
     const onLoad = () => {
       forwardBackKey(element?.contentWindow ?? null);
       fitToViewport();
+      postForms = new Set();
       core.onFrameLoad();
+      tellFrames();
     };
     const onMessage = (event: MessageEvent) => {
       const fromFrame = event.source !== null && event.source === element?.contentWindow;
@@ -185,7 +207,17 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (fromFrame) forwardBackKey(element!.contentWindow);
     };
     const previewReport = (text: string, origin: string) => {
-      let report: { key?: unknown; type?: unknown; audio?: unknown; video?: unknown; text?: unknown };
+      let report: {
+        key?: unknown;
+        type?: unknown;
+        audio?: unknown;
+        video?: unknown;
+        text?: unknown;
+        directive?: unknown;
+        blocked?: unknown;
+        method?: unknown;
+        url?: unknown;
+      };
       try {
         report = JSON.parse(text) as typeof report;
       } catch {
@@ -196,6 +228,14 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         browserHost().mediaRequest(origin, report.audio === true, report.video === true, initialUrl);
       } else if (report.type === 'consoleLineSize' && typeof report.text === 'string') {
         browserHost().refused({ what: 'consoleLineSize', text: report.text.slice(0, 300) });
+      } else if (
+        report.type === 'policy' &&
+        typeof report.blocked === 'string' &&
+        typeof report.directive === 'string'
+      ) {
+        core.policyRefused(report.blocked, report.directive.slice(0, 60));
+      } else if (report.type === 'form' && report.method === 'post' && typeof report.url === 'string') {
+        if (postForms.size < 100) postForms.add(report.url);
       }
     };
     // What the frame's sandbox cannot stop: a script that runs in the app's own window (the frame

@@ -1,6 +1,8 @@
 import {
   NavigationDecision,
   type EmbeddedWebViewCallbacks,
+  type FailedRequest,
+  type LoadError,
   type NavigationSource,
   type PageConsoleMessage,
   type PullEvent,
@@ -8,6 +10,7 @@ import {
 import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
 import type { HistoryChangeKind, PageRefusal } from '../services/browserHost';
+import { elementAddresses, failureOrder } from './failureOrder';
 
 /** What the adapter reads of the frame's window; every read may throw for another origin. */
 export interface FrameWindow {
@@ -47,6 +50,26 @@ export interface FrameHost {
   diagnostic?(line: string): void;
   /** A page message the channel refused. */
   refused?(refusal: PageRefusal): void;
+  /** A failure of the same page after the one that brought up the error page (the panel lists them). */
+  loadFailedToo?(request: FailedRequest, error: LoadError): void;
+}
+
+/**
+ * After a sub-resource of the page fails, how long the page may go without reporting another
+ * before the error page shows, and at most how long after the first: the failures that come
+ * together are listed in page order, the first of them the cause, as the site check lists them.
+ */
+export const FAILURE_QUIET_MS = 400;
+export const FAILURE_MAX_MS = 2000;
+
+const NETWORK_FAILURE = 'A sub-resource of the page failed to load';
+
+/** The failures of the shown document that wait for their order. */
+interface HeldFailures {
+  doc: object | null;
+  urls: (string | undefined)[];
+  firstAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -81,6 +104,11 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   private loadedDocument: object | null = null;
   /** Set while the page script's in-place history change is reported. */
   private inPageChange = false;
+  private held: HeldFailures | null = null;
+  /** The frame's "load" came while failures were held: the load ends once they are out. */
+  private loadEndWaiting = false;
+  /** What the page's own content policy refused in the shown document, with the directive. */
+  private refusedByPolicy = new Map<string, string>();
 
   constructor(private readonly host: FrameHost) {
     super();
@@ -113,6 +141,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
             code: 'gateway',
             description: 'The preview gateway could not reach the site',
           }),
+        resourceError: (url) => this.holdFailure(url),
       },
     });
     this.lifecycle = new LoadLifecycle(host.startUrl, this.core.loadEvents, host.defer, host.diagnostic);
@@ -137,12 +166,85 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     this.core.channel.receive(data, origin);
   }
 
+  /** The page's content policy refused `url` for `directive` (the page script's report to the panel). */
+  policyRefused(url: string, directive: string): void {
+    if (this.refusedByPolicy.size < 500) this.refusedByPolicy.set(url, directive);
+  }
+
+  /**
+   * A failed sub-resource of the shown document: held until the page has reported nothing more
+   * for a moment, so that the failures that come together go out in page order.
+   */
+  private holdFailure(url: string | undefined): void {
+    const doc = read(() => this.host.frameWindow()?.document ?? null, null);
+    const now = Date.now();
+    if (this.held !== null && this.held.doc !== doc) this.dropHeld();
+    if (this.held === null) this.held = { doc, urls: [], firstAt: now, timer: null };
+    const held = this.held;
+    held.urls.push(url);
+    if (held.timer !== null) clearTimeout(held.timer);
+    const wait = Math.max(0, Math.min(FAILURE_QUIET_MS, held.firstAt + FAILURE_MAX_MS - now));
+    held.timer = setTimeout(() => this.releaseFailures(), wait);
+  }
+
+  private dropHeld(): void {
+    if (this.held?.timer != null) clearTimeout(this.held.timer);
+    this.held = null;
+  }
+
+  /** The held failures go out: the first in page order to the lifecycle (the error page), the rest to the panel. */
+  private releaseFailures(): void {
+    const held = this.held;
+    this.held = null;
+    if (held === null) return;
+    const doc = read(() => this.host.frameWindow()?.document ?? null, null);
+    if (doc !== held.doc) return;
+    const page = doc as Document | null;
+    const ordered =
+      page === null
+        ? failureOrder(held.urls)
+        : failureOrder(
+            held.urls,
+            elementAddresses(page),
+            read(() => String(page.location.origin), ''),
+          );
+    const errorOf = (url: string | undefined): LoadError => {
+      const directive = url === undefined ? undefined : this.refusedByPolicy.get(url);
+      return {
+        code: undefined,
+        description:
+          directive === undefined ? NETWORK_FAILURE : `blocked by the page's content policy (${directive})`,
+      };
+    };
+    // Worked out first: the error page's load begins a new document, which forgets this one's.
+    const [cause, ...more] = ordered.map((url) => ({ url, error: errorOf(url) }));
+    this.lifecycle.subResourceFailed(cause.url, cause.error);
+    for (const { url, error } of more) this.host.loadFailedToo?.({ url, isMainFrame: false }, error);
+    if (this.loadEndWaiting) {
+      this.loadEndWaiting = false;
+      // The screen started no load of its own (its error page): the page's load ends as it was.
+      if (this.lifecycle.pendingAppLoad === null) this.finishLoad();
+    }
+  }
+
   /** The frame's "load" event: the document and its sub-resources have loaded. */
   onFrameLoad(): void {
     const life = this.lifecycle;
     if (!life.documentLoading) return;
     const shown = read(() => this.host.frameWindow()?.document ?? null, null);
     if (shown !== null && shown === this.leavingDocument) return;
+    // The spinner stays while failures wait for their order: the phone shows the error page next.
+    if (this.held !== null && this.held.doc === shown) {
+      this.loadEndWaiting = true;
+      return;
+    }
+    this.finishLoad();
+  }
+
+  private finishLoad(): void {
+    const life = this.lifecycle;
+    if (!life.documentLoading) return;
+    const shown = read(() => this.host.frameWindow()?.document ?? null, null);
     this.leavingDocument = null;
     this.loadedDocument = shown;
     const url = this.frameUrl();
@@ -197,6 +299,10 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   }
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {
+    // The page whose failures wait is being replaced: they are its, and go with it.
+    this.dropHeld();
+    this.loadEndWaiting = false;
+    this.refusedByPolicy = new Map();
     this.core.channel.documentGone();
     this.leavingDocument = read(() => this.host.frameWindow()?.document ?? null, null);
     this.lifecycle.beginAppLoad(kind, target);

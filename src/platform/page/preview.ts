@@ -109,31 +109,39 @@ function watchNavigations({ send }: InstalledScript): void {
   });
 }
 
+/** A report for the preview's panel, beside the channel; false when it could not be sent. */
+type PanelReport = (report: Record<string, unknown>) => void;
+
+function panelReporter(key: string, origin: string): PanelReport {
+  const stringify = JSON.stringify;
+  const parentWindow = window.parent;
+  const parentPost = parentWindow.postMessage as (text: string, targetOrigin: string) => void;
+  return (report) => {
+    try {
+      // The key goes in as text, out of the reach of a toJSON getter that sees the report encoded.
+      const text = 'velmo-preview:{"key":' + stringify(key) + ',' + stringify(report).slice(1);
+      apply(parentPost, parentWindow, [text, origin]);
+    } catch {
+      /* the panel is not told */
+    }
+  };
+}
+
 /**
  * Camera and microphone requests go to the browser's own prompt; the preview's panel is told of
  * each, beside the channel, to say what each phone would answer.
  */
-function watchMedia(key: string, origin: string): void {
+function watchMedia(tell: PanelReport): void {
   const devices = navigator.mediaDevices;
   const original = devices && devices.getUserMedia;
   if (typeof original !== 'function') return;
-  const stringify = JSON.stringify;
-  const parentWindow = window.parent;
-  const parentPost = parentWindow.postMessage as (text: string, targetOrigin: string) => void;
   try {
     devices.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
-      try {
-        const report = {
-          type: 'media',
-          audio: !!(constraints && constraints.audio),
-          video: !!(constraints && constraints.video),
-        };
-        // The key goes in as text, out of the reach of a toJSON getter that sees the report encoded.
-        const text = 'velmo-preview:{"key":' + stringify(key) + ',' + stringify(report).slice(1);
-        apply(parentPost, parentWindow, [text, origin]);
-      } catch {
-        /* the panel is not told */
-      }
+      tell({
+        type: 'media',
+        audio: !!(constraints && constraints.audio),
+        video: !!(constraints && constraints.video),
+      });
       return apply(original, this, [constraints]);
     };
   } catch {
@@ -146,12 +154,79 @@ function watchTouches({ send }: InstalledScript): void {
   window.addEventListener('pointerdown', () => send({ type: 'touch' }), true);
 }
 
+/**
+ * What the panel says of a failure that the page's own content policy caused (the check names
+ * the directive too): each request the policy refused, with its directive.
+ */
+function watchPolicy(tell: PanelReport): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      if (event.disposition !== 'enforce') return;
+      tell({
+        type: 'policy',
+        directive: String(event.effectiveDirective || event.violatedDirective || ''),
+        blocked: String(event.blockedURI || ''),
+      });
+    },
+    true,
+  );
+}
+
+/**
+ * The method of each form submission the script holds back and asks about, so that the panel can
+ * say a refused form was sent with POST. The address is the one the script asks about.
+ */
+function watchFormMethods(tell: PanelReport): void {
+  const attribute = (element: Element | null, name: string) => (element ? element.getAttribute(name) : null);
+  const told = (form: HTMLFormElement, submitter: HTMLElement | null) => {
+    try {
+      const method = String(
+        attribute(submitter, 'formmethod') || attribute(form, 'method') || 'get',
+      ).toLowerCase();
+      if (method !== 'post') return;
+      const action = attribute(submitter, 'formaction') || attribute(form, 'action') || location.href;
+      tell({ type: 'form', method, url: String(new URL(action, document.baseURI)) });
+    } catch {
+      /* the panel says no method */
+    }
+  };
+  window.addEventListener(
+    'submit',
+    (event) => {
+      // A submit event the page dispatches itself submits nothing.
+      if (!event.isTrusted) return;
+      const form = event.target as HTMLFormElement | null;
+      if (form && String(form.tagName).toLowerCase() === 'form') {
+        told(form, ((event as SubmitEvent).submitter as HTMLElement | null) || null);
+      }
+    },
+    true,
+  );
+  const proto = HTMLFormElement.prototype;
+  const submit = proto.submit;
+  try {
+    proto.submit = function (this: HTMLFormElement) {
+      told(this, null);
+      return apply(submit, this, []);
+    };
+  } catch {
+    /* a page that locked it keeps its own */
+  }
+}
+
 const script = install(parentTransport(String(__velmoConfig.origin)), __velmoConfig, (installed) => {
   watchNavigations(installed);
   watchTouches(installed);
   // The frame adapter answers every push request as off in this build.
   installPush(installed);
-  watchMedia(typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '', String(__velmoConfig.origin));
+  const tell = panelReporter(
+    typeof __velmoConfig.key === 'string' ? __velmoConfig.key : '',
+    String(__velmoConfig.origin),
+  );
+  watchMedia(tell);
+  watchPolicy(tell);
+  watchFormMethods(tell);
 });
 if (script) {
   window.addEventListener('message', (event) => {

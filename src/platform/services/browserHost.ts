@@ -34,11 +34,12 @@ export interface BrowserHost {
   closeApp(): void;
   pressBack(): void;
   addBackListener(listener: () => void): () => void;
-  /** Runs the screen's decision of a navigation the page started, and shows it. */
+  /** Runs the screen's decision of a navigation the page started, and shows it; `method` of a form's. */
   decideNavigation(
     url: string,
     source: NavigationSource,
     decide: () => NavigationDecision | null,
+    method?: 'post',
   ): NavigationDecision | null;
   /** A history change of the page; `report` gives the screen its own callback. */
   historyChanged(
@@ -54,6 +55,8 @@ export interface BrowserHost {
   frameLayout(width: number, reason: string): void;
   /** The page asked for the camera or the microphone. */
   mediaRequest(origin: string, audio: boolean, video: boolean, startPageUrl: string): void;
+  /** The page shown has embedded frames at these addresses (what iOS makes of them differs). */
+  pageFrames(urls: string[], startPageUrl: string): void;
 }
 
 let registered: BrowserHost | null = null;
