@@ -17,9 +17,9 @@ import { PageChannel } from '../../src/platform/core/pageChannel';
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { ADDRESS_PROPERTIES, ELEMENT_SELECTOR, failureOrder } from '../../src/platform/frame/failureOrder';
 import { IosEvents } from '../../src/platform/native/quirks/ios';
-import { launchTarget } from '../../src/platform/services/launchTarget';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
 import { startPreview } from '../../tools/preview-server/server';
+import { actionKind } from '../../tools/site-check/report';
 import { checkSite } from '../../tools/site-check/run';
 import { AGREEMENT_SITES, START, policyWords } from './agreementSites';
 import {
@@ -52,7 +52,7 @@ function policyAnswer(url: string): { actions: { kind: string; value: string }[]
     {
       ...PREFIXES,
       log: () => {},
-      launch: (address) => actions.push({ kind: launchTarget(address), value: address }),
+      launch: (address, kind) => actions.push({ kind: actionKind(address, kind), value: address }),
       share: (text) => actions.push({ kind: 'share-sheet', value: text }),
     },
   );

@@ -2,7 +2,8 @@ import { HANDOFFS, QUERY_SCHEMES } from '../../config/handoffs';
 import { DEFAULT_SETTINGS } from '../../config/settings';
 import { NavigationDecision } from '../../src/platform/contract';
 import { decideNavigation } from '../../src/screen/navigationPolicy';
-import { renderHandoffTable, renderQueryList } from '../../tools/docs/handoffLists';
+import { renderActionKinds, renderHandoffTable, renderQueryList } from '../../tools/docs/handoffLists';
+import { describeOutcome, policyAnswer } from '../../tools/site-check/report';
 import { main } from '../../tools/docs/settingsTable';
 
 const settings = { chatPrefix: DEFAULT_SETTINGS.chatPrefix, storePrefix: DEFAULT_SETTINGS.storePrefix };
@@ -51,5 +52,21 @@ describe('the hand-off table', () => {
     await expect(main(['--check'])).resolves.toBe(0);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it.each([
+    ['upi://pay?pa=shop@bank', 'payment-app', 'handed to the payment app; the page stays'],
+    ['tel:+15550100', 'phone-app', 'handed to the phone app; the page stays'],
+    ['https://wa.me/1555', 'browser-view', 'in-app browser view; the page stays'],
+  ])("the site check names %s's hand-off from its row, and refuses it with no touch", (url, kind, words) => {
+    const tapped = policyAnswer(url, settings).outcome;
+    expect(tapped.actions).toEqual([{ kind, value: url }]);
+    expect(describeOutcome(tapped)).toBe(words);
+    expect(renderActionKinds()).toContain(`\`${kind}\``);
+    const untouched = policyAnswer(url, settings, false).outcome;
+    expect(untouched.actions).toEqual([]);
+    expect(describeOutcome(untouched)).toBe(
+      'refused: the page stays (no touch came before it: a hand-off needs a tap)',
+    );
   });
 });

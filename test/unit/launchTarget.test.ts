@@ -7,11 +7,8 @@ describe('launchTarget', () => {
     ['http://shop.example.com/velmo/page.html', 'browser-view'],
     // Case-sensitive, as the launcher's test: a capitalised scheme goes to the system.
     ['Https://shop.example.com/', 'other-app'],
-    ['upi://pay?pa=shop@bank', 'payment-app'],
-    ['UPI://PAY?pa=shop@bank', 'payment-app'],
-    ['phonepe://upi/pay?pa=x', 'payment-app'],
-    ['paytmmp://pay', 'payment-app'],
-    ['tel:+15550100', 'phone-app'],
+    ['upi://pay?pa=shop@bank', 'other-app'],
+    ['tel:+15550100', 'other-app'],
     ['mailto:shop@example.com', 'other-app'],
     ['intent://scan/#Intent;scheme=zxing;end', 'other-app'],
   ])('%s goes to the %s', (url, target) => {

@@ -1,11 +1,13 @@
-import { HANDOFFS, QUERY_SCHEMES, type HandoffRow } from '../../config/handoffs';
+import { HANDOFFS, QUERY_SCHEMES, type HandoffKind, type HandoffRow } from '../../config/handoffs';
 import { DEFAULT_SETTINGS, SETTING_VARIABLES } from '../../config/settings';
+import { actionKind } from '../site-check/report';
 
 // The docs' lists of the hand-offs, rendered from the hand-off table so the two cannot drift;
 // `npm run docs:settings` writes them with the settings table, `-- --check` only compares.
 
 export const HANDOFF_TABLE = { start: '<!-- handoffs:start -->', end: '<!-- handoffs:end -->' };
 export const QUERY_LIST = { start: '<!-- handoff-schemes:start -->', end: '<!-- handoff-schemes:end -->' };
+export const ACTION_KINDS = { start: '<!-- action-kinds:start -->', end: '<!-- action-kinds:end -->' };
 
 const code = (text: string) => `\`${text}\``;
 
@@ -30,6 +32,15 @@ export function renderHandoffTable(): string {
   }
   lines.push('| anything else, including links within the site | nothing |');
   return `${lines.join('\n')}\n`;
+}
+
+/** The site check's action kinds (its report's `kind`), as a sentence's list. */
+export function renderActionKinds(): string {
+  const kinds = (HANDOFFS as readonly HandoffRow[]).map((row) => {
+    const prefix = typeof row.prefix === 'string' ? row.prefix : DEFAULT_SETTINGS[row.prefix.setting];
+    return actionKind(prefix, row.kind as HandoffKind);
+  });
+  return `${[...new Set(kinds)].map(code).join(', ')}\n`;
 }
 
 /** The schemes `<queries>` declares, as a sentence's list. */

@@ -3,7 +3,14 @@ import path from 'node:path';
 import prettier from 'prettier';
 
 import { RUNTIME_KEYS, SETTING_KEYS, isOptionalSetting, settingRow } from '../../config/settings';
-import { HANDOFF_TABLE, QUERY_LIST, renderHandoffTable, renderQueryList } from './handoffLists';
+import {
+  ACTION_KINDS,
+  HANDOFF_TABLE,
+  QUERY_LIST,
+  renderActionKinds,
+  renderHandoffTable,
+  renderQueryList,
+} from './handoffLists';
 
 // The documentation's table of build settings, rendered from the settings table so the two cannot
 // drift: `npm run docs:settings` rewrites it in docs/configuration.md, `-- --check` only compares.
@@ -87,6 +94,13 @@ async function handoffDocs(): Promise<{ file: string; document: string; updated:
     file: shipping,
     document: shippingDocument,
     updated: withWords(shippingDocument, renderQueryList(), QUERY_LIST),
+  });
+  const siteCheck = path.join(DOCS, 'site-check.md');
+  const siteCheckDocument = fs.readFileSync(siteCheck, 'utf8');
+  out.push({
+    file: siteCheck,
+    document: siteCheckDocument,
+    updated: withWords(siteCheckDocument, renderActionKinds(), ACTION_KINDS),
   });
   return out;
 }

@@ -2,7 +2,9 @@
  * The site check's findings: what the app does with each navigation and console line, what the
  * start page's headers mean for the phone, and the report as text for a CI log (or as JSON).
  */
-import { launchTarget, type LaunchTarget } from '../../src/platform/services/launchTarget';
+import type { HandoffKind } from '../../config/handoffs';
+import { launchTarget } from '../../src/platform/services/launchTarget';
+import { HandoffGate, refusedHandoffLine } from '../../src/screen/handoffGate';
 import { CaptureRangeError, qualifies, readCapturedValues } from '../../src/screen/consoleCapture';
 import type { NavigationDecision } from '../../src/platform/contract';
 import type { InstallPoint } from './android';
@@ -18,7 +20,17 @@ export interface Prefixes {
   storePrefix: string;
 }
 
-export type ActionKind = LaunchTarget | 'share-sheet';
+/**
+ * Where a hand-off goes: the in-app browser view for a web address, the share sheet for a mail
+ * body, else the app of its hand-off row's kind (`payment-app`, `phone-app`: config/handoffs.ts).
+ */
+export type ActionKind = 'browser-view' | 'share-sheet' | `${string}-app`;
+
+/** The action kind of a hand-off of `kind` to `address`. */
+export function actionKind(address: string, kind: HandoffKind): ActionKind {
+  if (kind === 'share sheet') return 'share-sheet';
+  return launchTarget(address) === 'browser-view' ? 'browser-view' : (kind.replace(/ /g, '-') as `${string}-app`);
+}
 
 export interface Action {
   kind: ActionKind;
@@ -32,21 +44,34 @@ export interface Outcome {
   note?: string;
 }
 
-/** The app's own decision of a navigation of the page to `url`, with what it starts (hand-offs, shares). */
+/**
+ * The app's own decision of a navigation of the page to `url`, with what it starts (hand-offs,
+ * shares): `touched` when the user's tap came before it, as it does for a link the user follows;
+ * without one, the app refuses the hand-off.
+ */
 export function policyAnswer(
   url: string,
   prefixes: Prefixes,
+  touched = true,
 ): { decision: NavigationDecision; outcome: Outcome } {
   const actions: Action[] = [];
+  const gate = new HandoffGate(() => 0);
+  if (touched) gate.touched();
+  let refusal: string | null = null;
+  const handOff = (kind: HandoffKind, action: Action) => {
+    if (gate.take()) actions.push(action);
+    else refusal = refusedHandoffLine(kind);
+  };
   const decision = decideNavigation(
-    { url, isMainFrame: true, hasGesture: true, isRedirect: false },
+    { url, isMainFrame: true, hasGesture: touched, isRedirect: false },
     {
       ...prefixes,
       log: () => {},
-      launch: (address) => actions.push({ kind: launchTarget(address), value: address }),
-      share: (text) => actions.push({ kind: 'share-sheet', value: text }),
+      launch: (address, kind) => handOff(kind, { kind: actionKind(address, kind), value: address }),
+      share: (text, kind) => handOff(kind, { kind: 'share-sheet', value: text }),
     },
   );
+  if (refusal !== null) return { decision, outcome: { actions, note: 'no touch came before it: a hand-off needs a tap' } };
   if (actions.length === 0 && url.startsWith('mailto:')) {
     return {
       decision,
@@ -57,25 +82,20 @@ export function policyAnswer(
 }
 
 /** What the app does with a navigation of the page to `url`: the app's own decision code, recorded. */
-export function navigationOutcome(url: string, prefixes: Prefixes): Outcome {
-  return policyAnswer(url, prefixes).outcome;
+export function navigationOutcome(url: string, prefixes: Prefixes, touched = true): Outcome {
+  return policyAnswer(url, prefixes, touched).outcome;
 }
 
 export function describeOutcome(outcome: Outcome): string {
   if (outcome.actions.length === 0) {
     return `refused: the page stays${outcome.note === undefined ? '' : ` (${outcome.note})`}`;
   }
-  const names: Record<ActionKind, string> = {
-    'payment-app': 'handed to the payment app',
-    'phone-app': 'handed to the phone app',
-    'other-app': 'handed to another app',
-    'browser-view': 'in-app browser view',
-    'share-sheet': 'share sheet',
-  };
   const parts = outcome.actions.map((action) =>
     action.kind === 'share-sheet'
       ? `share sheet with the body ${JSON.stringify(action.value)}`
-      : names[action.kind],
+      : action.kind === 'browser-view'
+        ? 'in-app browser view'
+        : `handed to the ${action.kind.replace(/-/g, ' ')}`,
   );
   return `${parts.join(', then ')}; the page stays`;
 }

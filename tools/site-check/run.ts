@@ -616,7 +616,8 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         return route.continue();
       }
       refused.add(request);
-      const outcome = navigationOutcome(request.url(), prefixes);
+      // A navigation of the page's own during the load follows no tap: a hand-off of it is refused.
+      const outcome = navigationOutcome(request.url(), prefixes, phase === 'steps');
       if (phase === 'steps') stepNavigations.push({ url: request.url(), outcome, step: currentStep });
       else pageNavigations.push({ url: request.url(), outcome });
       return route.abort('aborted');
