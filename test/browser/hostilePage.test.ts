@@ -5,7 +5,7 @@
  * bridge call.
  */
 import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
-import { WebViewCore } from '../../src/platform/native/nativeEngine';
+import { NativeEngine } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
 import { testSettings } from '../../tools/lib/testSettings';
 import {
@@ -43,7 +43,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
   const start = new FixtureServer();
   const foreign = new FixtureServer();
   /** The app behind the current document; posts of a document left behind reach nobody. */
-  let current: { core: WebViewCore; posts: Screen['posts']; pageErrors: string[] } | null = null;
+  let current: { core: NativeEngine; posts: Screen['posts']; pageErrors: string[] } | null = null;
 
   // One page for the file: a new page costs the engine far more than a navigation.
   beforeAll(async () => {
@@ -88,7 +88,7 @@ describeEachEngine('hostile pages against the page script', (engine) => {
     };
     const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: url }));
     const answers: string[] = [];
-    const core = new WebViewCore({
+    const core = new NativeEngine({
       platform: 'android',
       startUrl: url,
       channelKey: TEST_CHANNEL_KEY,

@@ -9,7 +9,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { senderTrust } from '../../src/platform/core/senderTrust';
-import { WebViewCore } from '../../src/platform/native/nativeEngine';
+import { NativeEngine } from '../../src/platform/native/nativeEngine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
 import { testSettings } from '../../tools/lib/testSettings';
 import {
@@ -93,7 +93,7 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
       void sleep(delay)
         .then(command)
         .catch(() => {});
-    const core = new WebViewCore({
+    const core = new NativeEngine({
       platform: 'android',
       startUrl: start,
       channelKey: TEST_CHANNEL_KEY,

@@ -9,7 +9,7 @@ import { envelopePrefix } from '../../src/platform/core/pageScript';
 import {
   FAILURE_MAX_MS,
   FAILURE_QUIET_MS,
-  FrameCore,
+  FrameEngine,
   type FrameSource,
 } from '../../src/platform/frame/frameEngine';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
@@ -57,7 +57,7 @@ function mount(sources: string[]) {
       state.callbacks.onReceivedError(controller, request, error);
     },
   };
-  const core = new FrameCore({
+  const core = new FrameEngine({
     startUrl: START,
     channelKey: KEY,
     frameWindow: () => frame,

@@ -29,7 +29,9 @@ export type ActionKind = 'browser-view' | 'share-sheet' | `${string}-app`;
 /** The action kind of a hand-off of `kind` to `address`. */
 export function actionKind(address: string, kind: HandoffKind): ActionKind {
   if (kind === 'share sheet') return 'share-sheet';
-  return launchTarget(address) === 'browser-view' ? 'browser-view' : (kind.replace(/ /g, '-') as `${string}-app`);
+  return launchTarget(address) === 'browser-view'
+    ? 'browser-view'
+    : (kind.replace(/ /g, '-') as `${string}-app`);
 }
 
 export interface Action {
@@ -71,7 +73,8 @@ export function policyAnswer(
       share: (text, kind) => handOff(kind, { kind: 'share-sheet', value: text }),
     },
   );
-  if (refusal !== null) return { decision, outcome: { actions, note: 'no touch came before it: a hand-off needs a tap' } };
+  if (refusal !== null)
+    return { decision, outcome: { actions, note: 'no touch came before it: a hand-off needs a tap' } };
   if (actions.length === 0 && url.startsWith('mailto:')) {
     return {
       decision,

@@ -215,20 +215,20 @@ export class AdapterCore {
   }
 }
 
-/** What each adapter's engine shows of its core: the channel, the controller and the view's creation. */
-export abstract class CoreBackedEngine {
-  protected abstract readonly core: AdapterCore;
+/** What each adapter's engine shows of the adapter core it holds: the channel, the controller and the view's creation. */
+export abstract class AdapterBackedEngine {
+  protected abstract readonly adapter: AdapterCore;
 
   get channel(): PageChannel {
-    return this.core.channel;
+    return this.adapter.channel;
   }
 
   get controller(): EmbeddedWebViewController {
-    return this.core.controller;
+    return this.adapter.controller;
   }
 
   /** The engine's view or frame exists: report creation once, then the start page loads. */
   attached(): void {
-    this.core.attached();
+    this.adapter.attached();
   }
 }

@@ -5,7 +5,7 @@ import type { EmbeddedWebViewCallbacks, EmbeddedWebViewProps, ScriptHandler } fr
 import { buildPageScript } from '../core/pageScript';
 import { browserHost } from '../services/browserHost';
 import { newChannelKey } from '../services/channelKey';
-import { FrameCore, type FrameSource, type FrameWindow } from './frameEngine';
+import { FrameEngine, type FrameSource, type FrameWindow } from './frameEngine';
 import { frameLayout, type FrameLayout } from './viewport';
 
 interface FrameState {
@@ -81,12 +81,12 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
 }: EmbeddedWebViewProps) {
   const [frame, setFrame] = useState<FrameState>({ key: 0, src: initialUrl, srcDoc: undefined });
   const [layout, setLayout] = useState<FrameLayout>(() => frameLayout('width=device-width'));
-  const [engine] = useState(() => {
+  const [view] = useState(() => {
     let element: HTMLIFrameElement | null = null;
     let dataLoads = 0;
     const channelKey = newChannelKey();
     // The panel is told what the screen is told, and why it refused what it refused; the
-    // screen's own handling is unchanged (a throw still goes back to the core).
+    // screen's own handling is unchanged (a throw still goes back to the adapter core).
     const shownCallbacks: EmbeddedWebViewCallbacks = {
       ...callbacks,
       onWebViewCreated: (controller) =>
@@ -112,7 +112,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
           url,
           isReload,
           () => callbacks.onUpdateVisitedHistory(controller, url, isReload),
-          core.historyKind,
+          engine.historyKind,
         ),
     };
     // The gateway puts the script into the site's pages; a document given as text gets it here.
@@ -136,7 +136,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     };
     /** Addresses of forms sent with POST that the page script holds back and asks about. */
     let postForms = new Set<string>();
-    const core = new FrameCore({
+    const engine = new FrameEngine({
       startUrl: initialUrl,
       channelKey,
       frameWindow: () => (element?.contentWindow as FrameWindow | null | undefined) ?? null,
@@ -155,7 +155,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     });
     const attach = (next: HTMLIFrameElement | null) => {
       element = next;
-      if (next !== null) core.attached();
+      if (next !== null) engine.attached();
     };
     // The phone's engine honours the page's viewport meta tag; the frame is laid out to match.
     const fitToViewport = () => {
@@ -194,7 +194,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       forwardBackKey(element?.contentWindow ?? null);
       fitToViewport();
       postForms = new Set();
-      core.onFrameLoad();
+      engine.onFrameLoad();
       tellFrames();
     };
     const onMessage = (event: MessageEvent) => {
@@ -203,7 +203,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         previewReport(event.data.slice(PREVIEW_REPORT.length), event.origin);
         return;
       }
-      core.onMessage(event.data, event.source, event.origin);
+      engine.onMessage(event.data, event.source, event.origin);
       if (fromFrame) forwardBackKey(element!.contentWindow);
     };
     const previewReport = (text: string, origin: string) => {
@@ -233,7 +233,7 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         typeof report.blocked === 'string' &&
         typeof report.directive === 'string'
       ) {
-        core.policyRefused(report.blocked, report.directive.slice(0, 60));
+        engine.policyRefused(report.blocked, report.directive.slice(0, 60));
       } else if (report.type === 'form' && report.method === 'post' && typeof report.url === 'string') {
         if (postForms.size < 100) postForms.add(report.url);
       }
@@ -245,37 +245,37 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
       if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
       if (event.hashChange || event.destination.sameDocument || !event.cancelable) return;
       event.preventDefault();
-      core.topNavigation(String(event.destination.url));
+      engine.topNavigation(String(event.destination.url));
     };
     // A click into the frame moves the focus there, which is all the app's window sees of a click
     // in a frame of another origin inside the site (the page script reports the site's own).
     const onBlur = () => {
-      if (element !== null && document.activeElement === element) core.touched();
+      if (element !== null && document.activeElement === element) engine.touched();
     };
     return { attach, onLoad, onMessage, onTopNavigate, onBlur };
   });
 
   // Before any task runs: the frame's first messages must not be missed.
   useLayoutEffect(() => {
-    window.addEventListener('message', engine.onMessage);
-    window.addEventListener('blur', engine.onBlur);
+    window.addEventListener('message', view.onMessage);
+    window.addEventListener('blur', view.onBlur);
     const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
-    navigation?.addEventListener('navigate', engine.onTopNavigate);
+    navigation?.addEventListener('navigate', view.onTopNavigate);
     return () => {
-      window.removeEventListener('message', engine.onMessage);
-      window.removeEventListener('blur', engine.onBlur);
-      navigation?.removeEventListener('navigate', engine.onTopNavigate);
+      window.removeEventListener('message', view.onMessage);
+      window.removeEventListener('blur', view.onBlur);
+      navigation?.removeEventListener('navigate', view.onTopNavigate);
     };
-  }, [engine]);
+  }, [view]);
 
   return (
     <View style={styles.fill}>
       {createElement('iframe', {
         key: frame.key,
-        ref: engine.attach,
+        ref: view.attach,
         src: frame.src,
         srcDoc: frame.srcDoc,
-        onLoad: engine.onLoad,
+        onLoad: view.onLoad,
         title: 'Site',
         sandbox: FRAME_SANDBOX,
         'data-testid': 'site-frame',

@@ -7,7 +7,7 @@ import {
   type PageConsoleMessage,
   type PullEvent,
 } from '../contract';
-import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
+import { AdapterCore, AdapterBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { LoadLifecycle, type AppLoadKind, type Defer } from '../core/loadLifecycle';
 import type { HistoryChangeKind, PageRefusal } from '../services/browserHost';
 import { elementAddresses, failureOrder } from './failureOrder';
@@ -93,9 +93,9 @@ function read<T>(get: () => T, fallback: T): T {
  * no engine callbacks, so the page script reports the document's start, the page's navigations
  * and its history changes; the frame's own "load" event is the load end.
  */
-export class FrameCore extends CoreBackedEngine implements AdapterEngine {
+export class FrameEngine extends AdapterBackedEngine implements AdapterEngine {
   readonly lifecycle: LoadLifecycle;
-  protected readonly core: AdapterCore;
+  protected readonly adapter: AdapterCore;
   private readonly startOrigin: string;
   private dataBaseUrl = 'about:blank';
   /** The document that was shown when the app started its load; its own "load" is not the new one's. */
@@ -113,7 +113,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   constructor(private readonly host: FrameHost) {
     super();
     this.startOrigin = new URL(host.startUrl).origin;
-    this.core = new AdapterCore({
+    this.adapter = new AdapterCore({
       startUrl: host.startUrl,
       channelKey: host.channelKey,
       getCallbacks: () => host.getCallbacks(),
@@ -144,8 +144,8 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
         resourceError: (url) => this.holdFailure(url),
       },
     });
-    this.lifecycle = new LoadLifecycle(host.startUrl, this.core.loadEvents, host.defer, host.diagnostic);
-    this.core.bind(this);
+    this.lifecycle = new LoadLifecycle(host.startUrl, this.adapter.loadEvents, host.defer, host.diagnostic);
+    this.adapter.bind(this);
   }
 
   /** The user clicked into the frame (its focus moved there). */
@@ -163,7 +163,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   onMessage(data: unknown, source: unknown, origin: string): void {
     const frame = this.host.frameWindow();
     if (frame === null || source !== frame) return;
-    this.core.channel.receive(data, origin);
+    this.adapter.channel.receive(data, origin);
   }
 
   /** The page's content policy refused `url` for `directive` (the page script's report to the panel). */
@@ -261,7 +261,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     this.navigation(url, 'top');
   }
 
-  // --- the engine the core drives ---
+  // --- the engine the adapter core drives ---
 
   present(): boolean {
     return this.host.frameWindow() !== null;
@@ -303,7 +303,7 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
     this.dropHeld();
     this.loadEndWaiting = false;
     this.refusedByPolicy = new Map();
-    this.core.channel.documentGone();
+    this.adapter.channel.documentGone();
     this.leavingDocument = read(() => this.host.frameWindow()?.document ?? null, null);
     this.lifecycle.beginAppLoad(kind, target);
     this.lifecycle.startDocument(undefined);
@@ -339,12 +339,12 @@ export class FrameCore extends CoreBackedEngine implements AdapterEngine {
   }
 
   private navigation(url: string, source: NavigationSource): void {
-    const decide = () => this.core.decide(url, true);
+    const decide = () => this.adapter.decide(url, true);
     const decision =
       this.host.decideNavigation === undefined ? decide() : this.host.decideNavigation(url, source, decide);
     if (decision !== NavigationDecision.Allow) return;
     // The page's script holds back navigations of its document; a new frame has none.
-    this.core.beginAppLoad('retry', url);
+    this.adapter.beginAppLoad('retry', url);
     this.host.show({ kind: 'url', url });
   }
 

@@ -4,7 +4,7 @@ import { WebView } from 'react-native-webview';
 
 import type { EmbeddedWebViewProps } from '../contract';
 import { newChannelKey } from '../services/channelKey';
-import { WebViewCore, type EngineSource } from './nativeEngine';
+import { NativeEngine, type EngineSource } from './nativeEngine';
 import { nativePageScript } from './pageScript';
 
 // The library's typings leave the props `never` unless the class gets a type argument.
@@ -28,12 +28,12 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
 }: EmbeddedWebViewProps) {
   const [source, setSource] = useState<EngineSource>({ uri: initialUrl });
   const [mount, setMount] = useState(0);
-  const [engine] = useState(() => {
+  const [view] = useState(() => {
     let handle: EngineInstance | null = null;
     const channelKey = newChannelKey();
     const platform = Platform.OS === 'ios' ? 'ios' : 'android';
     const script = nativePageScript({ key: channelKey, startUrl: initialUrl });
-    const core = new WebViewCore({
+    const engine = new NativeEngine({
       platform,
       startUrl: initialUrl,
       channelKey,
@@ -46,11 +46,11 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
     });
     const attach = (next: EngineInstance | null) => {
       handle = next;
-      if (next !== null) core.attached();
+      if (next !== null) engine.attached();
     };
-    return { core, attach, script };
+    return { engine, attach, script };
   });
-  const { core, attach, script } = engine;
+  const { engine, attach, script } = view;
 
   // React Native sees every touch that goes down on the web view before the view does
   // (JSTouchDispatcher on Android, RCTSurfaceTouchHandler on iOS): it bubbles here as touchStart.
@@ -90,20 +90,20 @@ export const EmbeddedWebView = memo(function EmbeddedWebView({
         startInLoadingState={false}
         renderLoading={renderNothing}
         renderError={renderNothing}
-        onShouldStartLoadWithRequest={(event) => core.shouldStart(event)}
-        onLoadStart={(event) => core.onLoadStart(event.nativeEvent)}
-        onLoad={(event) => core.onLoad(event.nativeEvent)}
+        onShouldStartLoadWithRequest={(event) => engine.shouldStart(event)}
+        onLoadStart={(event) => engine.onLoadStart(event.nativeEvent)}
+        onLoad={(event) => engine.onLoad(event.nativeEvent)}
         onError={(event) => {
           event.preventDefault();
-          core.onError(event.nativeEvent);
+          engine.onError(event.nativeEvent);
         }}
-        onLoadSubResourceError={(event) => core.onSubResourceError(event.nativeEvent)}
-        onLoadProgress={(event) => core.onProgress(event.nativeEvent.progress, event.nativeEvent)}
+        onLoadSubResourceError={(event) => engine.onSubResourceError(event.nativeEvent)}
+        onLoadProgress={(event) => engine.onProgress(event.nativeEvent.progress, event.nativeEvent)}
         onMessage={(event) =>
-          core.onMessage(event.nativeEvent.data, event.nativeEvent.url, event.nativeEvent)
+          engine.onMessage(event.nativeEvent.data, event.nativeEvent.url, event.nativeEvent)
         }
-        onRenderProcessGone={() => core.onRenderProcessGone()}
-        onContentProcessDidTerminate={() => core.onContentProcessTerminated()}
+        onRenderProcessGone={() => engine.onRenderProcessGone()}
+        onContentProcessDidTerminate={() => engine.onContentProcessTerminated()}
       />
     </View>
   );

@@ -1,5 +1,5 @@
 import { NavigationDecision, type EmbeddedWebViewCallbacks, type PullEvent } from '../contract';
-import { AdapterCore, CoreBackedEngine, type AdapterEngine } from '../core/adapterCore';
+import { AdapterCore, AdapterBackedEngine, type AdapterEngine } from '../core/adapterCore';
 import { logCallbackFailure } from '../core/delivery';
 import type { AppLoadKind, Defer, LoadLifecycle } from '../core/loadLifecycle';
 import { documentKey, escapeLine, type EscapeReason } from '../core/secondLine';
@@ -64,10 +64,10 @@ export interface CoreHost {
  * The adapter's logic, free of React: it puts react-native-webview behind the embedded web view
  * contract. The component only forwards the library's events here.
  */
-export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
+export class NativeEngine extends AdapterBackedEngine implements AdapterEngine {
   readonly tracker: LoadTracker;
   readonly lifecycle: LoadLifecycle;
-  protected readonly core: AdapterCore;
+  protected readonly adapter: AdapterCore;
   private dataLoads = 0;
   /** The last page-script document heard from, and the one that was live when the app began a load. */
   private lastDoc: string | null = null;
@@ -81,7 +81,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     super();
     const diagnostic = host.diagnostic ?? ((line: string) => console.warn(line));
     this.diagnostic = diagnostic;
-    this.core = new AdapterCore({
+    this.adapter = new AdapterCore({
       startUrl: host.startUrl,
       channelKey: host.channelKey,
       getCallbacks: () => host.getCallbacks(),
@@ -98,7 +98,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     });
     this.tracker = new LoadTracker(
       host.platform,
-      this.core.loadEvents,
+      this.adapter.loadEvents,
       host.defer,
       host.startUrl,
       diagnostic,
@@ -109,7 +109,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
       },
     );
     this.lifecycle = this.tracker.lifecycle;
-    this.core.bind(this);
+    this.adapter.bind(this);
   }
 
   onLoadStart(event: RawNavigationEvent): void {
@@ -126,13 +126,13 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     this.diagnostic(escapeLine(url, reason, shown));
     this.host.handle()?.stopLoading?.();
     // Nothing the escaped document says counts.
-    this.core.channel.documentGone();
+    this.adapter.channel.documentGone();
     this.putBack(documentKey(shown));
   }
 
   /** Loads `url`, a page the app allowed, as the app's own load that puts it back. */
   putBack(url: string): void {
-    this.core.beginAppLoad('restore', url);
+    this.adapter.beginAppLoad('restore', url);
     this.dataLoads += 1;
     // The engine skips an address equal to the one it shows (RNCWebViewManagerImpl.loadSource,
     // RNCWebViewImpl.visitSource), which the escaped document may have made its own by a
@@ -178,12 +178,12 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   onProgress(progress: number, event?: RawNavigationEvent): void {
     if (event) this.tracker.observeOther(event);
     const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
-    this.core.dispatch('onProgressChanged', (cb, c) => cb.onProgressChanged(c, percent));
+    this.adapter.dispatch('onProgressChanged', (cb, c) => cb.onProgressChanged(c, percent));
   }
 
   onMessage(data: unknown, senderUrl: string | undefined, event?: RawNavigationEvent): void {
     if (event) this.tracker.observeOther(event);
-    this.core.channel.receive(data, senderUrl);
+    this.adapter.channel.receive(data, senderUrl);
   }
 
   /** Answers the engine synchronously; true lets the navigation go on. Never throws. */
@@ -194,7 +194,10 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
       logCallbackFailure('shouldOverrideUrlLoading', error);
       return false;
     }
-    const decision = this.core.decide(event.url === '' ? undefined : event.url, event.isTopFrame !== false);
+    const decision = this.adapter.decide(
+      event.url === '' ? undefined : event.url,
+      event.isTopFrame !== false,
+    );
     const allowed = decision === NavigationDecision.Allow;
     if (allowed) this.tracker.navigationAllowed();
     else if (event.isTopFrame !== false) this.tracker.navigationRefused(event.url);
@@ -206,15 +209,15 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
     this.tracker.viewRecreated();
     this.host.setSource({ uri: this.host.startUrl });
     this.host.remount();
-    this.core.beginAppLoad('start');
+    this.adapter.beginAppLoad('start');
   }
 
   /** iOS's content process died: reload what was shown. */
   onContentProcessTerminated(): void {
-    void this.core.controller.reload();
+    void this.adapter.controller.reload();
   }
 
-  // --- the engine the core drives ---
+  // --- the engine the adapter core drives ---
 
   present(): boolean {
     return this.host.handle() !== null;
@@ -256,7 +259,7 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
   beginAppLoad(kind: AppLoadKind, target?: string): void {
     this.docAtAppLoad = this.lastDoc;
     // The page being replaced says nothing more that counts (a step back may stay in it).
-    if (kind !== 'back') this.core.channel.documentGone();
+    if (kind !== 'back') this.adapter.channel.documentGone();
     this.tracker.beginAppLoad(kind, target);
   }
 
@@ -269,6 +272,6 @@ export class WebViewCore extends CoreBackedEngine implements AdapterEngine {
 
   /** A form the page script held back is put to the screen's policy. */
   pageNavigation(url: string): void {
-    this.core.decide(url, true);
+    this.adapter.decide(url, true);
   }
 }

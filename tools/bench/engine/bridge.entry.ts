@@ -1,5 +1,5 @@
 // Bridge call → `app` handler → answer script: the page script's call message through
-// WebViewCore.onMessage, the real PageChannel and the screen's `app` handler, its answer going to
+// NativeEngine.onMessage, the real PageChannel and the screen's `app` handler, its answer going to
 // injectJavaScript; against a plain echo, done bare: parse the message, parse the JSON text
 // argument, stringify the answer; and against the least an echo of the text needs: parse the
 // message, check the text with a parse, put it into the answer. Payloads from 1 KB to the limit,

@@ -1,4 +1,4 @@
-// Page message → sender check → console capture → log, through WebViewCore.onMessage, against the
+// Page message → sender check → console capture → log, through NativeEngine.onMessage, against the
 // four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
 // cost of a message beyond it, and message counts.
 import { senderTrust } from '../../../src/platform/core/senderTrust';

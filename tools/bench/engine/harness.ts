@@ -1,5 +1,5 @@
 // Runs inside the measured VM (Node's V8 or the Hermes CLI): the clock, the timing loops, the app
-// as the phone wires it (the real WebViewCore, PageChannel and VelmoWebviewState, a log that copies
+// as the phone wires it (the real NativeEngine, PageChannel and VelmoWebviewState, a log that copies
 // its lines out) and a stand-in page that runs the real page script, so that every page message is the
 // one the page script sends, whatever its envelope looks like.
 import './rn-url';
@@ -7,7 +7,7 @@ import './rn-url';
 import { startPageUrl } from '../../../config/startPage';
 import { MAX_MESSAGE_LENGTH } from '../../../src/platform/page/protocol';
 import { buildPageScript } from '../../../src/platform/core/pageScript';
-import { WebViewCore } from '../../../src/platform/native/nativeEngine';
+import { NativeEngine } from '../../../src/platform/native/nativeEngine';
 import { logLineText } from '../../../src/platform/services/logLine';
 import { VelmoWebviewState, type ScreenPlatform } from '../../../src/screen/VelmoWebviewState';
 import { testSettings } from '../../lib/testSettings';
@@ -196,7 +196,7 @@ export function createApp() {
       injected.last = script;
     },
   };
-  const core = new WebViewCore({
+  const core = new NativeEngine({
     platform: 'android',
     startUrl: START_URL,
     channelKey: BENCH_KEY,
