@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PHONE_CSS_HEIGHT, PHONE_CSS_WIDTH } from '../platform/frame/viewport';
+import { differences } from './differences';
 import { AppRoot } from '../shell/AppRoot';
 import {
   MAX_ENTRIES,
@@ -134,20 +135,6 @@ const RawRow = memo(function RawRow({ entry }: { entry: PanelEntry }) {
 const LEAVING_KINDS: readonly PanelEntryKind[] = ['handoff', 'tab', 'share'];
 
 /** What a desktop browser cannot be made to do as the phone does, with this browser's own values. */
-export function differences(layout: string): string[] {
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
-  return [
-    `Layout: the frame is the phone's ${PHONE_CSS_WIDTH} × ${PHONE_CSS_HEIGHT} CSS pixels, and the page ` +
-      `lays out ${layout || 'as its viewport meta tag says'}, as the phone's engine does it.`,
-    "User agent: this browser's own, not the phone web view's; a site that picks its pages by the " +
-      'user agent serves its desktop pages here.',
-    `Device pixel ratio: ${ratio} here (a phone's is 2 to 3), so srcset images and resolution media ` +
-      'queries may choose other files than on the phone.',
-    'Touch: none, unless the browser emulates a device with touch (the pull-down needs it).',
-    'Hand-offs, shares and dialogs are drawn by the preview; chat and store links open in a new tab.',
-  ];
-}
-
 function Differences({ layout }: { layout: string }) {
   const [open, setOpen] = useState(false);
   return (

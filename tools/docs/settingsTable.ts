@@ -11,6 +11,7 @@ import {
   renderHandoffTable,
   renderQueryList,
 } from './handoffLists';
+import { DIFFERENCES_LIST, renderDifferences } from './previewDifferences';
 
 // The documentation's table of build settings, rendered from the settings table so the two cannot
 // drift: `npm run docs:settings` rewrites it in docs/configuration.md, `-- --check` only compares.
@@ -78,7 +79,7 @@ async function formatted(file: string, table: string = render()): Promise<string
   return prettier.format(table, { ...options, parser: 'markdown' });
 }
 
-/** The hand-off table's lists in the docs that copy them: each file and its text with them rewritten. */
+/** The generated lists in the docs (the hand-offs, the preview's differences): each file and its text with them rewritten. */
 async function handoffDocs(): Promise<{ file: string; document: string; updated: string }[]> {
   const pageApi = path.join(DOCS, 'page-api.md');
   const shipping = path.join(DOCS, 'shipping.md');
@@ -94,6 +95,13 @@ async function handoffDocs(): Promise<{ file: string; document: string; updated:
     file: shipping,
     document: shippingDocument,
     updated: withWords(shippingDocument, renderQueryList(), QUERY_LIST),
+  });
+  const preview = path.join(DOCS, 'preview.md');
+  const previewDocument = fs.readFileSync(preview, 'utf8');
+  out.push({
+    file: preview,
+    document: previewDocument,
+    updated: withTable(previewDocument, await formatted(preview, renderDifferences()), DIFFERENCES_LIST),
   });
   const siteCheck = path.join(DOCS, 'site-check.md');
   const siteCheckDocument = fs.readFileSync(siteCheck, 'utf8');
@@ -146,7 +154,7 @@ export async function main(
     for (const list of lists) {
       if (list.updated === list.document) continue;
       console.error(
-        `docs:settings: the hand-off list in ${path.relative(process.cwd(), list.file)} differs from config/handoffs.ts; run npm run docs:settings`,
+        `docs:settings: the generated list in ${path.relative(process.cwd(), list.file)} is stale (config/handoffs.ts, src/preview/differences.ts); run npm run docs:settings`,
       );
       code = 1;
     }
