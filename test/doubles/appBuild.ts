@@ -4,14 +4,11 @@
 //   jest.mock('expo-constants', () => jest.requireActual('../doubles/appBuild').constantsModule);
 //   jest.mock('../../src/platform/services/channelKey', () => jest.requireActual('../doubles/appBuild').channelKeyModule);
 
+import { DEFAULT_SETTINGS, runtimeSettings } from '../../config/settings';
+
 export const TEST_CHANNEL_KEY = '00112233445566778899aabbccddeeff';
 
-export const TEST_EXTRA = {
-  webHost: 'shop.example.com',
-  chatPrefix: 'https://wa.me/',
-  storePrefix: 'https://play.google.com',
-  linkPrefix: '/velmo/',
-};
+export const TEST_EXTRA = runtimeSettings({ ...DEFAULT_SETTINGS, webHost: 'shop.example.com' });
 
 export const constantsModule = { __esModule: true, default: { expoConfig: { extra: TEST_EXTRA } } };
 

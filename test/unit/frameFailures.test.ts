@@ -13,6 +13,7 @@ import {
   type FrameSource,
 } from '../../src/platform/frame/frameEngine';
 import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { testSettings } from '../../tools/lib/testSettings';
 import { fakePlatform } from './fakes';
 
 const ORIGIN = 'http://127.0.0.1:5000';
@@ -30,14 +31,7 @@ function fakeDocument(sources: string[]) {
 function mount(sources: string[]) {
   jest.useFakeTimers();
   const { platform } = fakePlatform();
-  const state = new VelmoWebviewState(platform, {
-    startPageUrl: START,
-    chatPrefix: 'https://wa.me/',
-    storePrefix: 'https://play.google.com',
-    linkPrefix: '/velmo/',
-    push: 'off',
-    easProjectId: '',
-  });
+  const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: START }));
   const errors: { url: string | undefined; description: string }[] = [];
   const panel: { url: string | undefined; description: string }[] = [];
   const shown: FrameSource[] = [];
