@@ -12,7 +12,13 @@ import { join, resolve } from 'node:path';
 import { readPngPixel } from '../../config/png';
 import { errorJson, parseArgs, refuseOptionsNpmTook, userPath } from '../../tools/site-check/cli';
 import { formatReport, type ActionKind, type SiteReport } from '../../tools/site-check/report';
-import { UsageError, checkSite, configuredPrefixes, type CheckSiteOptions } from '../../tools/site-check/run';
+import {
+  RELOAD_PROBE_HEADER,
+  UsageError,
+  checkSite,
+  configuredPrefixes,
+  type CheckSiteOptions,
+} from '../../tools/site-check/run';
 import { StepsError, parseSteps } from '../../tools/site-check/steps';
 import { PNG, describeWithChromium, refusedOrigin } from './harness';
 
@@ -28,6 +34,8 @@ interface Answer {
   hang?: boolean;
   /** Drops the connection after this many milliseconds, without an answer. */
   drop?: number;
+  /** How every later request of the path is answered (a session that has expired since, say). */
+  then?: Answer;
 }
 
 /** A site on 127.0.0.1 of fixed answers per path; each server is its own origin. */
@@ -35,14 +43,18 @@ class Site {
   private readonly answers = new Map<string, Answer>();
   private server: Server | null = null;
   origin = '';
-  /** Each request's path and user agent, in order. */
+  /** Each request's path and user agent, in order; not the check's own reload question. */
   readonly requests: { path: string; userAgent: string }[] = [];
+  /** The check's own requests of a page, as a reload would ask for it. */
+  readonly reloadQuestions: string[] = [];
 
   async start(): Promise<this> {
     const server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
-      this.requests.push({ path, userAgent: request.headers['user-agent'] ?? '' });
+      if (request.headers[RELOAD_PROBE_HEADER] !== undefined) this.reloadQuestions.push(path);
+      else this.requests.push({ path, userAgent: request.headers['user-agent'] ?? '' });
       const answer = this.answers.get(path) ?? { status: 404, body: 'not found' };
+      if (answer.then !== undefined) this.answers.set(path, answer.then);
       if (answer.hang === true) return;
       if (answer.drop !== undefined) {
         setTimeout(() => request.socket.destroy(), answer.drop);
@@ -593,6 +605,17 @@ describeWithChromium('site check in Chromium', (chromiumPath) => {
           featuresWork: true,
         }),
         line: /warn the page navigated itself to .*\/velmo\/home\.html: refused: the page stays/,
+      },
+      {
+        name: 'a page whose reload a login host of another origin answers (an expired session)',
+        build: () =>
+          site.set(START, {
+            body: page('<p>signed in</p>'),
+            then: { status: 302, headers: { location: `http://localhost:${site.port}/login?next=1` } },
+          }),
+        exitCode: 0,
+        expected: () => ({ reloadRedirect: `http://localhost:${site.port}/login?…`, featuresWork: true }),
+        line: /warn pull-to-refresh: a reload of the page is redirected to http:\/\/localhost:\d+\/login\?…, another origin: the app refuses/,
       },
     ];
 

@@ -212,6 +212,11 @@ export interface SiteReport {
   redirects: { url: string; status: number }[];
   finalUrl: string | null;
   finalOrigin: string | null;
+  /**
+   * Where a reload of the page shown (a pull-to-refresh) is redirected to another origin, which the
+   * app refuses for its reloads: its error page shows then. Null when it is not.
+   */
+  reloadRedirect: string | null;
   mainDocument:
     | { ok: true; status: number; contentType?: string | null; html?: boolean }
     | { ok: false; error: string; hung?: true };
@@ -417,6 +422,12 @@ export function formatReport(report: SiteReport): string {
       add(
         `FAIL start page: ${type === null ? 'no content type' : type.split(';')[0].trim()}, not HTML: the phone shows the file as its engine shows ` +
           'such a file, not a page of the site (see the screenshot)',
+      );
+    }
+    if (report.reloadRedirect !== null) {
+      add(
+        `warn pull-to-refresh: a reload of the page is redirected to ${short(report.reloadRedirect)}, another origin: ` +
+          'the app refuses that redirect of its reload and shows its error page (a pull then tries again)',
       );
     }
     if (report.featuresWork) {

@@ -266,6 +266,9 @@ function bridgeRefusal(error: unknown): string {
 }
 
 /** The screen's settings for the check: the build's defaults, with the prefixes the check uses. */
+/** Marks the check's one request of its own for the page shown, as a reload would ask for it. */
+export const RELOAD_PROBE_HEADER = 'x-velmo-site-check';
+
 function screenSettings(startUrl: string, prefixes: Prefixes): ScreenSettings {
   return { ...appSettings(runtimeSettings(readBuildSettings({})), startUrl), ...prefixes };
 }
@@ -697,6 +700,25 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
         /* the document went away */
       }
     }
+    // A pull-to-refresh reloads the page shown; the app lets its reloads redirect within the page's
+    // origin only. Asked once, with the page's cookies, without following the answer.
+    let reloadRedirect: string | null = null;
+    if (live && finalUrl !== null) {
+      try {
+        const answer = await context.request.get(finalUrl, {
+          maxRedirects: 0,
+          timeout: 5000,
+          headers: { [RELOAD_PROBE_HEADER]: 'reload' },
+        });
+        const location = answer.headers()['location'];
+        if (answer.status() >= 300 && answer.status() < 400 && location !== undefined) {
+          const target = new URL(location, finalUrl);
+          if (target.origin !== finalOrigin) reloadRedirect = withoutQuery(target.href);
+        }
+      } catch {
+        /* no answer: the reload would fail as the load would */
+      }
+    }
     const headerList = response === null ? [] : await response.headersArray().catch(() => []);
     const headerValues = (name: string): string[] =>
       headerList.filter((header) => header.name.toLowerCase() === name).map((header) => header.value);
@@ -1048,6 +1070,7 @@ export async function checkSite(options: CheckSiteOptions): Promise<SiteReport> 
       },
       redirects: await redirectChain(response),
       finalUrl,
+      reloadRedirect,
       finalOrigin,
       mainDocument,
       loadFinished,
