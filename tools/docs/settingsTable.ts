@@ -79,37 +79,28 @@ async function formatted(file: string, table: string = render()): Promise<string
   return prettier.format(table, { ...options, parser: 'markdown' });
 }
 
-/** The generated lists in the docs (the hand-offs, the preview's differences): each file and its text with them rewritten. */
-async function handoffDocs(): Promise<{ file: string; document: string; updated: string }[]> {
-  const pageApi = path.join(DOCS, 'page-api.md');
-  const shipping = path.join(DOCS, 'shipping.md');
+/**
+ * The generated lists in the docs: where each goes, between which markers, and how it is put in
+ * (a block of Markdown, formatted as Prettier would, or words within a sentence).
+ */
+const LISTS: { doc: string; markers: { start: string; end: string }; render(): string; block: boolean }[] = [
+  { doc: 'page-api.md', markers: HANDOFF_TABLE, render: renderHandoffTable, block: true },
+  { doc: 'shipping.md', markers: QUERY_LIST, render: renderQueryList, block: false },
+  { doc: 'preview.md', markers: DIFFERENCES_LIST, render: renderDifferences, block: true },
+  { doc: 'site-check.md', markers: ACTION_KINDS, render: renderActionKinds, block: false },
+];
+
+/** Each doc with a generated list, and its text with the list rewritten. */
+async function listDocs(): Promise<{ file: string; document: string; updated: string }[]> {
   const out: { file: string; document: string; updated: string }[] = [];
-  const pageDocument = fs.readFileSync(pageApi, 'utf8');
-  out.push({
-    file: pageApi,
-    document: pageDocument,
-    updated: withTable(pageDocument, await formatted(pageApi, renderHandoffTable()), HANDOFF_TABLE),
-  });
-  const shippingDocument = fs.readFileSync(shipping, 'utf8');
-  out.push({
-    file: shipping,
-    document: shippingDocument,
-    updated: withWords(shippingDocument, renderQueryList(), QUERY_LIST),
-  });
-  const preview = path.join(DOCS, 'preview.md');
-  const previewDocument = fs.readFileSync(preview, 'utf8');
-  out.push({
-    file: preview,
-    document: previewDocument,
-    updated: withTable(previewDocument, await formatted(preview, renderDifferences()), DIFFERENCES_LIST),
-  });
-  const siteCheck = path.join(DOCS, 'site-check.md');
-  const siteCheckDocument = fs.readFileSync(siteCheck, 'utf8');
-  out.push({
-    file: siteCheck,
-    document: siteCheckDocument,
-    updated: withWords(siteCheckDocument, renderActionKinds(), ACTION_KINDS),
-  });
+  for (const list of LISTS) {
+    const file = path.join(DOCS, list.doc);
+    const document = fs.readFileSync(file, 'utf8');
+    const updated = list.block
+      ? withTable(document, await formatted(file, list.render()), list.markers)
+      : withWords(document, list.render(), list.markers);
+    out.push({ file, document, updated });
+  }
   return out;
 }
 
@@ -139,11 +130,11 @@ export async function main(
   }
   const runtime = renderRuntime();
   const runtimeCurrent = holdsRuntime(runtimeFile, runtime);
-  let lists: Awaited<ReturnType<typeof handoffDocs>> = [];
+  let lists: Awaited<ReturnType<typeof listDocs>> = [];
   // The default paths only: a test of the settings table points it at a document of its own.
   if (file === DOC) {
     try {
-      lists = await handoffDocs();
+      lists = await listDocs();
     } catch (error) {
       console.error(`docs:settings: ${(error as Error).message}`);
       return 1;

@@ -8,6 +8,7 @@ import {
   addSameDocumentEntry,
   canGoBackOf,
   clearHistory,
+  commandNavigation,
   commitDocument,
   engineLoads,
   engineMock,
@@ -264,13 +265,9 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
   // RNCWebViewManagerImpl.receiveCommand: each view command, once the UI thread runs it
   const runCommand = (call: EngineCall, opts: Omit<NavigateOptions, 'kind'>) => {
     const s = view();
+    const kind = commandNavigation(call.method);
+    if (kind !== null) return navigate(s.url, { ...opts, kind });
     switch (call.method) {
-      case 'goBack':
-        return navigate(s.url, { ...opts, kind: 'back' });
-      case 'goForward':
-        return navigate(s.url, { ...opts, kind: 'forward' });
-      case 'reload':
-        return navigate(s.url, { ...opts, kind: 'reload' });
       case 'stopLoading':
         return stopLoading();
       case 'clearHistory':

@@ -5,6 +5,7 @@
 import {
   addSameDocumentEntry,
   canGoBackOf,
+  commandNavigation,
   commitDocument,
   engineLoads,
   engineMock,
@@ -257,13 +258,9 @@ export function iosSide(ctx: DriverContext) {
   // RNCWebViewManager commands on RNCWebViewImpl, once the main thread runs them
   const runCommand = (call: EngineCall, opts: Omit<NavigateOptions, 'kind'>) => {
     const s = view();
+    const kind = commandNavigation(call.method);
+    if (kind !== null) return navigate(s.url, { ...opts, kind });
     switch (call.method) {
-      case 'goBack':
-        return navigate(s.url, { ...opts, kind: 'back' });
-      case 'goForward':
-        return navigate(s.url, { ...opts, kind: 'forward' });
-      case 'reload':
-        return navigate(s.url, { ...opts, kind: 'reload' });
       case 'stopLoading':
         // WKWebView.stopLoading: a provisional load fails with NSURLErrorCancelled, which
         // didFailProvisionalNavigation drops; a committed one gives didFailNavigation, which RNCWebViewImpl lacks

@@ -536,3 +536,11 @@ export function clearHistory(s: NativeViewState): void {
   s.entries = [s.entries[s.index]];
   s.index = 0;
 }
+
+/** The navigation a history or reload command starts (goBack, goForward, reload), on either platform. */
+export function commandNavigation(method: EngineMethod): 'back' | 'forward' | 'reload' | null {
+  if (method === 'goBack') return 'back';
+  if (method === 'goForward') return 'forward';
+  if (method === 'reload') return 'reload';
+  return null;
+}
