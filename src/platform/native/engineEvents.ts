@@ -24,11 +24,8 @@ export const errorOf = (event: RawErrorEvent) => ({
   description: event.description ?? '',
 });
 
-/**
- * The second line's hand: takes down a top document the app did not allow. `canGoBack` is the
- * engine's own, as its latest event told it.
- */
-export type Escape = (url: string | undefined, reason: EscapeReason, canGoBack: boolean) => void;
+/** The second line's hand: takes down a top document the app did not allow. */
+export type Escape = (url: string | undefined, reason: EscapeReason) => void;
 
 /** How one platform's engine events drive the shared load lifecycle. */
 export interface EngineEvents {

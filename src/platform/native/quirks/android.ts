@@ -120,7 +120,7 @@ export class AndroidEvents implements EngineEvents {
     this.stopped = url ?? null;
     this.escapedSpace = documentSpace(url);
     this.since = null;
-    this.escape(url, reason, this.life.canGoBack);
+    this.escape(url, reason);
   }
 
   beginAppLoad(kind: AppLoadKind, target?: string): void {

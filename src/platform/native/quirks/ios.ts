@@ -110,7 +110,7 @@ export class IosEvents implements EngineEvents {
       knownDocument: this.life.knows(url),
       tookForJump: true,
     });
-    if (reason !== null) this.escape(url, reason, this.life.canGoBack);
+    if (reason !== null) this.escape(url, reason);
     return true;
   }
 
