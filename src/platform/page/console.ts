@@ -15,24 +15,23 @@ export const LEVELS: Record<string, ConsoleLevel> = {
 
 /**
  * The text of a console line as the engine formats it: each argument as text, joined by one space.
- * A line without "_" can only be echoed, so only what the log shows of it is joined.
+ * A line that does not name both credentials can never be captured, so only what the log shows
+ * of it is joined.
  */
 export function lineText(args: readonly unknown[], cut = true): string {
   const echoLength = cut ? ECHO_LENGTH : Infinity;
   if (args.length === 1 && typeof args[0] === 'string') {
     const only = args[0];
-    return only.length > echoLength && only.indexOf('_') < 0 ? cutForLog(only, only.length) : only;
+    return only.length > echoLength && !namesBoth(only) ? cutForLog(only, only.length) : only;
   }
   const parts: string[] = [];
-  let capturable = false;
   let total = -1;
   for (let i = 0; i < args.length; i++) {
     const part = textOf(args[i]);
-    if (!capturable && part.indexOf('_') >= 0) capturable = true;
     parts.push(part);
     total += part.length + 1;
   }
-  if (capturable || total <= echoLength) return parts.join(' ');
+  if (total <= echoLength || partsNameBoth(parts)) return parts.join(' ');
   let text = '';
   for (let i = 0; i < parts.length && text.length < ECHO_LENGTH; i++) {
     if (i > 0) text += ' ';
@@ -48,6 +47,30 @@ export function lineText(args: readonly unknown[], cut = true): string {
  * of these, without a lower-cased copy of the line.
  */
 export const CREDENTIAL = /api_token:|auth_key:/iu;
+export const API_TOKEN = /api_token:/iu;
+export const AUTH_KEY = /auth_key:/iu;
+
+/**
+ * Whether the text names both credentials: the app captures only a line that does. Every marker
+ * has a "_", which no lower-casing makes or takes away.
+ */
+function namesBoth(text: string): boolean {
+  return text.indexOf('_') >= 0 && CREDENTIAL.test(text) && API_TOKEN.test(text) && AUTH_KEY.test(text);
+}
+
+/** Whether the parts of a line name both credentials: a marker has no space, so no part splits one. */
+function partsNameBoth(parts: readonly string[]): boolean {
+  let token = false;
+  let key = false;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (part.indexOf('_') < 0 || !CREDENTIAL.test(part)) continue;
+    if (!token) token = API_TOKEN.test(part);
+    if (!key) key = AUTH_KEY.test(part);
+    if (token && key) return true;
+  }
+  return false;
+}
 
 /** Console lines, as the engine formats them (see lineText). */
 export function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boolean): void {
