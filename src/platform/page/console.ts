@@ -111,7 +111,9 @@ function namesCredential(line: string): boolean {
 export function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boolean): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
   if (!pageConsole) return;
-  for (const method of Object.keys(LEVELS)) {
+  const methods = Object.keys(LEVELS);
+  for (let i = 0; i < methods.length; i++) {
+    const method = methods[i];
     const original = pageConsole[method];
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
