@@ -2,7 +2,6 @@ import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo
 
 import { QUERY_SCHEMES } from '../config/handoffs';
 
-
 type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
 
 const intentKey = (intent: QueryIntent) =>

@@ -29,7 +29,6 @@ import {
   median,
   row,
   runAlone,
-  type Row,
   type Rows,
 } from './lib';
 
