@@ -21,16 +21,7 @@ import { buildSync } from 'esbuild';
 import { buildPageScript } from '../../src/platform/core/pageScript';
 import { findWebKit, WebKitPage } from '../../test/browser/webkit';
 import { chromiumArgs } from '../lib/chromium';
-import {
-  chromiumPath,
-  duration,
-  estimator,
-  formatNumber,
-  median,
-  row,
-  runAlone,
-  type Rows,
-} from './lib';
+import { chromiumPath, duration, estimator, formatNumber, median, row, runAlone, type Rows } from './lib';
 
 const CHROMIUM = 'Chromium (headless, no DevTools listener)';
 const WEBKIT = 'WebKitGTK (MiniBrowser, WebKitWebDriver, xvfb)';
