@@ -1,4 +1,4 @@
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VelmoWebview } from '../screen/VelmoWebview';
@@ -7,7 +7,8 @@ import { VelmoWebview } from '../screen/VelmoWebview';
 export function AppRoot() {
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
+      {/* Dark text on the light theme, as expo-status-bar's "dark" style sets it. */}
+      <StatusBar barStyle="dark-content" />
       <VelmoWebview />
     </SafeAreaProvider>
   );

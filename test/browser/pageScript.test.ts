@@ -3,6 +3,7 @@
  * app's PageChannel behind an emulation of react-native-webview's channel. The script is installed
  * at document start and again at document end, as the adapter does.
  */
+import { ECHO_LENGTH } from '../../src/platform/page/protocol';
 import { createAppHandler } from '../../src/screen/bridge';
 import {
   ENVELOPE_PREFIX,
@@ -206,6 +207,26 @@ describeEachEngine('page script', (engine) => {
         'after',
       ]);
       expect(engineConsole.join('\n')).not.toMatch(/Tok3n|K3y/);
+    });
+
+    // What the app can capture arrives whole; what it cannot is cut to what the log keeps.
+    const long = 'x'.repeat(ECHO_LENGTH);
+    const cut = (text: string) =>
+      `${text.slice(0, ECHO_LENGTH - 40)}... [cut: ${text.length - (ECHO_LENGTH - 40)} more characters]`;
+    it.each<{ name: string; line: string; whole: boolean }>([
+      { name: 'the captured line', line: 'user_id: 7 api_token: Tok3n auth_key: K3y', whole: true },
+      {
+        name: 'both markers and a long value',
+        line: `user_id: 7 api_token: ${'T'.repeat(ECHO_LENGTH)} auth_key: K3y`,
+        whole: true,
+      },
+      { name: 'a line over the limit with no markers', line: `order_state ${long}`, whole: false },
+    ])('$name arrives whole: $whole', async ({ line, whole }) => {
+      const { page, consoleLines, settle } = await open('/console.html', '<!doctype html><p>c</p>');
+      await page.evaluate((text: string) => console.log(text), line);
+      await waitFor('the line', () => consoleLines.length > 0);
+      await settle();
+      expect(consoleLines.map((entry) => entry.message)).toEqual([whole ? line : cut(line)]);
     });
 
     it('leaves the page console printing and reports each line once, however often installed', async () => {

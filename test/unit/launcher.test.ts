@@ -1,11 +1,11 @@
 import { Linking } from 'react-native';
-import * as WebBrowser from 'expo-web-browser';
 
+import * as BrowserView from '../../src/platform/services/browserView';
 import { openUrl } from '../../src/platform/services/launcher';
 
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('../../src/platform/services/browserView', () => ({ openBrowserAsync: jest.fn() }));
 
-const openBrowserAsync = WebBrowser.openBrowserAsync as jest.Mock;
+const openBrowserAsync = BrowserView.openBrowserAsync as jest.Mock;
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
 

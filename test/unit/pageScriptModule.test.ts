@@ -5,7 +5,7 @@
 import { JSDOM } from 'jsdom';
 
 import { MAX_PENDING_CALLS } from '../../src/platform/page/bridge';
-import { CREDENTIAL } from '../../src/platform/page/console';
+import { API_TOKEN, AUTH_KEY, credentialsOf } from '../../src/platform/page/console';
 import { install, type InstalledScript, type Transport } from '../../src/platform/page/core';
 import {
   ECHO_LENGTH,
@@ -222,11 +222,23 @@ describe('console lines', () => {
       for (let at = 0; at < marker.length; at++) {
         for (let code = 0; code <= 0xffff; code++) {
           const line = marker.slice(0, at) + String.fromCharCode(code) + marker.slice(at + 1);
-          if (CREDENTIAL.test(line) !== lowered(line)) differ.push(line);
+          if ((credentialsOf(line) !== 0) !== lowered(line)) differ.push(line);
+          // Each marker alone, as the cut of a line that names only one of them reads it.
+          const alone = marker === 'api_token:' ? API_TOKEN : AUTH_KEY;
+          if ((credentialsOf(line) === alone) !== line.toLowerCase().includes(marker)) differ.push(line);
         }
       }
     }
     expect(differ).toEqual([]);
+    // Several markers and near misses in one line, each as the lower-cased line has it.
+    expect(
+      [
+        'API_TOKEN: a AUTH_KEY: b',
+        'x_token: ap_token: api_token auth_key:',
+        'user_id: 7 amount: 1 apI_tOkEn:',
+        'auth__key: api__token: _key: _token:',
+      ].map(credentialsOf),
+    ).toEqual([API_TOKEN | AUTH_KEY, AUTH_KEY, API_TOKEN, 0]);
   });
 
   describe('a line that cannot be captured is sent cut to what the log keeps', () => {
@@ -239,8 +251,7 @@ describe('console lines', () => {
       ['one string past it', [long + 'y'], cut(long + 'y')],
       ['arguments past it', ['a', 5, long], cut(`a 5 ${long}`)],
       ['arguments at the length', ['a', long.slice(2)], `a ${long.slice(2)}`],
-      ['a "_" in a later argument keeps it whole', [long, 'user_id:'], `${long} user_id:`],
-      ['a "_" in one long string keeps it whole', [`${long}_`], `${long}_`],
+      ['a "_" without the markers is no reason to keep it', [`${long}_`], cut(`${long}_`)],
       // The cut never leaves half of a surrogate pair.
       [
         'a pair at the cut',
@@ -258,6 +269,45 @@ describe('console lines', () => {
       expect(posted.at(-1)).toEqual(expect.objectContaining({ lines: [{ level: 'log', text }] }));
       // The engine's own console still prints the arguments as they were.
       expect(engine).toHaveBeenCalledWith(...args);
+    });
+
+    // What the app can capture arrives whole; what it cannot, cut, whether it has a "_" or not.
+    // A line that names a credential is not printed by the engine's console (see above).
+    it.each<[string, unknown[], boolean]>([
+      ['the captured line', ['user_id: 7 api_token: Tok3n auth_key: K3y'], true],
+      [
+        'both markers and a long value',
+        [`user_id: 7 api_token: ${'T'.repeat(ECHO_LENGTH)} auth_key: K3y`],
+        true,
+      ],
+      ['a line over the limit with no markers', [`order_state ${long}`], false],
+      ['one marker is not enough', [long, 'user_id: 7 api_token: T'], false],
+      ['both markers in later arguments', [long, 'api_token: T', 'auth_key: K'], true],
+      ['both markers in any case', [`${long} API_Token: T Auth_\u212Aey: K`], true],
+    ])('%s', async (_name, args, whole) => {
+      const { posted, win } = installed({ cutsForLog: true });
+      win.console.log(...args);
+      await Promise.resolve();
+      const line = args.join(' ');
+      expect(posted.at(-1)).toEqual(
+        expect.objectContaining({ lines: [{ level: 'log', text: whole ? line : cut(line) }] }),
+      );
+    });
+
+    // The engine's console prints a long line only where it names no credential, cut or not.
+    it.each<[string, string, boolean]>([
+      ['both markers, kept whole', `api_token: T auth_key: K ${long}`, false],
+      ['one marker in what the cut keeps', `api_token: T ${long}`, false],
+      ['one marker past the cut', `${long} api_token: T`, true],
+      ['no marker', `order_state ${long}`, true],
+    ])('a long line with %s is printed by the engine: %s', async (_name, line, printed) => {
+      const engine = jest.fn();
+      const win = pageWindow();
+      win.console.log = engine;
+      installed({ cutsForLog: true }, win);
+      win.console.log(line);
+      await Promise.resolve();
+      expect(engine).toHaveBeenCalledTimes(printed ? 1 : 0);
     });
 
     it('sends every line whole where the log keeps it whole (the preview)', async () => {

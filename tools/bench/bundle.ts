@@ -88,7 +88,8 @@ export async function run({ smoke, log }: { smoke: boolean; log: (line: string) 
         `${formatNumber(appBytes)} B (+${formatNumber((appBytes - blankBytes) / 1024, 1)} KiB)`,
         `${formatNumber(blankBytes)} B`,
         appBytes / blankBytes,
-        { max: 1.1 },
+        // Under 1.10 with room for the next feature.
+        { max: 1.095 },
         ABOUT,
       ),
     ];

@@ -251,6 +251,7 @@ function floodRows(engine: EngineLabel, r: FloodResults): Row[] {
     .reduce((a, b) => (b.delayMs / b.count > a.delayMs / a.count ? b : a));
   const top = Math.max(...keyless.map((p) => p.size));
   const hundred = keyless.find((p) => p.size === top && p.count === 100);
+  const lines = keyed.find((p) => p.size === top && p.count === 100);
   const points = (ps: readonly FloodPoint[]) =>
     ps.map((p) => `${formatNumber(p.count)} × ${bytes(p.size)} ${duration(p.delayMs)}`).join('; ');
   return [
@@ -273,6 +274,15 @@ function floodRows(engine: EngineLabel, r: FloodResults): Row[] {
       "the decision's delay by the app's work on the flood queued ahead of it, vs 50 ms",
     ),
     row(
+      `100 console lines of ${bytes(top)} ahead of a decision`,
+      engine.label,
+      lines ? `${duration(lines.delayMs)} delay` : 'not measured',
+      '50 ms',
+      lines ? lines.delayMs / 50 : NaN,
+      hermes ? { max: 1 } : null,
+      "the site's own lines, naming no credential, as the page script sends them (cut to what the log keeps): the decision's delay by the app's work on them, vs 50 ms",
+    ),
+    row(
       'library delivery stand-in, per message',
       engine.label,
       `${duration(r.library.ms)}/msg (${bytes(r.library.size)})`,
@@ -288,7 +298,7 @@ function floodRows(engine: EngineLabel, r: FloodResults): Row[] {
       `keyed: ${points(keyed)}`,
       Math.max(...keyed.map((p) => p.delayMs)) / DECISION_LIMIT_MS,
       null,
-      'delay of a navigation decision queued behind 1 to 1,000 messages of 1 KiB to the limit (keyed: console lines the app echoes, up to 100 at the limit); ratio = worst keyed delay / 250 ms',
+      "delay of a navigation decision queued behind 1 to 1,000 messages of 1 KiB to the limit (keyed: the site's console lines as the page script sends them); ratio = worst keyed delay / 250 ms",
     ),
     row(
       'second line, engine event → replacing load',

@@ -50,11 +50,22 @@ export function installBridge(
     }
   };
 
-  const fixed = { configurable: false, enumerable: false, writable: false };
-  Object.defineProperty(win, RECEIVE_FUNCTION, { value: receive, ...fixed });
+  // Written out rather than spread: the engine's spread is a function of its own to compile at
+  // the first use, at every document start.
+  Object.defineProperty(win, RECEIVE_FUNCTION, {
+    value: receive,
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
   const bridge: VelmoBridge = Object.freeze({ call });
   try {
-    Object.defineProperty(win, 'velmoBridge', { value: bridge, ...fixed });
+    Object.defineProperty(win, 'velmoBridge', {
+      value: bridge,
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
   } catch {
     /* the page defined its own */
   }

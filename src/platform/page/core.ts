@@ -58,8 +58,11 @@ const BATCH_LENGTH = 64 * 1024;
 const LONG_BATCH = 16 * 1024;
 /** The start of a console line's JSON text, by level: `{"level":…,"text":`. */
 const LEVEL_JSON = {} as Record<ConsoleLevel, string>;
-for (const method of Object.keys(LEVELS)) {
-  LEVEL_JSON[LEVELS[method]] = '{"level":' + stringify(LEVELS[method]) + ',"text":';
+// The levels are plain words, their JSON their text in quotes. An index loop, not the keys'
+// iterator, which the engine compiles at its first use, at every document start.
+const METHODS = Object.keys(LEVELS);
+for (let i = 0; i < METHODS.length; i++) {
+  LEVEL_JSON[LEVELS[METHODS[i]]] = '{"level":"' + LEVELS[METHODS[i]] + '","text":';
 }
 
 /**

@@ -26,7 +26,7 @@ export function envelopePrefix(key: string): string {
 /**
  * The longest console text the app's log shows whole: it keeps 4,000 characters of a line (Android's
  * keeps about 4 KB), and echoes a console line after a 12-character prefix ("test------->"). A line
- * that cannot be captured (no "_", which every marker has) is sent cut to this, with its mark.
+ * that cannot be captured (it does not name both credentials) is sent cut to this, with its mark.
  */
 export const ECHO_LENGTH = 4000 - 12;
 /** Room left for the mark, whose count has at most 15 digits. */

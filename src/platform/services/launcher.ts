@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
-import * as WebBrowser from 'expo-web-browser';
 
+import { openBrowserAsync } from './browserView';
 import { launchTarget } from './launchTarget';
 
 /**
@@ -10,9 +10,9 @@ import { launchTarget } from './launchTarget';
  */
 export async function openUrl(url: string): Promise<boolean> {
   if (launchTarget(url) === 'browser-view') {
-    const result = await WebBrowser.openBrowserAsync(url, { showTitle: false });
+    const result = await openBrowserAsync(url, { showTitle: false });
     // iOS answers "locked" while another browser view is still open.
-    return (result.type as string) !== 'locked';
+    return result.type !== 'locked';
   }
   // canOpenURL would need every scheme declared up front; openURL rejects when no app takes it.
   await Linking.openURL(url);

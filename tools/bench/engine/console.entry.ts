@@ -1,8 +1,10 @@
-// Page message → sender check → console capture → log, through NativeEngine.onMessage, against the
-// four bare regular expressions on the same lines; sizes from 40 B up to the channel's limit, the
-// cost of a message beyond it, and message counts.
+// Page message → sender check → console capture → log, through NativeEngine.onMessage, against what
+// any such path must do, done bare on the same messages: parse the envelope, the four regular
+// expressions on each line, and the copy out of each line the app echoes; sizes from 40 B up to
+// the channel's limit, the cost of a message beyond it, and message counts.
 import { senderTrust } from '../../../src/platform/core/senderTrust';
-import { ECHO_LENGTH, cutForLog } from '../../../src/platform/page/protocol';
+import { logLineText } from '../../../src/platform/services/logLine';
+import { ECHO, captureLine } from '../../../src/screen/consoleCapture';
 
 import * as h from './harness';
 
@@ -60,12 +62,40 @@ async function messagesFor(page: h.BenchPage, lines: readonly string[]): Promise
 }
 
 let sink = 0;
-function bare(lines: readonly string[], n: number): void {
+/** The lines of a message as the app reads them, and which of them it echoes. */
+interface Received {
+  text: string;
+  lines: { text: string; echoed: boolean }[];
+}
+
+/** The envelope's JSON follows the key's prefix, which ends at the second colon. */
+const envelopeStart = (message: string) => message.indexOf(':', 'velmo:'.length) + 1;
+
+function received(messages: readonly string[]): Received[] {
+  return messages.map((text) => {
+    const envelope = JSON.parse(text.slice(envelopeStart(text))) as { lines: { text: string }[] };
+    return {
+      text,
+      lines: envelope.lines.map((line) => ({ text: line.text, echoed: captureLine(line.text) === ECHO })),
+    };
+  });
+}
+
+/** What the path cannot do without: parse the envelope, match the four patterns, copy out the echo. */
+function bare(messages: readonly Received[], n: number): void {
   for (let k = 0; k < n; k++) {
-    for (let i = 0; i < lines.length; i++) {
-      for (let r = 0; r < 4; r++) {
-        const match = BARE[r].exec(lines[i]);
-        if (match !== null) sink += match[1].length;
+    for (let m = 0; m < messages.length; m++) {
+      const message = messages[m];
+      const lines = (
+        JSON.parse(message.text.slice(envelopeStart(message.text))) as { lines: { text: string }[] }
+      ).lines;
+      for (let i = 0; i < lines.length; i++) {
+        const text = lines[i].text;
+        for (let r = 0; r < 4; r++) {
+          const match = BARE[r].exec(text);
+          if (match !== null) sink += match[1].length;
+        }
+        if (message.lines[i].echoed) sink += h.copyOut(logLineText('test------->' + text));
       }
     }
   }
@@ -101,15 +131,12 @@ async function run(): Promise<ConsoleResults> {
         `console lines of ${size} B (${mix}) did not reach the app: the page messages were refused`,
       );
     }
-    // The bare regexes read the lines as the app gets them: the page sends one without "_" cut.
-    const received = lines.map((l) =>
-      l.length > ECHO_LENGTH && l.indexOf('_') < 0 ? cutForLog(l, l.length) : l,
-    );
+    const got = received(messages);
     const t = await h.compare({
       path: (n: number) => {
         for (let k = 0; k < n; k++) for (let i = 0; i < messages.length; i++) app.deliver(messages[i]);
       },
-      bare: (n: number) => bare(received, n),
+      bare: (n: number) => bare(got, n),
     });
     return {
       largestMessage: Math.max(...messages.map((m) => m.length)),
@@ -127,17 +154,17 @@ async function run(): Promise<ConsoleResults> {
   Object.assign(results, h.sweepSlopes(results.sizes, 'pathMs', 4096));
 
   // Beyond the limit: the page's own script may not send such a line, so the message is the one it
-  // sends for the largest line, with the text made twice the limit.
-  // A "_" keeps the line whole (the page cuts one without it) and no credential keeps it echoed.
-  const topLine = `Page_view ${h.filler(top, 3)}`.slice(0, top);
+  // sends for the largest line, with the text made twice the limit. The credentials keep the line
+  // whole on the page (one that cannot be captured is cut), and its user id says it was taken.
+  const head = 'user_id: 4242 api_token: Tok auth_key: Key ';
+  const topLine = `${head}${h.filler(top, 3)}`.slice(0, top);
   const [topMessage] = await messagesFor(page, [topLine]);
-  const bigLine = `Page_view ${h.filler(2 * limit.bytes, 3)}`.slice(0, 2 * limit.bytes);
+  const bigLine = `${head}${h.filler(2 * limit.bytes, 3)}`.slice(0, 2 * limit.bytes);
   const forged = topMessage.split(topLine).join(bigLine);
-  // A refusal may write a diagnostic line of its own; only the line's text in the log is acceptance.
-  const before = app.logs.chars;
+  app.state.userId = '';
   app.deliver(forged);
   await h.yieldTask();
-  const accepted = app.logs.chars - before >= bigLine.length;
+  const accepted = app.state.userId === '4242';
   const t = await h.compare({
     beyond: (n: number) => {
       for (let k = 0; k < n; k++) app.deliver(forged);

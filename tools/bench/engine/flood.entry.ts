@@ -1,6 +1,6 @@
 // A flood of page messages queued ahead of a navigation decision: keyless ones (no key, dropped
-// before any parsing) and keyed ones (console lines the app takes), 1 to 1,000 of them up to the
-// channel's limit, each flood timed with the decision behind it. What the library spends handing
+// before any parsing) and keyed ones (the site's own console lines, as the page script sends
+// them), 1 to 1,000 of them up to the channel's limit, each flood timed with the decision behind it. What the library spends handing
 // the app each message's text is timed apart, with a stand-in. Then the second line: from the
 // engine's event of a document the app did not allow to the load that puts the page back.
 import * as h from './harness';
@@ -27,9 +27,11 @@ export interface FloodResults {
   secondLine: { ms: number; takenDown: number };
 }
 
-/** A keyed message of about `size` characters: a console line the app echoes whole. */
+/**
+ * The keyed message of a console line of `size` characters that names no credential, as the page
+ * sends it: cut to what the log keeps, "_" or not, since the app can never capture it.
+ */
 async function keyedMessage(page: h.BenchPage, size: number): Promise<string> {
-  // A "_" keeps the line whole (the page cuts one without it for the log).
   page.window.console.log(`Page_view ${h.filler(size, 2)}`.slice(0, size));
   const [message] = await page.take();
   return message;
@@ -102,8 +104,6 @@ async function run(): Promise<FloodResults> {
     app.deliver(keyed);
     if (app.logs.count === logged) throw new Error(`a keyed message of ${size} B was refused`);
     for (const count of counts) {
-      // 1,000 lines of 1 MiB would take minutes on Hermes: the top size stops at 100.
-      if (size === top && count > 100) continue;
       points.push({ keyed: true, size, count, delayMs: await timeFlood(app, keyed, count, decisionMs) });
     }
   }
