@@ -93,6 +93,9 @@ const packageOfKey = (key: string) => key.split('#', 1)[0];
 export const LEFT_SINCE: Readonly<Record<string, string>> = {
   'expo-crypto':
     "the channel key asks the crypto package's native module directly, without its JavaScript index",
+  'expo-web-browser':
+    "the launcher asks the browser package's native module directly, without its JavaScript index",
+  'expo-status-bar': "the root sets the status bar with React Native's own StatusBar",
 };
 
 const leftOnPurpose = (key: string) => Object.hasOwn(LEFT_SINCE, packageOfKey(key));
