@@ -6,7 +6,8 @@
  */
 import { MAX_MESSAGE_LENGTH } from '../../src/platform/core/pageScript';
 import { NativeEngine } from '../../src/platform/native/nativeEngine';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { fakePlatform } from '../unit/fakes';
 import { testSettings } from '../../tools/lib/testSettings';
 import {
   FixtureServer,
@@ -76,16 +77,8 @@ describeEachEngine('hostile pages against the page script', (engine) => {
     current = null;
     await shown.leave();
     const url = start.set('/page.html', `<!doctype html>${KEEP}${body}`);
-    const logs: string[] = [];
     const unhandled: unknown[] = [];
-    const platform: ScreenPlatform = {
-      log: (line) => void logs.push(line),
-      openUrl: async () => true,
-      share: async () => {},
-      showAlert: () => {},
-      exitApp: () => {},
-      reportUnhandled: (error) => void unhandled.push(error),
-    };
+    const { platform, logs } = fakePlatform({ reportUnhandled: (error) => void unhandled.push(error) });
     const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: url }));
     const answers: string[] = [];
     const core = new NativeEngine({

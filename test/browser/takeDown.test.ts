@@ -10,7 +10,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { senderTrust } from '../../src/platform/core/senderTrust';
 import { NativeEngine } from '../../src/platform/native/nativeEngine';
-import { VelmoWebviewState, type ScreenPlatform } from '../../src/screen/VelmoWebviewState';
+import { VelmoWebviewState } from '../../src/screen/VelmoWebviewState';
+import { fakePlatform } from '../unit/fakes';
 import { testSettings } from '../../tools/lib/testSettings';
 import {
   ENVELOPE_PREFIX,
@@ -78,16 +79,8 @@ describeWithChromium('the take-down in Chromium', (chromiumPath) => {
     const page: Page = await browser!.newPage();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
-    const logs: string[] = [];
     const warnings: string[] = [];
-    const platform: ScreenPlatform = {
-      log: (line) => void logs.push(line),
-      openUrl: async () => true,
-      share: async () => {},
-      showAlert: () => {},
-      exitApp: () => {},
-      reportUnhandled: () => {},
-    };
+    const { platform } = fakePlatform();
     const state = new VelmoWebviewState(platform, testSettings({ startPageUrl: start }));
     const later = (command: () => Promise<unknown>) =>
       void sleep(delay)

@@ -12,7 +12,7 @@ import {
   commitDocument,
   engineLoads,
   engineMock,
-  historyStep,
+  throughHistory,
   isHttp,
   moveTo,
   sameDocument,
@@ -190,15 +190,10 @@ export function androidSide(ctx: DriverContext, driverOptions: DriverOptions) {
     const { method = 'GET', until = 'finish', progress = true } = opts;
     // What the test says of the page holds for every event of the navigation, asked or not.
     see(opts);
-    // A history step goes where the back/forward list says (a test that gave no list says where).
-    const delta = opts.kind === 'forward' ? 1 : opts.kind === 'back' || opts.kind === 'history' ? -1 : 0;
-    const step = delta === 0 ? null : historyStep(view(), delta);
-    // WebView.goBack/goForward past the list's end does nothing.
-    if (delta !== 0 && step === null && view().entries.length > 0 && opts.sameDocument === undefined) {
-      return { asked: false, proceeded: false };
-    }
-    const url = step?.entry.url ?? given;
-    if (step !== null) opts = { ...opts, sameDocument: opts.sameDocument ?? step.sameDocument };
+    const stepped = throughHistory(view(), given, opts);
+    if (stepped === null) return { asked: false, proceeded: false };
+    const { url, delta, step } = stepped;
+    opts = stepped.opts;
     // A "jump" whose address leaves the engine's document is a new document's GET, asked like a script's.
     const kind =
       opts.kind === 'fragment' && !sameDocument(opts, url, view().url)

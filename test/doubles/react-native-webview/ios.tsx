@@ -9,7 +9,7 @@ import {
   commitDocument,
   engineLoads,
   engineMock,
-  historyStep,
+  throughHistory,
   moveTo,
   sameDocument,
   type EngineCall,
@@ -157,15 +157,10 @@ export function iosSide(ctx: DriverContext) {
     const { until = 'finish', progress = true } = opts;
     see(opts);
     if (opts.aheadOfPageTasks !== true) runPageTasks();
-    // A history step goes where WKBackForwardList says (a test that gave no list says where).
-    const delta = opts.kind === 'forward' ? 1 : opts.kind === 'back' || opts.kind === 'history' ? -1 : 0;
-    const step = delta === 0 ? null : historyStep(view(), delta);
-    // WKWebView.goBack/goForward past the list's end does nothing.
-    if (delta !== 0 && step === null && view().entries.length > 0 && opts.sameDocument === undefined) {
-      return { asked: false, proceeded: false };
-    }
-    const url = step?.entry.url ?? given;
-    if (step !== null) opts = { ...opts, sameDocument: opts.sameDocument ?? step.sameDocument };
+    const stepped = throughHistory(view(), given, opts);
+    if (stepped === null) return { asked: false, proceeded: false };
+    const { url, delta, step } = stepped;
+    opts = stepped.opts;
     // WebKit: a "jump" whose address leaves the view's document (as WebKit has it) loads a new document
     const kind =
       opts.kind === 'fragment' && !sameDocument(opts, url, view().url)

@@ -544,3 +544,25 @@ export function commandNavigation(method: EngineMethod): 'back' | 'forward' | 'r
   if (method === 'reload') return 'reload';
   return null;
 }
+
+/**
+ * Where a navigation goes once a history step is taken into account: a step goes where the
+ * back/forward list says (a test that gave no list says where), and a step past the list's end does
+ * nothing (WebView.goBack/goForward, WKWebView.goBack/goForward). Null when nothing happens.
+ */
+export function throughHistory(
+  s: NativeViewState,
+  given: string,
+  opts: NavigateOptions,
+): { url: string; opts: NavigateOptions; delta: number; step: ReturnType<typeof historyStep> } | null {
+  const delta = opts.kind === 'forward' ? 1 : opts.kind === 'back' || opts.kind === 'history' ? -1 : 0;
+  const step = delta === 0 ? null : historyStep(s, delta);
+  if (delta !== 0 && step === null && s.entries.length > 0 && opts.sameDocument === undefined) return null;
+  if (step === null) return { url: given, opts, delta, step };
+  return {
+    url: step.entry.url,
+    opts: { ...opts, sameDocument: opts.sameDocument ?? step.sameDocument },
+    delta,
+    step,
+  };
+}
