@@ -195,9 +195,11 @@ export class VelmoWebviewState {
   }
 
   /** Hands `url` to the launcher; fails when the launcher answers failure or throws. */
-  async launchUrl(url: string): Promise<void> {
-    const opened = await this.platform.openUrl(url);
-    if (!opened) throw new Error(`Could not launch ${url}`);
+  launchUrl(url: string): Promise<void> {
+    // Plain promises, not async methods: Hermes compiles each of those to a generator.
+    return new Promise<boolean>((resolve) => resolve(this.platform.openUrl(url))).then((opened) => {
+      if (!opened) throw new Error(`Could not launch ${url}`);
+    });
   }
 
   /** The pull-to-refresh action: asks for a reload and returns at once. */
@@ -212,15 +214,20 @@ export class VelmoWebviewState {
    * A back press: one step back in the web history, or the exit dialog at its start.
    * Answers whether the screen may be left; fails, with no effect, before the web view exists.
    */
-  async _goBack(): Promise<boolean> {
-    const controller = this.webViewController;
-    if (controller === undefined) throw new Error('The web view has not been created yet');
-    const canGoBack = (await controller.canGoBack()) === true;
-    if (canGoBack) {
-      this.detach(() => controller.goBack());
-      return false;
-    }
-    this.platform.showAlert(exitDialog(() => this.platform.exitApp()));
-    return true;
+  _goBack(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const controller = this.webViewController;
+      if (controller === undefined) throw new Error('The web view has not been created yet');
+      resolve(
+        controller.canGoBack().then((canGoBack) => {
+          if (canGoBack === true) {
+            this.detach(() => controller.goBack());
+            return false;
+          }
+          this.platform.showAlert(exitDialog(() => this.platform.exitApp()));
+          return true;
+        }),
+      );
+    });
   }
 }

@@ -1,7 +1,9 @@
 import { Share } from 'react-native';
 
 /** Opens the share sheet with one plain text; an empty text is refused, as the system would. */
-export async function shareText(text: string): Promise<void> {
-  if (text === '') throw new Error('Nothing to share: the text is empty');
-  await Share.share({ message: text });
+export function shareText(text: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (text === '') throw new Error('Nothing to share: the text is empty');
+    resolve(Share.share({ message: text }).then(() => undefined));
+  });
 }
