@@ -2,8 +2,8 @@
  * The hand-offs: every kind of address the app hands to another app or to the share sheet, one row
  * a prefix, in the order in which the navigation policy tests them (the payment prefixes are one
  * test: no address starts with two of them). The policy, the launcher's
- * targets, Android's package-visibility queries, the site check's labels and the docs' lists all
- * come from this table. Pure TypeScript: the app bundle reads it too.
+ * targets, Android's package-visibility queries (handoffQueries.ts), the site check's labels and
+ * the docs' lists all come from this table. Pure TypeScript: the app bundle reads it too.
  */
 
 /** The run-time settings a row's prefix may come from. */
@@ -98,16 +98,3 @@ export const HANDOFFS = [
 
 /** What a hand-off opens, as its refusal line names it; never the address, which may hold anything. */
 export type HandoffKind = (typeof HANDOFFS)[number]['kind'];
-
-/** The schemes of <queries>, each once: the other apps' in the table's order, then the web's. */
-export const QUERY_SCHEMES: readonly string[] = [
-  ...new Set([
-    ...HANDOFFS.filter((row) => !/^https?$/.test(row.queryScheme)).map((row) => row.queryScheme),
-    ...HANDOFFS.filter((row) => /^https?$/.test(row.queryScheme)).map((row) => row.queryScheme),
-  ]),
-];
-
-/** The rows whose prefix is a literal text and is compared in lower case (the payment links). */
-export const LOWER_CASE_PREFIXES: readonly string[] = HANDOFFS.flatMap((row) =>
-  row.compare === 'lower-case' && typeof row.prefix === 'string' ? [row.prefix] : [],
-);

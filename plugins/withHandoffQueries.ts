@@ -1,6 +1,6 @@
 import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
-import { QUERY_SCHEMES } from '../config/handoffs';
+import { QUERY_SCHEMES } from '../config/handoffQueries';
 
 type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
 

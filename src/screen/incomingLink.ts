@@ -18,7 +18,9 @@ interface Parts {
 function partsOf(address: string): Parts | null {
   const match = HTTPS.exec(address);
   if (match === null) return null;
-  const [, authority, path] = match;
+  // Indexes, not array patterns: Hermes compiles a pattern to the whole iterator protocol.
+  const authority = match[1];
+  const path = match[2];
   const hostPort = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(authority);
   if (hostPort === null) return null;
   const port = hostPort[2] === undefined || hostPort[2] === '' ? '443' : String(Number(hostPort[2]));
@@ -29,7 +31,8 @@ function partsOf(address: string): Parts | null {
 function resolveDots(path: string): string | null {
   const out: string[] = [];
   const segments = path.split('/').slice(1);
-  for (const [i, segment] of segments.entries()) {
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i];
     const last = i === segments.length - 1;
     if (segment === '.' || segment === '..') {
       if (segment === '..' && out.pop() === undefined) return null;

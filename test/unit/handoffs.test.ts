@@ -1,4 +1,5 @@
-import { HANDOFFS, QUERY_SCHEMES } from '../../config/handoffs';
+import { QUERY_SCHEMES } from '../../config/handoffQueries';
+import { HANDOFFS } from '../../config/handoffs';
 import { DEFAULT_SETTINGS } from '../../config/settings';
 import { NavigationDecision } from '../../src/platform/contract';
 import { decideNavigation } from '../../src/screen/navigationPolicy';

@@ -1,4 +1,5 @@
-import { HANDOFFS, QUERY_SCHEMES, type HandoffKind, type HandoffRow } from '../../config/handoffs';
+import { QUERY_SCHEMES } from '../../config/handoffQueries';
+import { HANDOFFS, type HandoffKind, type HandoffRow } from '../../config/handoffs';
 import { DEFAULT_SETTINGS, SETTING_VARIABLES } from '../../config/settings';
 import { actionKind } from '../site-check/report';
 

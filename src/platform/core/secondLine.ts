@@ -1,33 +1,9 @@
 /**
  * The second line behind the page script: a top document that starts loading without the app
- * having allowed it is taken down. Kept pure and small so that its cost can be measured alone.
+ * having allowed it is taken down. What it keeps of the allowed documents, and its log line.
  */
 
-/** What the engine's events tell of a new top document at the moment it shows. */
-export interface TopDocumentStart {
-  /** The new document's address, from the engine's own event. */
-  url: string | undefined;
-  /** A load the app asked for itself (or a redirect of it the app let through) is pending. */
-  appLoad: boolean;
-  /** The policy allowed the navigation the engine asked about last, and nothing has committed since. */
-  policyAllowed: boolean;
-  /** The address is one of a document the app allowed before (the engine's own reload or step back). */
-  knownDocument: boolean;
-  /** The app let the navigation through as a jump within the document (iOS). */
-  tookForJump?: boolean;
-}
-
 export type EscapeReason = 'not asked' | 'taken for a jump within the page';
-
-/** Why the document must go, or null when the app allowed it. */
-export function unallowedDocument(start: TopDocumentStart): EscapeReason | null {
-  // A "jump" that loaded a document was never allowed as one, wherever it went.
-  if (start.tookForJump === true) return 'taken for a jump within the page';
-  if (start.appLoad || start.policyAllowed || start.knownDocument) return null;
-  // The app's own error document is the only one it loads at about:blank.
-  if (start.url === undefined || start.url === 'about:blank') return null;
-  return 'not asked';
-}
 
 /**
  * An address as the allowed records and the app's loads compare it: without its fragment, its

@@ -2,7 +2,7 @@
 import type { ConsoleLevel } from '../contract';
 import type { PageWindow } from './core';
 import { apply, textOf } from './kept';
-import { ECHO_LENGTH, cutForLog, type ConsoleLine } from './protocol';
+import { ECHO_LENGTH, type ConsoleLine } from './protocol';
 
 /** The console's methods the script wraps, and the level each line of them has. */
 export const LEVELS: Record<string, ConsoleLevel> = {
@@ -12,6 +12,21 @@ export const LEVELS: Record<string, ConsoleLevel> = {
   warn: 'warning',
   error: 'error',
 };
+
+/** Room left for the mark, whose count has at most 15 digits. */
+const CUT_KEEP = ECHO_LENGTH - 40;
+
+/**
+ * `text`, the head of a line of `total` characters, cut with the log's mark; never between the two
+ * halves of a surrogate pair. `text` needs to hold only the first ECHO_LENGTH characters.
+ */
+function cutForLog(text: string, total: number): string {
+  let end = CUT_KEEP;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  // ASCII, so that a cut line of ASCII text stays one byte a character through the encoding.
+  return `${text.slice(0, end)}... [cut: ${total - end} more characters]`;
+}
 
 /** What lineText found of the credentials in the text it made last (see `named`). */
 const UNKNOWN = 0;

@@ -29,21 +29,6 @@ export function envelopePrefix(key: string): string {
  * that cannot be captured (it does not name both credentials) is sent cut to this, with its mark.
  */
 export const ECHO_LENGTH = 4000 - 12;
-/** Room left for the mark, whose count has at most 15 digits. */
-const CUT_KEEP = ECHO_LENGTH - 40;
-
-/**
- * `text`, the head of a line of `total` characters, cut with the log's mark; never between the two
- * halves of a surrogate pair. `text` needs to hold only the first ECHO_LENGTH characters.
- */
-export function cutForLog(text: string, total: number): string {
-  let end = CUT_KEEP;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  // ASCII, so that a cut line of ASCII text stays one byte a character through the encoding.
-  return `${text.slice(0, end)}... [cut: ${total - end} more characters]`;
-}
-
 export interface ConsoleLine {
   level: ConsoleLevel;
   text: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { BLOCKED_PERMISSIONS } from '../../../app.config';
 import { readPng, readPngPixel } from '../../../config/png';
 import { DATA_EXTRACTION_RULES } from '../../../plugins/withNoBackup';
-import { QUERY_SCHEMES } from '../../../config/handoffs';
+import { QUERY_SCHEMES } from '../../../config/handoffQueries';
 import { PUSH_LIBRARIES } from '../../../plugins/withPush';
 import { compareManifests, readBaseline } from '../pushOff';
 import { libraryManifests, linkedModules, queriesOf } from './autolinking';

@@ -1,5 +1,4 @@
 import type { AppLoadKind, LoadLifecycle } from '../../core/loadLifecycle';
-import { unallowedDocument } from '../../core/secondLine';
 import {
   errorOf,
   type EngineEvents,
@@ -103,14 +102,8 @@ export class IosEvents implements EngineEvents {
     if (url === null) return false;
     this.takenJump = null;
     this.life.restoreAddress(this.addressBeforeJump);
-    const reason = unallowedDocument({
-      url,
-      appLoad: false,
-      policyAllowed: false,
-      knownDocument: this.life.knows(url),
-      tookForJump: true,
-    });
-    if (reason !== null) this.escape(url, reason);
+    // A "jump" that loaded a document was never allowed as one, wherever it went.
+    this.escape(url, 'taken for a jump within the page');
     return true;
   }
 
