@@ -1,6 +1,10 @@
 /** Unit and component tests run in jest-expo's React Native environment; browser tests in Node. */
 const { testEnvironment: reactNativeEnvironment } = require('jest-expo/jest-preset');
 
+// The app imports the safe-area library's own modules (see src/shell/AppRoot.tsx); the tests' plain
+// import must reach the same modules, or a test's provider would be another context than the app's.
+const SAFE_AREA = { '^react-native-safe-area-context$': 'react-native-safe-area-context/src/index.tsx' };
+
 // Both hold the console output of the code under test and print it only for a test that fails.
 const CONSOLE_ON_FAILURE = '<rootDir>/test/consoleOnFailure.ts';
 
@@ -16,6 +20,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      moduleNameMapper: SAFE_AREA,
       testEnvironment: CONSOLE_ON_FAILURE,
       testEnvironmentOptions: { consoleOnFailureBase: reactNativeEnvironment },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/unit/**/*.test.ts?(x)'],

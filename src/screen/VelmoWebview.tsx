@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+// The library's modules, not its index (see AppRoot).
+import { useSafeAreaInsets } from 'react-native-safe-area-context/src/SafeAreaContext';
+import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
 
 import { EmbeddedWebView } from '../platform/EmbeddedWebView';
 import type { PullEvent } from '../platform/contract';

@@ -1,5 +1,7 @@
 import { StatusBar } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+// The library's own module, not its index, which re-exports every module (a getter each on the
+// phone) and adds the initial-window module the app never reads: about 2 KB of bytecode.
+import { SafeAreaProvider } from 'react-native-safe-area-context/src/SafeAreaContext';
 
 import { VelmoWebview } from '../screen/VelmoWebview';
 

@@ -642,6 +642,16 @@ describe('the push-off build', () => {
         android.filter((file) => !file.startsWith('/node_modules/expo-crypto/')),
         [],
       ],
+      [
+        'a helper the app brings in on purpose',
+        [...android, '/node_modules/@babel/runtime/helpers/interopRequireDefault.js'],
+        [],
+      ],
+      [
+        'another helper of the same package',
+        [...android, '/node_modules/@babel/runtime/helpers/interopRequireWildcard.js'],
+        ['lacked: /node_modules/@babel/runtime/helpers/interopRequireWildcard.js'],
+      ],
     ])('%s', (_name, found, failures) => {
       const result = compareModules('android', found, baseline);
       if (failures.length === 0) expect(result.failures).toEqual([]);

@@ -96,6 +96,22 @@ export const LEFT_SINCE: Readonly<Record<string, string>> = {
   'expo-web-browser':
     "the launcher asks the browser package's native module directly, without its JavaScript index",
   'expo-status-bar': "the root sets the status bar with React Native's own StatusBar",
+  'react-native-safe-area-context':
+    "the app imports the library's modules it uses, without its index and the initial-window module",
+};
+
+/**
+ * Library modules that the app's own build brings in on purpose since the baseline, by their path
+ * under node_modules, each with why. Any other added library module fails.
+ */
+export const ADDED_SINCE: Readonly<Record<string, string>> = {
+  '@babel/runtime/helpers/interopRequireDefault.js':
+    "the phone's own modules are CommonJS, whose default imports go through Babel's helper",
+};
+
+const addedOnPurpose = (file: string) => {
+  const at = file.lastIndexOf('/node_modules/');
+  return at >= 0 && Object.hasOwn(ADDED_SINCE, file.slice(at + '/node_modules/'.length));
 };
 
 const leftOnPurpose = (key: string) => Object.hasOwn(LEFT_SINCE, packageOfKey(key));
@@ -122,10 +138,13 @@ export function compareModules(platform: Platform, found: string[], baseline: Ba
   const notes: string[] = [];
   // Paths and keys alike: a key of the project's own file is its path.
   const library = (files: string[]) => files.filter((file) => !ownModule(moduleKey(file)));
-  if (library(added).length > 0) {
-    failures.push(
-      `${platform} bundle has modules the build before push lacked: ${library(added).join(', ')}`,
-    );
+  const extra = library(added).filter((file) => !addedOnPurpose(file));
+  if (extra.length > 0) {
+    failures.push(`${platform} bundle has modules the build before push lacked: ${extra.join(', ')}`);
+  }
+  for (const file of library(added).filter(addedOnPurpose)) {
+    const at = file.lastIndexOf('/node_modules/') + '/node_modules/'.length;
+    notes.push(`${platform} bundle: ${file} added since (${ADDED_SINCE[file.slice(at)]})`);
   }
   const lacking = library(removed).filter((key) => !leftOnPurpose(key));
   if (lacking.length > 0) {
