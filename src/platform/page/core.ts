@@ -93,6 +93,8 @@ export function install(
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
   let lines: ConsoleLine[] = [];
+  // Each line's JSON text where the console hook made it already, else ''.
+  let jsons: string[] = [];
   let linesLength = 0;
   let flushQueued = false;
 
@@ -119,10 +121,11 @@ export function install(
   // the envelope encoded whole, without building it in one piece.
   const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
   const batchHead = prefix + '{"type":"console","lines":[';
-  function postLines(batch: ConsoleLine[]): boolean {
+  function postLines(batch: ConsoleLine[], made: string[]): boolean {
     let joined = '';
     for (let i = 0; i < batch.length; i++) {
-      joined += (i > 0 ? ',' : '') + LEVEL_JSON[batch[i].level] + stringify(batch[i].text) + '}';
+      const json = made[i] || stringify(batch[i].text);
+      joined += (i > 0 ? ',' : '') + LEVEL_JSON[batch[i].level] + json + '}';
     }
     return postText(batchHead + joined + batchTail);
   }
@@ -131,12 +134,14 @@ export function install(
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
+    const made = jsons;
     // Many short lines encode faster whole; a few, or long ones, faster joined.
     const whole = batch.length >= 8 && linesLength < LONG_BATCH;
     lines = [];
+    jsons = [];
     linesLength = 0;
     if (whole) post({ type: 'console', lines: batch });
-    else postLines(batch);
+    else postLines(batch, made);
   }
 
   function send(message: PageMessage): boolean {
@@ -144,7 +149,7 @@ export function install(
     return post(message);
   }
 
-  function log(line: ConsoleLine): void {
+  function log(line: ConsoleLine, json = ''): void {
     // An estimate of the line's JSON size: its text, escapes at most doubling it, and the fields.
     const size = line.text.length + 32;
     if (size > MAX_MESSAGE_LENGTH / 2) {
@@ -157,11 +162,12 @@ export function install(
         }
         return;
       }
-      postLines([line]);
+      postLines([line], [json]);
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
     lines.push(line);
+    jsons.push(json);
     linesLength += size;
     if (!flushQueued) {
       flushQueued = true;
