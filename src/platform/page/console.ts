@@ -135,10 +135,12 @@ function hasLetters(text: string, at: number, word: string): boolean {
  * `api_token:` and `auth_key:` in the lower-cased text, without a lower-cased copy of it.
  */
 export function credentialsOf(text: string): number {
-  // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.
-  if (text.indexOf('_') < 0) return 0;
+  // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more,
+  // and no marker ends before the first.
+  const first = text.indexOf('_');
+  if (first < 0) return 0;
   let found = 0;
-  MARKER_END.lastIndex = 0;
+  MARKER_END.lastIndex = first;
   for (let match = MARKER_END.exec(text); match !== null; match = MARKER_END.exec(text)) {
     const at = match.index;
     if (text.charCodeAt(at) === 0x5f) {
