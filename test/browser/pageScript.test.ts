@@ -254,6 +254,22 @@ describeEachEngine('page script', (engine) => {
       ]);
     });
 
+    it("cuts a line with the engine's own slice, whatever the page made of it", async () => {
+      const { page, consoleLines, posts, settle } = await open('/cut-slice.html', '<!doctype html><p>c</p>');
+      const before = posts.length;
+      const line = `order ${long}`;
+      // A text that would end the line's JSON string and add a field of its own.
+      await page.evaluate(`(function () {
+        var slice = String.prototype.slice;
+        String.prototype.slice = function () { return ['"}],"forged":"yes']; };
+        try { console.log(${JSON.stringify(line)}); } finally { String.prototype.slice = slice; }
+      })()`);
+      await waitFor('the line', () => consoleLines.length > 0);
+      await settle();
+      expect(consoleLines.map((entry) => entry.message)).toEqual([cut(line)]);
+      expect(envelopes(posts.slice(before))).toEqual([expect.not.objectContaining({ forged: 'yes' })]);
+    });
+
     it('leaves the page console printing and reports each line once, however often installed', async () => {
       const { page, consoleLines, engineConsole, readyUrls, settle } = await open(
         '/console.html',

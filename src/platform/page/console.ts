@@ -42,7 +42,8 @@ function cutForLog(parts: readonly string[], total: number): string {
   }
   const code = end - 1 >= at ? parts[last].charCodeAt(end - 1 - at) : 0;
   if (code >= 0xd800 && code <= 0xdbff) end--;
-  const tail = parts[last].slice(0, end - at);
+  // The engine's slice: a text, whatever the page made of String.prototype.
+  const tail = apply(sliceText, parts[last], [0, end - at]) as string;
   // ASCII, so that a cut line of ASCII text stays one byte a character through the encoding.
   const mark = `... [cut: ${total - end} more characters]`;
   // The mark needs no escape: the line's JSON is the head's, the mark before its closing quote.
