@@ -229,6 +229,47 @@ describeEachEngine('page script', (engine) => {
       expect(consoleLines.map((entry) => entry.message)).toEqual([whole ? line : cut(line)]);
     });
 
+    // Byte for byte the envelope encoded whole, as this engine encodes the slices the cut keeps.
+    const keep = ECHO_LENGTH - 40;
+    it.each<{ name: string; args: unknown[]; at: number }>([
+      { name: 'escapes and a lone surrogate kept', args: [`"q" \\ \n\u2028 \ud800 ${long}`], at: keep },
+      {
+        name: 'arguments, a pair at the cut',
+        args: ['a"', 5, `${'x'.repeat(keep - 6)}\u{1F600}${long}`],
+        at: keep - 1,
+      },
+      { name: 'many short arguments', args: Array.from({ length: 1200 }, (_, i) => `"${i}`), at: keep },
+    ])('a cut line with $name is its envelope encoded whole', async ({ args, at }) => {
+      const { page, posts, settle } = await open('/cut.html', '<!doctype html><p>c</p>');
+      const before = posts.length;
+      // Escaped in the script's text, so that a lone surrogate reaches the page as it is.
+      await page.evaluate(`console.log(...${JSON.stringify(args)})`);
+      await waitFor('the line', () => posts.length > before);
+      await settle();
+      const doc = envelopes(posts).find((envelope) => envelope.type === 'ready')!.doc as string;
+      const line = args.map(String).join(' ');
+      const text = `${line.slice(0, at)}... [cut: ${line.length - at} more characters]`;
+      expect(posts.slice(before).map((post) => post.text)).toEqual([
+        ENVELOPE_PREFIX + JSON.stringify({ type: 'console', lines: [{ level: 'log', text }], velmo: 1, doc }),
+      ]);
+    });
+
+    it("cuts a line with the engine's own slice, whatever the page made of it", async () => {
+      const { page, consoleLines, posts, settle } = await open('/cut-slice.html', '<!doctype html><p>c</p>');
+      const before = posts.length;
+      const line = `order ${long}`;
+      // A text that would end the line's JSON string and add a field of its own.
+      await page.evaluate(`(function () {
+        var slice = String.prototype.slice;
+        String.prototype.slice = function () { return ['"}],"forged":"yes']; };
+        try { console.log(${JSON.stringify(line)}); } finally { String.prototype.slice = slice; }
+      })()`);
+      await waitFor('the line', () => consoleLines.length > 0);
+      await settle();
+      expect(consoleLines.map((entry) => entry.message)).toEqual([cut(line)]);
+      expect(envelopes(posts.slice(before))).toEqual([expect.not.objectContaining({ forged: 'yes' })]);
+    });
+
     it('leaves the page console printing and reports each line once, however often installed', async () => {
       const { page, consoleLines, engineConsole, readyUrls, settle } = await open(
         '/console.html',

@@ -241,6 +241,21 @@ describe('console lines', () => {
     ).toEqual([API_TOKEN | AUTH_KEY, AUTH_KEY, API_TOKEN, 0]);
   });
 
+  // The scan finds a marker by its last characters and reads the letters before them by hand.
+  it.each<[string, number]>([
+    ['api_token:auth_key:', API_TOKEN | AUTH_KEY],
+    ['xauth_key:api_token:', API_TOKEN | AUTH_KEY],
+    ['API_TO\u212aEN: AUTH_\u212aEY:', API_TOKEN | AUTH_KEY],
+    ['api_toauth_key:', AUTH_KEY],
+    ['oken: _key: ken: key:', 0],
+    ['broken: monkey: my_token: x_key: a_key:', 0],
+    ['api_tokey: auth_ken: api_oken: auth_okey: api-token: auth-key:', 0],
+    ['api_token api_token; auth_key_ auth_key :', 0],
+  ])('reads %j as the lower-cased line has it', (line, found) => {
+    expect(credentialsOf(line)).toBe(found);
+    expect(credentialsOf(line) !== 0).toBe(/api_token:|auth_key:/.test(line.toLowerCase()));
+  });
+
   describe('a line that cannot be captured is sent cut to what the log keeps', () => {
     const long = 'x'.repeat(ECHO_LENGTH);
     const keep = ECHO_LENGTH - 40;
@@ -308,6 +323,113 @@ describe('console lines', () => {
       win.console.log(line);
       await Promise.resolve();
       expect(engine).toHaveBeenCalledTimes(printed ? 1 : 0);
+    });
+
+    // The cut line's JSON is made from the slices the cut keeps: the same text as the envelope
+    // encoded whole, escapes, lone surrogates and the cut between arguments included.
+    it.each<[string, unknown[], number]>([
+      ['quotes, backslashes and control characters kept', [`"q" \\ \n\t\u0000\u001f\u2028 ${long}`], keep],
+      ['non-ASCII text and a lone surrogate kept', [`\u00e9\u0939 x\ud800y \udc00 ${long}`], keep],
+      ['a lone low surrogate the last kept', ['x'.repeat(keep - 1) + '\udc00' + long], keep],
+      [
+        'a lone high surrogate before a pair at the cut',
+        ['x'.repeat(keep - 2) + '\ud800\u{1F600}' + long],
+        keep - 1,
+      ],
+      ['arguments with escapes, cut in the second', ['"a"', 7, `b\\ "${long}`], keep],
+      ['a pair at the cut in a later argument', ['a', 'x'.repeat(keep - 3) + '\u{1F600}' + long], keep - 1],
+      ['the cut on the space between arguments', ['x'.repeat(keep - 1), `"${long}`], keep],
+      ['the cut just after that space', ['x'.repeat(keep - 2), `"${long}`], keep],
+      ['an argument whose text is empty', ['"', '', { toString: () => '\\' }, long], keep],
+      ['many short arguments', Array.from({ length: 1500 }, (_, i) => `"${i}\\`), keep],
+    ])('%s', async (_name, args, at) => {
+      const { texts, win } = installed({ cutsForLog: true });
+      const before = texts.length;
+      win.console.log(...args);
+      win.console.error('last');
+      await Promise.resolve();
+      const sent = texts.slice(before);
+      const doc = (JSON.parse(sent[0].slice(PREFIX.length)) as Posted).doc;
+      const line = args.map(String).join(' ');
+      const text = `${line.slice(0, at)}... [cut: ${line.length - at} more characters]`;
+      expect(sent).toEqual([
+        PREFIX +
+          JSON.stringify({
+            type: 'console',
+            lines: [
+              { level: 'log', text },
+              { level: 'error', text: 'last' },
+            ],
+            velmo: 1,
+            doc,
+          }),
+      ]);
+    });
+
+    // A toString may log a line of its own while its line is being made.
+    it.each<[string, (log: (...args: unknown[]) => void) => unknown[], string[], number]>([
+      [
+        'a short line naming a credential around a long one',
+        (log) => [
+          {
+            toString: () => {
+              log(`order_state ${long}`);
+              return 'api_token: T';
+            },
+          },
+        ],
+        [cut(`order_state ${long}`), 'api_token: T'],
+        1,
+      ],
+      [
+        'a short line around a long one',
+        (log) => [
+          {
+            toString: () => {
+              log(`${long}y`);
+              return 'inner';
+            },
+          },
+          'after',
+        ],
+        [cut(`${long}y`), 'inner after'],
+        2,
+      ],
+      [
+        'a long line around a short one naming a credential',
+        (log) => [
+          {
+            toString: () => {
+              log('auth_key: K');
+              return 'outer';
+            },
+          },
+          long,
+        ],
+        ['auth_key: K', cut(`outer ${long}`)],
+        1,
+      ],
+    ])('%s: each line is its own', async (_name, make, lines, printed) => {
+      const engine = jest.fn();
+      const win = pageWindow();
+      win.console.log = engine;
+      const { texts } = installed({ cutsForLog: true }, win);
+      const before = texts.length;
+      win.console.log(...make((...args) => win.console.log(...args)));
+      await Promise.resolve();
+      const sent = texts.slice(before);
+      const doc = (JSON.parse(sent[0].slice(PREFIX.length)) as Posted).doc;
+      expect(sent).toEqual([
+        PREFIX +
+          JSON.stringify({
+            type: 'console',
+            lines: lines.map((text) => ({ level: 'log', text })),
+            velmo: 1,
+            doc,
+          }),
+      ]);
+      // A line naming a credential is not printed by the engine's console.
+      expect(engine).toHaveBeenCalledTimes(printed);
     });
 
     it('sends every line whole where the log keeps it whole (the preview)', async () => {

@@ -1,7 +1,7 @@
 /** The console hook: the page's console lines and uncaught errors, as the engine formats them. */
 import type { ConsoleLevel } from '../contract';
 import type { PageWindow } from './core';
-import { apply, textOf } from './kept';
+import { apply, sliceText, stringify, textOf } from './kept';
 import { ECHO_LENGTH, type ConsoleLine } from './protocol';
 
 /** The console's methods the script wraps, and the level each line of them has. */
@@ -16,16 +16,50 @@ export const LEVELS: Record<string, ConsoleLevel> = {
 /** Room left for the mark, whose count has at most 15 digits. */
 const CUT_KEEP = ECHO_LENGTH - 40;
 
+/** The JSON text of the line lineText made last, where it cut it; otherwise ''. */
+let cutJson = '';
+
+/** Up to this many parts in what the cut keeps, each is encoded on its own (see cutForLog). */
+const FEW_PARTS = 8;
+
+/** The JSON of `text` without its quotes. */
+function innerJson(text: string): string {
+  return apply(sliceText, stringify(text), [1, -1]) as string;
+}
+
 /**
- * `text`, the head of a line of `total` characters, cut with the log's mark; never between the two
- * halves of a surrogate pair. `text` needs to hold only the first ECHO_LENGTH characters.
+ * The head of the line the parts make, joined by one space (`total` characters), cut with the
+ * log's mark, never between the two halves of a surrogate pair; and its JSON, in `cutJson`.
  */
-function cutForLog(text: string, total: number): string {
+function cutForLog(parts: readonly string[], total: number): string {
   let end = CUT_KEEP;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
+  // The part the last kept character is in (or the space before it), from `at` on.
+  let at = 0;
+  let last = 0;
+  while (at + parts[last].length < end) {
+    at += parts[last].length + 1;
+    last++;
+  }
+  const code = end - 1 >= at ? parts[last].charCodeAt(end - 1 - at) : 0;
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  // The engine's slice: a text, whatever the page made of String.prototype.
+  const tail = apply(sliceText, parts[last], [0, end - at]) as string;
   // ASCII, so that a cut line of ASCII text stays one byte a character through the encoding.
-  return `${text.slice(0, end)}... [cut: ${total - end} more characters]`;
+  const mark = `... [cut: ${total - end} more characters]`;
+  // The mark needs no escape: the line's JSON is the head's, the mark before its closing quote.
+  // A few parts are encoded as the slices they are, never joined whole first (the space between
+  // two leaves each one's escapes as they are in the joined text); many short ones once joined.
+  let head = '';
+  let json = '"';
+  for (let i = 0; i <= last; i++) {
+    const piece = i < last ? parts[i] : tail;
+    if (i > 0) head += ' ';
+    head += piece;
+    if (last < FEW_PARTS) json += (i > 0 ? ' ' : '') + innerJson(piece);
+  }
+  if (last >= FEW_PARTS) json += innerJson(head);
+  cutJson = json + mark + '"';
+  return head + mark;
 }
 
 /** What lineText found of the credentials in the text it made last (see `named`). */
@@ -40,9 +74,10 @@ let named = UNKNOWN;
  * of it is joined.
  */
 export function lineText(args: readonly unknown[], cut = true): string {
-  named = UNKNOWN;
   const echoLength = cut ? ECHO_LENGTH : Infinity;
   if (args.length === 1 && typeof args[0] === 'string') {
+    named = UNKNOWN;
+    cutJson = '';
     const only = args[0];
     if (only.length <= echoLength) return only;
     const found = credentialsOf(only);
@@ -51,7 +86,7 @@ export function lineText(args: readonly unknown[], cut = true): string {
       return only;
     }
     if (found === 0) named = NONE;
-    return cutForLog(only, only.length);
+    return cutForLog([only], only.length);
   }
   const parts: string[] = [];
   let total = -1;
@@ -60,6 +95,9 @@ export function lineText(args: readonly unknown[], cut = true): string {
     parts.push(part);
     total += part.length + 1;
   }
+  // Only now: an argument's toString may have logged a line of its own.
+  named = UNKNOWN;
+  cutJson = '';
   if (total <= echoLength) return parts.join(' ');
   // A marker has no space, so no part of a line splits one.
   let found = 0;
@@ -69,13 +107,7 @@ export function lineText(args: readonly unknown[], cut = true): string {
     return parts.join(' ');
   }
   if (found === 0) named = NONE;
-  let text = '';
-  for (let i = 0; i < parts.length && text.length < ECHO_LENGTH; i++) {
-    if (i > 0) text += ' ';
-    const room = ECHO_LENGTH - text.length;
-    text += parts[i].length > room ? parts[i].slice(0, room) : parts[i];
-  }
-  return cutForLog(text, total);
+  return cutForLog(parts, total);
 }
 
 export const API_TOKEN = 1;
@@ -83,11 +115,13 @@ export const AUTH_KEY = 2;
 const BOTH = API_TOKEN | AUTH_KEY;
 
 /**
- * What follows the "_" of a marker, in any case as lower-casing reads it: the case-insensitive
- * match of ASCII letters, and the Kelvin sign as "k" (lower-casing makes no other character a
- * letter of these). One native scan a line, which moves on at once from a "_" of the site's own.
+ * The last five characters of a marker, "oken:" of `api_token:` and "_key:" of `auth_key:`, in
+ * any case as lower-casing reads them: the case-insensitive match of ASCII letters, and the
+ * Kelvin sign as "k" (lower-casing makes no other character a letter of these). One native scan
+ * a line; a pattern of one length, which both engines scan about twice as fast as the two tails
+ * after a "_". The letters around a match are read by hand.
  */
-const MARKER_TAIL = /_(?:to[k\u212a]en|[k\u212a]ey):/gi;
+const MARKER_END = /[o_][k\u212a]e[ny]:/gi;
 
 /** Whether the text has `word` (lower-case ASCII letters) at `at`, in any case. */
 function hasLetters(text: string, at: number, word: string): boolean {
@@ -102,18 +136,29 @@ function hasLetters(text: string, at: number, word: string): boolean {
  * `api_token:` and `auth_key:` in the lower-cased text, without a lower-cased copy of it.
  */
 export function credentialsOf(text: string): number {
-  // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more.
-  if (text.indexOf('_') < 0) return 0;
+  // Every marker has a "_", which no lower-casing makes or takes away: most lines need no more,
+  // and no marker ends before the first.
+  const first = text.indexOf('_');
+  if (first < 0) return 0;
   let found = 0;
-  MARKER_TAIL.lastIndex = 0;
-  for (let match = MARKER_TAIL.exec(text); match !== null; match = MARKER_TAIL.exec(text)) {
+  MARKER_END.lastIndex = first;
+  for (let match = MARKER_END.exec(text); match !== null; match = MARKER_END.exec(text)) {
     const at = match.index;
-    if (match[0].length === 7 ? hasLetters(text, at - 3, 'api') : hasLetters(text, at - 4, 'auth')) {
-      found |= match[0].length === 7 ? API_TOKEN : AUTH_KEY;
-      if (found === BOTH) break;
+    if (text.charCodeAt(at) === 0x5f) {
+      // "_key:", after "auth".
+      if (hasLetters(text, at + 3, 'y') && hasLetters(text, at - 4, 'auth')) found |= AUTH_KEY;
+    } else if (
+      // "oken:", after "api_t".
+      hasLetters(text, at + 3, 'n') &&
+      hasLetters(text, at - 1, 't') &&
+      text.charCodeAt(at - 2) === 0x5f &&
+      hasLetters(text, at - 5, 'api')
+    ) {
+      found |= API_TOKEN;
     }
+    if (found === BOTH) break;
   }
-  MARKER_TAIL.lastIndex = 0;
+  MARKER_END.lastIndex = 0;
   return found;
 }
 
@@ -123,7 +168,11 @@ function namesCredential(line: string): boolean {
 }
 
 /** Console lines, as the engine formats them (see lineText). */
-export function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, cut: boolean): void {
+export function wrapConsole(
+  win: PageWindow,
+  log: (line: ConsoleLine, json: string) => void,
+  cut: boolean,
+): void {
   const pageConsole = win.console as unknown as Record<string, unknown> | undefined;
   if (!pageConsole) return;
   const methods = Object.keys(LEVELS);
@@ -133,7 +182,7 @@ export function wrapConsole(win: PageWindow, log: (line: ConsoleLine) => void, c
     if (typeof original !== 'function') continue;
     const wrapped = function (this: unknown, ...args: unknown[]): unknown {
       const line = lineText(args, cut);
-      log({ level: LEVELS[method], text: line });
+      log({ level: LEVELS[method], text: line }, cutJson);
       // A line naming a credential goes to the app only, never to the engine's own console log.
       if (namesCredential(line)) return undefined;
       return apply(original as (...a: unknown[]) => unknown, this, args);

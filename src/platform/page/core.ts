@@ -93,6 +93,8 @@ export function install(
 
   // Console lines of one task go out as one message, in order, ahead of anything sent after them.
   let lines: ConsoleLine[] = [];
+  // The JSON texts the console hook made already, each after the index of its line in `lines`.
+  let made: (number | string)[] = [];
   let linesLength = 0;
   let flushQueued = false;
 
@@ -119,10 +121,18 @@ export function install(
   // the envelope encoded whole, without building it in one piece.
   const batchTail = '],"velmo":' + stringify(ENVELOPE_VERSION) + ',"doc":' + stringify(doc) + '}';
   const batchHead = prefix + '{"type":"console","lines":[';
-  function postLines(batch: ConsoleLine[]): boolean {
+  function postLines(batch: ConsoleLine[], jsons: (number | string)[]): boolean {
     let joined = '';
+    let next = 0;
     for (let i = 0; i < batch.length; i++) {
-      joined += (i > 0 ? ',' : '') + LEVEL_JSON[batch[i].level] + stringify(batch[i].text) + '}';
+      let json: string;
+      if (next < jsons.length && jsons[next] === i) {
+        json = jsons[next + 1] as string;
+        next += 2;
+      } else {
+        json = stringify(batch[i].text);
+      }
+      joined += (i > 0 ? ',' : '') + LEVEL_JSON[batch[i].level] + json + '}';
     }
     return postText(batchHead + joined + batchTail);
   }
@@ -131,12 +141,14 @@ export function install(
     flushQueued = false;
     if (lines.length === 0) return;
     const batch = lines;
+    const jsons = made;
     // Many short lines encode faster whole; a few, or long ones, faster joined.
     const whole = batch.length >= 8 && linesLength < LONG_BATCH;
     lines = [];
+    if (jsons.length > 0) made = [];
     linesLength = 0;
     if (whole) post({ type: 'console', lines: batch });
-    else postLines(batch);
+    else postLines(batch, jsons);
   }
 
   function send(message: PageMessage): boolean {
@@ -144,7 +156,7 @@ export function install(
     return post(message);
   }
 
-  function log(line: ConsoleLine): void {
+  function log(line: ConsoleLine, json = ''): void {
     // An estimate of the line's JSON size: its text, escapes at most doubling it, and the fields.
     const size = line.text.length + 32;
     if (size > MAX_MESSAGE_LENGTH / 2) {
@@ -157,10 +169,11 @@ export function install(
         }
         return;
       }
-      postLines([line]);
+      postLines([line], []);
       return;
     }
     if (linesLength + size > BATCH_LENGTH) flush();
+    if (json !== '') made.push(lines.length, json);
     lines.push(line);
     linesLength += size;
     if (!flushQueued) {

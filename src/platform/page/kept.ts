@@ -12,6 +12,8 @@ export function bound<F extends (...args: never[]) => unknown>(fn: F, self: unkn
 export const stringify = JSON.stringify;
 export const parse = JSON.parse;
 export const hasOwn = Object.prototype.hasOwnProperty;
+/** The engine's slice, for the script's own JSON text: what it cuts goes into a message as it is. */
+export const sliceText = String.prototype.slice;
 const toText = Object.prototype.toString;
 
 /** `value` as text, whatever it is (String() throws for an object without a prototype). */
