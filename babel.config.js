@@ -2,8 +2,10 @@
 // module transform gives every export a getter (bytecode per export, a call per use on Hermes) and
 // every module an __esModule marker; nothing of ours reassigns an export or is imported as a
 // default, so neither is needed. Tests and the browser preview keep the usual transform.
-const own = (file) =>
-  typeof file === 'string' && !/[\\/]node_modules[\\/]/.test(file) && /[\\/](src|config)[\\/]/.test(file);
+const path = require('node:path');
+
+const OWN = ['src', 'config'].map((dir) => path.join(__dirname, dir) + path.sep);
+const own = (file) => typeof file === 'string' && OWN.some((dir) => file.startsWith(dir));
 
 module.exports = function (api) {
   const phone = api.caller((caller) => Boolean(caller?.supportsStaticESM) && caller.platform !== 'web');

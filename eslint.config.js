@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['tools/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'app.config.ts'],
+    files: ['tools/**/*.ts', 'config/**/*.ts', 'plugins/**/*.ts', 'app.config.ts', '*.config.js'],
     languageOptions: { globals: globals.node },
   },
   {

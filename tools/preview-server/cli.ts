@@ -1,4 +1,5 @@
 // `npm run preview -- [--port N] [--site ORIGIN] [--skip-build]`: the browser preview's server.
+import { flagsNpmTook } from '../lib/npmFlags';
 import { PortInUseError, parseSite, startPreview, type PreviewOptions } from './server';
 
 export interface CliOptions extends PreviewOptions {
@@ -15,12 +16,7 @@ const NPM_TAKES = ['site', 'port', 'skip-build'];
  * hands the preview only the address.
  */
 export function refuseFlagsNpmTook(argv: readonly string[], env: Record<string, string | undefined>): void {
-  if (env.npm_lifecycle_event === undefined) return;
-  const taken = NPM_TAKES.filter(
-    (name) =>
-      env[`npm_config_${name.replace(/-/g, '_')}`] !== undefined &&
-      !argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
-  );
+  const taken = flagsNpmTook(NPM_TAKES, argv, env);
   if (taken.length === 0) return;
   const site = argv.find((arg) => /^[a-z][a-z0-9+.-]*:\/\//i.test(arg));
   const example =

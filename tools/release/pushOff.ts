@@ -49,11 +49,17 @@ export function bundleModules(dist: string, platform: Platform): string[] {
   return [...new Set(map.sources as string[])].sort();
 }
 
+/** A library module's path within its node_modules, or null for the project's own files and polyfills. */
+function libraryPath(file: string): string | null {
+  const at = file.lastIndexOf('/node_modules/');
+  return at < 0 ? null : file.slice(at + '/node_modules/'.length);
+}
+
 /** The package a library module's path lies in, or null for the project's own files and polyfills. */
 function packageOf(file: string): string | null {
-  const at = file.lastIndexOf('/node_modules/');
-  if (at < 0) return null;
-  const [scope, name] = file.slice(at + '/node_modules/'.length).split('/');
+  const inside = libraryPath(file);
+  if (inside === null) return null;
+  const [scope, name] = inside.split('/');
   return scope.startsWith('@') ? `${scope}/${name}` : scope;
 }
 
@@ -109,9 +115,10 @@ export const ADDED_SINCE: Readonly<Record<string, string>> = {
     "the phone's own modules are CommonJS, whose default imports go through Babel's helper",
 };
 
-const addedOnPurpose = (file: string) => {
-  const at = file.lastIndexOf('/node_modules/');
-  return at >= 0 && Object.hasOwn(ADDED_SINCE, file.slice(at + '/node_modules/'.length));
+/** Why the library module `file` was added on purpose, or undefined. */
+const whyAdded = (file: string): string | undefined => {
+  const inside = libraryPath(file);
+  return inside !== null && Object.hasOwn(ADDED_SINCE, inside) ? ADDED_SINCE[inside] : undefined;
 };
 
 const leftOnPurpose = (key: string) => Object.hasOwn(LEFT_SINCE, packageOfKey(key));
@@ -138,13 +145,13 @@ export function compareModules(platform: Platform, found: string[], baseline: Ba
   const notes: string[] = [];
   // Paths and keys alike: a key of the project's own file is its path.
   const library = (files: string[]) => files.filter((file) => !ownModule(moduleKey(file)));
-  const extra = library(added).filter((file) => !addedOnPurpose(file));
+  const extra = library(added).filter((file) => whyAdded(file) === undefined);
   if (extra.length > 0) {
     failures.push(`${platform} bundle has modules the build before push lacked: ${extra.join(', ')}`);
   }
-  for (const file of library(added).filter(addedOnPurpose)) {
-    const at = file.lastIndexOf('/node_modules/') + '/node_modules/'.length;
-    notes.push(`${platform} bundle: ${file} added since (${ADDED_SINCE[file.slice(at)]})`);
+  for (const file of library(added)) {
+    const why = whyAdded(file);
+    if (why !== undefined) notes.push(`${platform} bundle: ${file} added since (${why})`);
   }
   const lacking = library(removed).filter((key) => !leftOnPurpose(key));
   if (lacking.length > 0) {

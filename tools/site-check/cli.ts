@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
+import { flagsNpmTook } from '../lib/npmFlags';
 import { SCHEMA_VERSION, formatReport } from './report';
 import { UsageError, checkSite, configuredPrefixes, startPageOf } from './run';
 import { StepsError, readSteps } from './steps';
@@ -42,12 +43,7 @@ const TAKES_VALUE = new Set(['json-file', 'timeout', 'screenshot', 'steps']);
  * ORIGIN and sets npm_config_json instead, so the check would silently print text.
  */
 export function refuseOptionsNpmTook(argv: readonly string[], env: Record<string, string | undefined>): void {
-  if (env.npm_lifecycle_event === undefined) return;
-  const taken = NPM_TAKES.filter(
-    (name) =>
-      env[`npm_config_${name.replace(/-/g, '_')}`] !== undefined &&
-      !argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
-  );
+  const taken = flagsNpmTook(NPM_TAKES, argv, env);
   if (taken.length === 0) return;
   const options = taken.map((name) => `--${name}`).join(' ');
   throw new UsageError(
